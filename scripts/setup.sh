@@ -1,0 +1,52 @@
+#!/usr/bin/env bash
+# Installs what is missing for running and testing Tamsel; quiet when nothing is.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# command to look for -> Debian package that brings it
+declare -A NEED=(
+  [ffmpeg]=ffmpeg
+  [ffprobe]=ffmpeg
+  [chromium]=chromium
+  [xvfb-run]=xvfb
+  [xdotool]=xdotool
+  [xwininfo]=x11-utils
+  [xrandr]=x11-xserver-utils
+  [zenity]=zenity
+)
+missing=()
+for cmd in "${!NEED[@]}"; do
+  if [ "$cmd" = chromium ]; then
+    command -v chromium >/dev/null || command -v chromium-browser >/dev/null || command -v google-chrome >/dev/null \
+      || command -v google-chrome-stable >/dev/null || [ -n "${TAMSEL_CHROMIUM:-}" ] || missing+=(chromium)
+  else
+    command -v "$cmd" >/dev/null || missing+=("${NEED[$cmd]}")
+  fi
+done
+# Arabic text needs a font that has the glyphs.
+if command -v fc-list >/dev/null; then
+  fc-list :lang=ar family | grep -q . || missing+=(fonts-noto-core)
+else
+  [ -d /usr/share/fonts/truetype/noto ] || missing+=(fonts-noto-core)
+fi
+
+if [ ${#missing[@]} -gt 0 ]; then
+  mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
+  if [ "$(id -u)" -eq 0 ]; then
+    SUDO=()
+  elif command -v sudo >/dev/null; then
+    SUDO=(sudo)
+  else
+    echo "Tamsel needs these Debian packages: ${missing[*]}" >&2
+    echo "Install them as root: apt-get install ${missing[*]}" >&2
+    exit 1
+  fi
+  echo "Installing: ${missing[*]}"
+  "${SUDO[@]}" apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
+  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error
+  touch node_modules
+fi

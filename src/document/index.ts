@@ -1,0 +1,2 @@
+// The shared document modules, loaded by the main process and by the studio page alike.
+export {};
