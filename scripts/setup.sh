@@ -46,7 +46,18 @@ if [ ${#missing[@]} -gt 0 ]; then
   DEBIAN_FRONTEND=noninteractive "${SUDO[@]}" apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
-  PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error
-  touch node_modules
+# npm records what it installed in node_modules/.package-lock.json; reinstall only when that
+# differs from the lock file, so a fresh clone installs and a current tree is left alone.
+lock_current() {
+  node -e '
+    const fs = require("fs");
+    const want = JSON.parse(fs.readFileSync("package-lock.json", "utf8")).packages || {};
+    const have = JSON.parse(fs.readFileSync("node_modules/.package-lock.json", "utf8")).packages || {};
+    for (const [k, v] of Object.entries(want)) {
+      if (!k || (v.optional && !have[k])) continue;
+      if (!have[k] || have[k].version !== v.version) process.exit(1);
+    }' 2>/dev/null
+}
+if [ ! -f node_modules/.package-lock.json ] || ! lock_current; then
+  echo "Installing npm packages"; PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1 npm ci --no-audit --no-fund --loglevel=error >/dev/null
 fi
