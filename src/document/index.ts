@@ -1,2 +1,3 @@
 // The shared document modules, loaded by the main process and by the studio page alike.
 export {};
+export { TamselCameraMath } from "./camera-math.ts";
