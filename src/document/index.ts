@@ -1,3 +1,8 @@
 // The shared document modules, loaded by the main process and by the studio page alike.
 export {};
 export { TamselCameraMath } from "./camera-math.ts";
+export { TamselEditor } from "./editor.ts";
+export { TamselFeatures } from "./features.ts";
+export { TamselElementStyle } from "./element-style.ts";
+export { TamselCreator } from "./creator.ts";
+export { TamselWallpapers } from "./wallpapers.ts";
