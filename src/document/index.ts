@@ -6,3 +6,5 @@ export { TamselFeatures } from "./features.ts";
 export { TamselElementStyle } from "./element-style.ts";
 export { TamselCreator } from "./creator.ts";
 export { TamselWallpapers } from "./wallpapers.ts";
+export { TamselProject } from "./project.ts";
+export { TamselQuality } from "./quality.ts";
