@@ -271,6 +271,12 @@ export function resetProperties(p: Project, group?: SettingsGroup | string | nul
 // ---------------------------------------------------------------------------------------------
 // Clip timeline
 
+/** The shortest clip an edit may leave, seconds. */
+const MIN_PIECE = 0.05;
+// Decimal times are not exact in binary: 5.05 - 5 is 0.04999999999999982. Lengths within this
+// margin of the minimum count as reaching it.
+const EPS = 1e-9;
+
 function clipsOf(p: Project): Clip[] {
   return Array.isArray(p.clips) ? p.clips : [];
 }
@@ -323,7 +329,7 @@ export function trimClip(p: Project, id: string, start: number, end: number): bo
   if (i < 0 || !Number.isFinite(start) || !Number.isFinite(end)) return false;
   const lower = i > 0 ? clips[i - 1]!.end : 0;
   const upper = i < clips.length - 1 ? clips[i + 1]!.start : num(p.duration, 0);
-  if (start < lower || end > upper || end - start < 0.05) return false;
+  if (start < lower || end > upper || end - start < MIN_PIECE - EPS) return false;
   clips[i]!.start = start;
   clips[i]!.end = end;
   return true;
@@ -331,7 +337,7 @@ export function trimClip(p: Project, id: string, start: number, end: number): bo
 
 /** Cuts the source range start..end out of the clip list; true when the list changed. */
 export function removeRange(p: Project, start: number, end: number): boolean {
-  if (!Number.isFinite(start) || !Number.isFinite(end) || end - start < 0.05) return false;
+  if (!Number.isFinite(start) || !Number.isFinite(end) || end - start < MIN_PIECE - EPS) return false;
   const old = clipsOf(p);
   const next: Clip[] = [];
   for (const c of old) {
@@ -339,8 +345,8 @@ export function removeRange(p: Project, start: number, end: number): boolean {
       next.push(c);
       continue;
     }
-    if (start - c.start >= 0.05) next.push(piece(c, c.start, start));
-    if (c.end - end >= 0.05) next.push(piece(c, end, c.end));
+    if (start - c.start >= MIN_PIECE - EPS) next.push(piece(c, c.start, start));
+    if (c.end - end >= MIN_PIECE - EPS) next.push(piece(c, end, c.end));
   }
   if (next.length === 0) return false;
   if (next.length === old.length && next.every((c, i) => c === old[i])) return false;
