@@ -52,8 +52,10 @@ function load(): UiohookLike | null {
 
 /** A lease on the global hook, or null when no hook can run here (no display, no library). */
 export function acquireHook(): HookLease | null {
+  // Loading the library without a display makes the whole process exit with status 1.
+  if (!process.env.DISPLAY) return null;
   const h = load();
-  if (!h || !process.env.DISPLAY) return null;
+  if (!h) return null;
   if (leases === 0) {
     try {
       h.start();
