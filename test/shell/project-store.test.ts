@@ -1,0 +1,464 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdir, readFile, readdir, rename as fsRename, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { TamselProject } from "../../src/document/project.ts";
+import { atomicWrite, rename } from "../../src/shell/atomic-file.ts";
+import { MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
+import { fakeShell } from "../helpers/shell-context.ts";
+
+const run = promisify(execFile);
+
+function tempStore(t: { after(fn: () => void): void }): { store: ProjectStore; root: string; dir: string } {
+  const root = mkdtempSync(join(tmpdir(), "tamsel-store-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const dir = join(root, "Videos", "Tamsel Qel", "Projects");
+  return { store: new ProjectStore(dir), root, dir };
+}
+
+const readDoc = async (dir: string) => JSON.parse(await readFile(join(dir, "project.json"), "utf8"));
+const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
+
+test("chunk appends are taken strictly in sequence", async (t) => {
+  type Step = [track: string, seq: unknown, chunk: unknown, error: string | null];
+  const cases: Array<{ name: string; steps: Step[]; files: Record<string, number | null> }> = [
+    {
+      name: "a first chunk numbered 1 is refused and creates no file; chunk 0 afterwards is taken",
+      steps: [["screen", 1, bytes(4), "Chunk sequence mismatch"]],
+      files: { "screen.webm": null },
+    },
+    {
+      name: "after a refused first chunk the due chunk 0 still lands",
+      steps: [["mic", 1, bytes(4), "Chunk sequence mismatch"], ["mic", 0, bytes(5), null]],
+      files: { "mic.webm": 5 },
+    },
+    {
+      name: "a repeated number is refused and the next one is still accepted",
+      steps: [["camera", 0, bytes(3), null], ["camera", 1, bytes(3), null], ["camera", 1, bytes(3), "Chunk sequence mismatch"], ["camera", 2, bytes(3), null]],
+      files: { "camera.webm": 9 },
+    },
+    {
+      name: "a gap is refused",
+      steps: [["screen", 0, bytes(2), null], ["screen", 2, bytes(2), "Chunk sequence mismatch"], ["screen", 1, bytes(2), null]],
+      files: { "screen.webm": 4 },
+    },
+    {
+      name: "a chunk of exactly 32 MiB is taken, one byte more is refused",
+      steps: [["screen", 0, bytes(MAX_CHUNK_BYTES), null], ["screen", 1, bytes(MAX_CHUNK_BYTES + 1), "Invalid recording chunk"]],
+      files: { "screen.webm": MAX_CHUNK_BYTES },
+    },
+    {
+      name: "text is not a chunk",
+      steps: [["screen", 0, "abcd", "Invalid recording chunk"]],
+      files: { "screen.webm": null },
+    },
+    {
+      name: "a zero-length chunk advances the number",
+      steps: [["mic", 0, bytes(0), null], ["mic", 1, bytes(2), null]],
+      files: { "mic.webm": 2 },
+    },
+    {
+      name: "a track name other than the three is refused",
+      steps: [["desktop", 0, bytes(2), "Recording unavailable"], ["../screen", 0, bytes(2), "Recording unavailable"]],
+      files: { "desktop.webm": null },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      for (const [track, seq, chunk, error] of c.steps) {
+        const call = store.append(entry.id, track, seq, chunk);
+        if (error) await assert.rejects(call, { message: error });
+        else await call;
+      }
+      for (const [file, size] of Object.entries(c.files)) {
+        const path = join(entry.dir, file);
+        if (size === null) assert.equal(existsSync(path), false, `${file} should not exist`);
+        else assert.equal((await stat(path)).size, size);
+      }
+    });
+  }
+});
+
+test("appends need the active recording of a known project", async (t) => {
+  const { store } = tempStore(t);
+  const first = await store.begin();
+  await store.finish(first.id, 1);
+  await assert.rejects(store.append(first.id, "screen", 0, bytes(1)), { message: "Recording unavailable" });
+  await assert.rejects(store.append("no-such-id", "screen", 0, bytes(1)), { message: "Project unavailable" });
+  await store.begin();
+  await assert.rejects(store.begin(), { message: "A recording is already running" });
+});
+
+test("chunks land whole and in order in the track file and the track is recorded", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  const parts = [bytes(10, 1), bytes(20, 2), bytes(30, 3)];
+  for (let i = 0; i < parts.length; i++) await store.append(entry.id, "screen", i, parts[i]);
+  const file = await readFile(join(entry.dir, "screen.webm"));
+  assert.deepEqual(new Uint8Array(file), new Uint8Array(Buffer.concat(parts)));
+  assert.deepEqual(entry.project.tracks.screen, { file: "screen.webm", offset: 0 });
+});
+
+test("an existing track file fails the first chunk with the file-system error", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  await writeFile(join(entry.dir, "camera.webm"), "old");
+  await assert.rejects(store.append(entry.id, "camera", 0, bytes(4)), { code: "EEXIST" });
+  assert.equal(await readFile(join(entry.dir, "camera.webm"), "utf8"), "old");
+});
+
+test("finish sets offsets, the first clip and complete", async (t) => {
+  const cases = [
+    { name: "bad offsets become 0 and names without a track are ignored", tracks: ["screen", "camera"], offsets: { camera: -2, mic: "x" } as Record<string, unknown>, duration: 10,
+      want: { camera: 0, clip: [0, 10] }, noMic: true },
+    { name: "a late screen starts the clip at its offset", tracks: ["screen"], offsets: { screen: 1.2 }, duration: 10, want: { screen: 1.2, clip: [1.2, 10] } },
+    { name: "a screen offset past the end is cut to the duration", tracks: ["screen"], offsets: { screen: 12 }, duration: 10, want: { screen: 12, clip: [10, 10] } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      for (const track of c.tracks) await store.append(entry.id, track, 0, bytes(8));
+      const answer = await store.finish(entry.id, c.duration, c.offsets);
+      const doc = await readDoc(entry.dir);
+      for (const [name, offset] of Object.entries(c.want)) {
+        if (name === "clip") continue;
+        assert.equal(doc.tracks[name].offset, offset);
+      }
+      if (c.noMic) assert.equal(doc.tracks.mic, undefined);
+      assert.equal(doc.clips.length, 1);
+      assert.deepEqual([doc.clips[0].start, doc.clips[0].end, doc.clips[0].speed, doc.clips[0].volume], [...c.want.clip, 1, 1]);
+      assert.equal(doc.complete, true);
+      assert.equal(doc.duration, c.duration);
+      assert.equal(store.active, null);
+      assert.equal(answer.id, entry.id);
+      assert.equal(answer.urls.screen, `tamsel://app/media/${entry.id}.tamsel/screen.webm`);
+    });
+  }
+});
+
+test("abort closes the recording unfinished and keeps its files", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  await store.append(entry.id, "screen", 0, bytes(16));
+  await store.abort();
+  assert.equal(store.active, null);
+  assert.equal((await readDoc(entry.dir)).complete, false);
+  assert.equal((await stat(join(entry.dir, "screen.webm"))).size, 16);
+  const rows = await store.recent();
+  assert.deepEqual(rows.map((r) => [r.id, r.complete]), [[entry.id, false]]);
+  await store.abort(); // nothing active: nothing happens
+});
+
+async function closedProject(store: ProjectStore) {
+  const entry = await store.begin();
+  await store.append(entry.id, "screen", 0, bytes(8));
+  await store.finish(entry.id, 5);
+  entry.project.mediaHealth = { version: 4 };
+  entry.project.assets = { a: { id: "a", kind: "image", file: "asset-a.png", url: "x" } };
+  entry.project.capture = { width: 1 };
+  await store.atomic(entry);
+  return entry;
+}
+
+function pageCopy(p: unknown, change: Record<string, unknown>) {
+  return { ...JSON.parse(JSON.stringify(p)), ...change };
+}
+
+test("a save from the page replaces only the editable part", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  const stored = structuredClone(entry.project);
+  await assert.rejects(store.save(entry.id, pageCopy(stored, { schema: 2, title: "new" })), { message: "Unsupported project format" });
+  await assert.rejects(store.save(entry.id, "not a project"), { message: "Unsupported project format" });
+  assert.deepEqual(await readDoc(entry.dir), stored);
+
+  const sent = pageCopy(stored, {
+    title: "Edited", tracks: { screen: { file: "../../elsewhere.webm", offset: 0 } }, duration: 99, complete: false,
+    mediaError: "page says so", thumbnail: "../x.jpg", extra: 1,
+  });
+  delete sent.capture;
+  delete sent.assets;
+  assert.equal(await store.save(entry.id, sent), true);
+  const doc = await readDoc(entry.dir);
+  assert.equal(doc.title, "Edited");
+  assert.deepEqual(doc.tracks, stored.tracks);
+  assert.equal(doc.duration, 5);
+  assert.equal(doc.complete, true);
+  assert.equal("mediaError" in doc, false);
+  assert.equal("thumbnail" in doc, false);
+  assert.deepEqual(doc.assets, stored.assets);
+  assert.deepEqual(doc.mediaHealth, { version: 4 });
+  assert.equal("capture" in doc, false, "recording facts go with the first page save");
+  assert.equal(doc.extra, 1, "fields the page sends are the page's");
+  assert.ok(Array.isArray(doc.privacy), "the saved copy is normalised");
+  assert.deepEqual(entry.project, doc);
+});
+
+test("saving the active recording is refused", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  await assert.rejects(store.save(entry.id, TamselProject.create()), { message: "Stop recording before editing" });
+});
+
+test("overlapping saves land in call order", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  const titles = Array.from({ length: 12 }, (_, i) => `title ${i}`);
+  const saves = titles.map((title) => store.save(entry.id, pageCopy(entry.project, { title })));
+  await Promise.all(saves);
+  assert.equal((await readDoc(entry.dir)).title, "title 11");
+  // The text is taken at the call: a change made while the write is pending is not in it.
+  entry.project.title = "at call";
+  const pending = store.atomic(entry);
+  entry.project.title = "after call";
+  await pending;
+  assert.equal((await readDoc(entry.dir)).title, "at call");
+});
+
+test("a document write that fails leaves the previous project.json whole", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  const before = await readFile(join(entry.dir, "project.json"), "utf8");
+  // A child limited to small files fails its write part-way (EFBIG), as a full disk would.
+  const child = join(import.meta.dirname, "fixtures", "store-child.ts");
+  const { stdout } = await run("prlimit", [`--fsize=${before.length + 4096}`, process.execPath, "--import", "tsx", child, "big-save", store.directory, entry.id], { cwd: process.cwd() });
+  assert.match(stdout, /failed EFBIG/);
+  assert.equal(await readFile(join(entry.dir, "project.json"), "utf8"), before);
+  const left = (await readdir(entry.dir)).filter((n) => n.endsWith(".tmp"));
+  assert.deepEqual(left, [], "the temporary file is removed");
+});
+
+test("the recent list", async (t) => {
+  await t.test("a missing projects folder is created and gives no rows", async (tt) => {
+    const { store, dir } = tempStore(tt);
+    assert.deepEqual(await store.recent(), []);
+    assert.ok((await stat(dir)).isDirectory());
+  });
+
+  await t.test("rows come from the disk; unreadable and foreign folders are skipped", async (tt) => {
+    const { store, dir, root } = tempStore(tt);
+    const good = await closedProject(store);
+    await mkdir(join(dir, "broken.tamsel"));
+    await writeFile(join(dir, "broken.tamsel", "project.json"), "{ not json");
+    await mkdir(join(dir, "other.tamsel"));
+    await writeFile(join(dir, "other.tamsel", "project.json"), JSON.stringify({ schema: 2, title: "v2" }));
+    await mkdir(join(dir, "empty.tamsel"));
+    await mkdir(join(dir, "notes"));
+    await writeFile(join(dir, "notes", "project.json"), JSON.stringify(TamselProject.create()));
+    // A link named like a project, and a plain file named like one, are not projects.
+    const outside = join(root, "outside");
+    await mkdir(outside);
+    await writeFile(join(outside, "project.json"), JSON.stringify({ ...TamselProject.create(), title: "linked" }));
+    await writeFile(join(outside, "secret.txt"), "secret");
+    await symlink(outside, join(dir, "linked.tamsel"));
+    await writeFile(join(dir, "plain.tamsel"), JSON.stringify(TamselProject.create()));
+
+    const fresh = new ProjectStore(dir);
+    const rows = await fresh.recent();
+    assert.deepEqual(rows.map((r) => r.id), [good.id]);
+    assert.equal(fresh.entries.has("linked"), false);
+    await assert.rejects(fresh.media("linked", "secret.txt"), { message: "Project unavailable" });
+    const row = rows[0];
+    assert.equal(row.duration, 5);
+    assert.equal(row.complete, true);
+    assert.equal(row.error, null);
+    assert.equal(row.thumbnail, null);
+    assert.equal(row.modified, Math.floor((await stat(join(good.dir, "project.json"))).mtimeMs));
+    // Registered entries keep their document in memory; rows are read again from the disk.
+    fresh.entry(good.id).project.title = "in memory only";
+    assert.equal((await fresh.recent())[0].title, "Kavrel");
+  });
+
+  await t.test("titles, thumbnails and errors of the rows", async (tt) => {
+    const { store, dir } = tempStore(tt);
+    const make = async (name: string, doc: Record<string, unknown>, when: Date) => {
+      await mkdir(join(dir, `${name}.tamsel`), { recursive: true });
+      const file = join(dir, `${name}.tamsel`, "project.json");
+      await writeFile(file, JSON.stringify({ ...TamselProject.create(), ...doc }));
+      await utimes(file, when, when);
+    };
+    await make("arabic", { title: "تسجيل 2026-12-21" }, new Date(2026, 11, 21, 18, 26, 32));
+    await make("named", { title: "Demo", thumbnail: "thumbnail.jpg", mediaError: "Media decode failed" }, new Date(2026, 0, 2));
+    await make("untitled", { title: "" }, new Date(2025, 5, 1));
+    const rows = await store.recent();
+    assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled"]);
+    const birth = (await stat(join(dir, "arabic.tamsel", "project.json"))).birthtimeMs;
+    if (!(birth > 0)) assert.equal(rows[0].title, "Recording 21/12/2026, 18:26:32");
+    else assert.match(rows[0].title, /^Recording \d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+    assert.equal(rows[1].title, "Demo");
+    assert.equal(rows[1].thumbnail, "tamsel://app/media/named.tamsel/thumbnail.jpg");
+    assert.equal(rows[1].error, "Media decode failed");
+    assert.equal(rows[2].title, "untitled.tamsel");
+    assert.equal((await readDoc(join(dir, "arabic.tamsel"))).title, "تسجيل 2026-12-21", "the stored title is not changed");
+  });
+
+  await t.test("at most the 500 newest of 501 projects", async (tt) => {
+    const { store, dir } = tempStore(tt);
+    const text = JSON.stringify(TamselProject.create());
+    for (let i = 0; i < 501; i++) {
+      const folder = join(dir, `p${i}.tamsel`);
+      await mkdir(folder, { recursive: true });
+      await writeFile(join(folder, "project.json"), text);
+      const when = new Date(2026, 0, 1, 0, 0, i);
+      await utimes(join(folder, "project.json"), when, when);
+    }
+    const rows = await store.recent();
+    assert.equal(rows.length, 500);
+    assert.equal(rows[0].id, "p500");
+    assert.equal(rows[499].id, "p1");
+  });
+});
+
+test("moving a project to the trash", async (t) => {
+  await t.test("the folder goes and the project is no longer known", async (tt) => {
+    const { store } = tempStore(tt);
+    const entry = await closedProject(store);
+    const moved: string[] = [];
+    assert.equal(await store.trash(entry.id, async (path) => { moved.push(path); rmSync(path, { recursive: true }); }), true);
+    assert.deepEqual(moved, [entry.dir]);
+    assert.throws(() => store.entry(entry.id), { message: "Project unavailable" });
+    assert.deepEqual(await store.recent(), []);
+  });
+
+  await t.test("refusals", async (tt) => {
+    const { store, dir, root } = tempStore(tt);
+    const linked = await closedProject(store);
+    const aside = join(root, "aside");
+    await fsRename(linked.dir, aside);
+    await symlink(aside, linked.dir);
+    const never = async () => { throw new Error("must not move"); };
+    await assert.rejects(store.trash(linked.id, never), { message: "Invalid project directory" });
+    assert.ok(existsSync(join(aside, "project.json")));
+
+    const plain = await closedProject(store);
+    rmSync(plain.dir, { recursive: true });
+    await writeFile(plain.dir, "a file");
+    await assert.rejects(store.trash(plain.id, never), { message: "Invalid project directory" });
+
+    const strayed = await closedProject(store);
+    strayed.dir = join(root, "elsewhere.tamsel");
+    await assert.rejects(store.trash(strayed.id, never), { message: "Invalid project path" });
+
+    const preparing = await closedProject(store);
+    preparing.preparing = new Promise(() => {});
+    await assert.rejects(store.trash(preparing.id, never), { message: "Project is busy" });
+    const thumb = await closedProject(store);
+    thumb.thumbnailBusy = 1;
+    await assert.rejects(store.trash(thumb.id, never), { message: "Project is busy" });
+
+    const active = await store.begin();
+    await assert.rejects(store.trash(active.id, never), { message: "Project is busy" });
+    assert.ok(existsSync(dir));
+  });
+
+  await t.test("a failed move keeps the project known and usable; writes meanwhile are refused", async (tt) => {
+    const { store } = tempStore(tt);
+    const entry = await closedProject(store);
+    let during: Promise<void> | undefined;
+    await assert.rejects(store.trash(entry.id, async () => {
+      assert.throws(() => store.entry(entry.id), { message: "Project unavailable" });
+      during = store.atomic(entry);
+      throw new Error("Trash is full");
+    }), { message: "Trash is full" });
+    await assert.rejects(during!, { message: "Project is busy" });
+    assert.equal(store.entry(entry.id), entry);
+    assert.equal(await store.save(entry.id, pageCopy(entry.project, { title: "still here" })), true);
+  });
+});
+
+test("project file paths resolve inside the project folder", async (t) => {
+  const { store, root } = tempStore(t);
+  const entry = await closedProject(store);
+  await writeFile(join(root, "outside.txt"), "x");
+  await symlink(join(root, "outside.txt"), join(entry.dir, "link.txt"));
+  await mkdir(join(entry.dir, "sub"));
+  await writeFile(join(entry.dir, "sub", "in.txt"), "y");
+  await symlink(join(entry.dir, "sub", "in.txt"), join(entry.dir, "inner-link.txt"));
+  const cases: Array<[file: unknown, answer: string | { message?: string; code?: string }]> = [
+    ["screen.webm", join(entry.dir, "screen.webm")],
+    ["sub/../screen.webm", join(entry.dir, "screen.webm")],
+    ["inner-link.txt", join(entry.dir, "sub", "in.txt")],
+    ["../../../../outside.txt", { message: "Invalid project asset" }],
+    [join(root, "outside.txt"), { message: "Invalid project asset" }],
+    ["link.txt", { message: "Invalid project asset" }],
+    [".", { message: "Invalid project asset" }],
+    ["", { message: "Invalid project asset" }],
+    [42, { message: "Invalid project asset" }],
+    ["missing.webm", { code: "ENOENT" }],
+  ];
+  for (const [file, answer] of cases) {
+    if (typeof answer === "string") assert.equal(await store.media(entry.id, file), answer, String(file));
+    else await assert.rejects(store.media(entry.id, file), answer, String(file));
+  }
+});
+
+test("the safe rename retries lock errors only, within its time limit", async (t) => {
+  const cases = [
+    { name: "Windows keeps failing with EPERM: gives up with that error", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 5] },
+    { name: "ENOENT fails at once", platform: "win32" as const, codes: ["ENOENT"], timeout: 20000, error: "ENOENT", tries: [1, 1] },
+    { name: "EPERM elsewhere is not retried", platform: "linux" as const, codes: ["EPERM"], timeout: 20000, error: "EPERM", tries: [1, 1] },
+    { name: "EBUSY is retried until the rename works", platform: "linux" as const, codes: ["EBUSY", "EBUSY"], timeout: 20000, error: null, tries: [3, 3] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      let tries = 0;
+      const attempt = async () => {
+        const code = c.codes[tries++];
+        if (code) throw Object.assign(new Error(code), { code });
+      };
+      const call = rename("a", "b", { platform: c.platform, timeout: c.timeout, attempt });
+      if (c.error) await assert.rejects(call, { code: c.error });
+      else await call;
+      assert.ok(tries >= c.tries[0] && tries <= c.tries[1], `tried ${tries} times`);
+    });
+  }
+});
+
+test("atomic writes replace the target whole", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-atomic-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const target = join(dir, "state.json");
+  await atomicWrite(target, "one");
+  await atomicWrite(target, "two");
+  assert.equal(await readFile(target, "utf8"), "two");
+  assert.deepEqual(await readdir(dir), ["state.json"]);
+  await assert.rejects(atomicWrite(join(dir, "missing", "x.json"), "three"), { code: "ENOENT" });
+});
+
+test("store requests", async (t) => {
+  const shell = fakeShell();
+  t.after(() => shell.dispose());
+  const store = new ProjectStore(shell.paths.projects);
+  const busy = { recording: false, exporting: false, captioning: false, batch: false };
+  registerStoreRequests(shell, () => store, {
+    recording: () => busy.recording, exporting: () => busy.exporting, captioning: () => busy.captioning, batchReserved: () => busy.batch,
+  });
+  const entry = await store.begin();
+  assert.equal(await shell.call("append", entry.id, "screen", 0, bytes(4)), undefined);
+  await store.finish(entry.id, 2);
+  assert.equal(await shell.call("save-project", entry.id, pageCopy(entry.project, { title: "T" })), true);
+  assert.deepEqual((await shell.call("recent") as Array<{ title: string }>).map((r) => r.title), ["T"]);
+
+  for (const flag of ["recording", "exporting", "captioning", "batch"] as const) {
+    busy[flag] = true;
+    shell.setLanguage("en");
+    await assert.rejects(shell.call("trash-project", entry.id), { message: "Wait for the current operation before deleting." });
+    shell.setLanguage("ar");
+    await assert.rejects(shell.call("trash-project", entry.id), { message: "انتظر انتهاء العملية الحالية قبل الحذف." });
+    busy[flag] = false;
+  }
+  assert.equal(await shell.call("trash-project", entry.id), true);
+  assert.deepEqual(shell.desktopCalls.at(-1), { op: "trash", arg: entry.dir });
+
+  rmSync(shell.paths.projects, { recursive: true });
+  assert.equal(await shell.call("open-projects-folder"), true);
+  assert.ok(existsSync(shell.paths.projects));
+  assert.deepEqual(shell.desktopCalls.at(-1), { op: "openPath", arg: shell.paths.projects });
+});
