@@ -8,3 +8,4 @@ export { TamselCreator } from "./creator.ts";
 export { TamselWallpapers } from "./wallpapers.ts";
 export { TamselProject } from "./project.ts";
 export { TamselQuality } from "./quality.ts";
+export { TamselRender } from "./render.ts";

@@ -1,0 +1,178 @@
+// The frame compositor: draws one output frame of a project at one source time. The same
+// drawing serves the preview, thumbnails and every rendered export frame.
+import { TamselProject } from "./project.ts";
+import { backdrop, palettes } from "./backdrop.ts";
+import { drawScreenLayer } from "./screen-layer.ts";
+import { drawClickEffects, drawLoupe, drawPointer, mapPoint } from "./pointer-layer.ts";
+import { drawCameraLayer } from "./camera-layer.ts";
+import { clickSprite, cursorSprite, staticExportScene } from "./export-scene.ts";
+import { geometry } from "./geometry.ts";
+import {
+  context, cover, makeSurface, pictureSize, renderState, surfaceFactory,
+  type RenderProject, type Surface, type SurfaceFactory,
+} from "./draw-kit.ts";
+import type { Clip, InputEvent, Project, Rect, ZoomState } from "./types.ts";
+
+/** The pictures one frame is drawn from; each may be absent. */
+export interface RenderSources {
+  screen?: unknown;
+  camera?: unknown;
+  cutout?: unknown;
+  background?: unknown;
+  cursors?: unknown;
+  face?: { x: number; y: number; size?: number } | null;
+}
+
+/** Pointer moves or clicks remapped into a crop of the recorded picture. */
+export function cropEvents<T extends { x: number; y: number }>(events: readonly T[], sw: number, sh: number, cw: number, ch: number, cx: number, cy: number): T[] {
+  const remap = () => events.map((e) => ({ ...e, x: (e.x * sw - cx) / cw, y: (e.y * sh - cy) / ch }));
+  if (!renderState.exportCaching || !events || typeof events !== "object") return remap();
+  const key = `${sw},${sh},${cw},${ch},${cx},${cy}`;
+  let byKey = renderState.events.get(events);
+  const hit = byKey?.get(key);
+  if (hit) return hit as T[];
+  if (!byKey) {
+    byKey = new Map();
+    renderState.events.set(events, byKey);
+  } else if (byKey.size >= 8) {
+    byKey.clear();
+  }
+  const out = remap();
+  byKey.set(key, out);
+  return out;
+}
+
+export function setExportCaching(on: boolean): void {
+  renderState.exportCaching = !!on;
+  renderState.events = new WeakMap();
+  renderState.backdrop = null;
+  renderState.shadow = null;
+}
+
+/** The frame as drawn with camera layout screen everywhere (no camera picture to show). */
+function withScreenLayout(p: RenderProject): RenderProject {
+  return {
+    ...p,
+    config: { ...p.config, camera: { ...p.config.camera, layout: "screen" } },
+    layouts: (p.layouts ?? []).map((s) => ({ ...s, layout: "screen" as const })),
+    clips: (p.clips ?? []).map((clip: Clip) => (clip.camera ? { ...clip, camera: { ...clip.camera, layout: "screen" as const } } : clip)),
+  };
+}
+
+/** Without a background, a screen of another aspect is cut to the box's aspect around its centre,
+ * and every position that refers to the recorded picture is remapped into the cut. */
+function centreCrop(p: RenderProject, t: number, screen: unknown, like: unknown, quality: ImageSmoothingQuality): { p: RenderProject; screen: Surface } | null {
+  const { w: pw, h: ph } = pictureSize(screen);
+  if (!pw || !ph) return null;
+  const box = geometry(p, t, screen);
+  const ratio = box.w / box.h;
+  if (!(Math.abs(pw / ph - ratio) > 0.001)) return null;
+  const cw = Math.min(pw, ph * ratio);
+  const ch = cw / ratio;
+  const cx = (pw - cw) / 2;
+  const cy = (ph - ch) / 2;
+  const rx = (x: number) => (x * pw - cx) / cw;
+  const ry = (y: number) => (y * ph - cy) / ch;
+  // Every record whose x, y are a zoom focus on the recorded picture: settings, segments and a
+  // clip's own zoom override alike, so a manual zoom still aims at its target.
+  const focus = <Z extends { x?: unknown; y?: unknown }>(z: Z): Z => ({
+    ...z,
+    ...(typeof z.x === "number" ? { x: rx(z.x) } : {}),
+    ...(typeof z.y === "number" ? { y: ry(z.y) } : {}),
+  });
+  const copy: RenderProject = {
+    ...p,
+    config: { ...p.config, zoom: focus(p.config.zoom) },
+    zooms: (p.zooms ?? []).map((s) => ("x" in s ? focus(s) : s)),
+    clips: (p.clips ?? []).map((clip) => (clip.zoom && (typeof clip.zoom.x === "number" || typeof clip.zoom.y === "number") ? { ...clip, zoom: focus(clip.zoom) } : clip)),
+    moves: cropEvents<InputEvent>(p.moves ?? [], pw, ph, cw, ch, cx, cy),
+    clicks: cropEvents<InputEvent>(p.clicks ?? [], pw, ph, cw, ch, cx, cy),
+  };
+  const rw = Math.max(1, Math.round(box.w));
+  const rh = Math.max(1, Math.round(box.h));
+  const work = (renderState.cropSurface ??= makeSurface(rw, rh, like));
+  if (work.width !== rw) work.width = rw;
+  if (work.height !== rh) work.height = rh;
+  const ctx = context(work);
+  ctx.clearRect(0, 0, rw, rh);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = quality;
+  cover(ctx, screen, { x: 0, y: 0, w: rw, h: rh });
+  return { p: copy, screen: work };
+}
+
+function render(surface: Surface, project: Project, t: number, sources?: RenderSources | null): void {
+  const s: RenderSources = sources ?? {};
+  let p: RenderProject = project;
+  const { width: W, height: H } = p.config;
+  if (surface.width !== W || surface.height !== H) {
+    surface.width = W;
+    surface.height = H;
+  }
+  const ctx = context(surface);
+  ctx.save();
+  const quality: ImageSmoothingQuality = p.config.export?.pixelAligned === true ? "high" : "low";
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = quality;
+  ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, W, H);
+  ctx.restore();
+  backdrop(ctx, p, s.background);
+  const cameraShown = pictureSize(s.camera).w !== 0;
+  if (cameraShown) p = { ...p, previewCamera: true };
+  const layout = TamselProject.camera(p, t).layout;
+  if ((layout === "fullscreen" || layout === "split") && !cameraShown) p = withScreenLayout(p);
+  let screen = s.screen;
+  if (p.config.background.type === "none" && screen) {
+    const cropped = centreCrop(p, t, screen, surface, quality);
+    if (cropped) {
+      p = cropped.p;
+      screen = cropped.screen;
+    }
+  }
+  let box: Rect | null = null;
+  if (TamselProject.camera(p, t).layout !== "fullscreen") {
+    box = geometry(p, t, screen);
+    const z = TamselProject.zoom(p, t) as ZoomState;
+    drawScreenLayer(ctx, p, t, screen, box, z);
+    drawClickEffects(ctx, p, t, box, z);
+    drawPointer(ctx, p, t, box, z, s.cursors);
+    drawLoupe(ctx, p, t, screen, box, z, s.cursors);
+  }
+  drawCameraLayer(ctx, p, t, s.camera, s.cutout, s.face, box);
+  ctx.restore();
+}
+
+export interface TamselRenderApi {
+  /** Replaceable: page layers wrap it, and callers look it up at call time. */
+  render: (surface: Surface, project: Project, t: number, sources?: RenderSources | null) => void;
+  readonly palettes: typeof palettes;
+  geometry: typeof geometry;
+  map: typeof mapPoint;
+  setExportCaching: typeof setExportCaching;
+  cropEvents: typeof cropEvents;
+  staticExportScene: typeof staticExportScene;
+  cursorSprite: typeof cursorSprite;
+  clickSprite: typeof clickSprite;
+  /** The host's maker of off-screen surfaces (the page's canvas maker, a Node canvas in tests). */
+  createSurface: SurfaceFactory | null;
+}
+
+export const TamselRender: TamselRenderApi = {
+  render,
+  palettes,
+  geometry,
+  map: mapPoint,
+  setExportCaching,
+  cropEvents,
+  staticExportScene,
+  cursorSprite,
+  clickSprite,
+  get createSurface() {
+    return surfaceFactory.create;
+  },
+  set createSurface(f: SurfaceFactory | null) {
+    surfaceFactory.create = typeof f === "function" ? f : null;
+  },
+};
