@@ -20,3 +20,14 @@ if (entries.length) {
     logLevel: "warning",
   });
 }
+
+// The bridge runs before every page script, as a classic script of its own.
+await build({
+  entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") },
+  bundle: true,
+  format: "iife",
+  target: "chrome120",
+  outdir: out,
+  sourcemap: true,
+  logLevel: "warning",
+});

@@ -1,0 +1,83 @@
+// The app and vision routes: a fixed table maps an origin and a path prefix to a folder, and a
+// file is served only from inside its folder, by real path, with one byte range.
+import { realpath } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { resolve, sep } from "node:path";
+import { fileResponse, plain, type LocalServer } from "../platform/server.ts";
+
+/** The studio page document, relative to the application folder. */
+export const START_DOCUMENT = "src/studio/index.html";
+
+export interface AppRoots {
+  appRoot: string;
+  projectRoot: string;
+  vendorRoot: string;
+  faceRoot?: string | null;
+}
+
+export interface Route {
+  host: "app" | "vision";
+  prefix: string;
+  root: string;
+}
+
+export function routeTable({ appRoot, projectRoot, vendorRoot, faceRoot }: AppRoots): Route[] {
+  const routes: Route[] = [
+    { host: "vision", prefix: "/face-vendor/", root: faceRoot || vendorRoot },
+    { host: "vision", prefix: "/", root: appRoot },
+  ];
+  if (faceRoot) routes.push({ host: "app", prefix: "/face-vendor/", root: faceRoot });
+  routes.push(
+    { host: "app", prefix: "/media/", root: projectRoot },
+    { host: "app", prefix: "/vendor/", root: vendorRoot },
+    { host: "app", prefix: "/", root: appRoot },
+  );
+  return routes.map((r) => ({ ...r, root: resolve(r.root) }));
+}
+
+/** Installs the app and vision routes on the server's "app" and "vision" origins. */
+export function registerAppProtocol(server: LocalServer, roots: AppRoots): void {
+  const routes = routeTable(roots);
+  const allowed = new Set([server.origin("app").url, server.origin("vision").url]);
+  const vision = server.origin("vision").url;
+  for (const host of ["app", "vision"] as const) {
+    server.route(host, async (req, res) => {
+      await answer(routes.filter((r) => r.host === host), req, res, (file) => {
+        const headers: Record<string, string> = { Vary: "Origin", "X-Content-Type-Options": "nosniff" };
+        const origin = req.headers.origin;
+        // Only our own two origins may read across; never any origin.
+        if (typeof origin === "string" && allowed.has(origin)) headers["Access-Control-Allow-Origin"] = origin;
+        if (host === "app" && file.toLowerCase().endsWith(".html")) headers["Content-Security-Policy"] = `frame-src ${vision}`;
+        return headers;
+      });
+      return true;
+    });
+  }
+}
+
+async function answer(routes: Route[], req: IncomingMessage, res: ServerResponse, headersFor: (file: string) => Record<string, string>): Promise<void> {
+  // The raw request path, before any normalisation, so that encoded ".." is judged as sent.
+  const raw = (req.url ?? "").split(/[?#]/, 1)[0];
+  const route = routes.find((r) => raw.startsWith(r.prefix));
+  if (!route) return plain(res, 404, "Not found");
+  let rest: string;
+  try {
+    rest = decodeURIComponent(raw.slice(route.prefix.length));
+  } catch {
+    return plain(res, 404, "Not found");
+  }
+  // Only the two page roots have a start document; other folders are never served themselves.
+  if (rest.includes("\0") || (rest === "" && route.prefix !== "/")) return plain(res, 404, "Not found");
+  const file = resolve(route.root, rest === "" && route.prefix === "/" ? START_DOCUMENT : rest);
+  if (!file.startsWith(route.root + sep)) return plain(res, 403, "Denied");
+  let real: string;
+  let realRoot: string;
+  try {
+    [real, realRoot] = await Promise.all([realpath(file), realpath(route.root)]);
+  } catch {
+    return plain(res, 404, "Not found");
+  }
+  // A link inside the folder must not lead out of it.
+  if (!real.startsWith(realRoot + sep)) return plain(res, 403, "Denied");
+  await fileResponse(real, req, res, headersFor(real));
+}

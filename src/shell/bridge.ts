@@ -1,0 +1,43 @@
+// The shell's side of the bridge: one handler per request channel, each behind the sender check.
+import type { Bridge, RequestHandler } from "./context.ts";
+import { isEventChannel, isRequestChannel } from "./channels.ts";
+import type { BridgeConnection } from "../platform/bridge-server.ts";
+
+export interface ShellBridge extends Bridge {
+  /** Runs one request from a connection: the sender check first, then the channel's handler. */
+  dispatch(channel: string, args: unknown[], from: BridgeConnection): Promise<unknown>;
+  /** The channels that have a handler. */
+  registered(): string[];
+}
+
+export interface ShellBridgeOptions {
+  /** Whether the connection is the page of the live main window. */
+  isMainPage(from: BridgeConnection): boolean;
+  /** Posts one event to the main window's page; dropped when there is none. */
+  post(channel: string, payload: unknown): void;
+}
+
+export function createShellBridge(options: ShellBridgeOptions): ShellBridge {
+  const handlers = new Map<string, RequestHandler>();
+  const trusted = (from: BridgeConnection) => {
+    if (!options.isMainPage(from)) throw new Error("Denied");
+  };
+  return {
+    handle(channel, handler) {
+      if (!isRequestChannel(channel)) throw new Error(`unknown request channel: ${channel}`);
+      if (handlers.has(channel)) throw new Error(`channel registered twice: ${channel}`);
+      handlers.set(channel, handler);
+    },
+    send(channel, payload) {
+      if (!isEventChannel(channel)) throw new Error(`unknown event channel: ${channel}`);
+      options.post(channel, payload);
+    },
+    async dispatch(channel, args, from) {
+      trusted(from);
+      const handler = handlers.get(channel);
+      if (!handler) throw new Error(isRequestChannel(channel) ? "Not available yet" : "Unknown request");
+      return await handler(...args);
+    },
+    registered: () => [...handlers.keys()],
+  };
+}

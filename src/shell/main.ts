@@ -1,0 +1,234 @@
+// The main process. Loading this module installs what must exist before the window (folders,
+// the instance lock, the local server, the request handlers); the ready routine then builds the
+// services that need the window's surroundings and opens the window on the studio page.
+//
+// Services join the start-up by one line each, in the marked places below, calling their
+// register/create function with `ctx`.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ShellContext } from "./context.ts";
+import { createShellBridge } from "./bridge.ts";
+import { registerAppProtocol } from "./app-scheme.ts";
+import { registerShellRequests } from "./shell-requests.ts";
+import { closeVerdict, notifyWindowState, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
+import { resolvePaths } from "../platform/paths.ts";
+import { acquireInstanceLock } from "../platform/single-instance.ts";
+import { LocalServer } from "../platform/server.ts";
+import { BridgeServer } from "../platform/bridge-server.ts";
+import { createDialogs } from "../platform/dialogs.ts";
+import { linuxDesktop } from "../platform/desktop.ts";
+import { AppWindow } from "../platform/window.ts";
+
+const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
+const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
+
+// ── Loading ──────────────────────────────────────────────────────────────────────────────────
+// Windows tuning would load first; on Linux there is no child-process wrapper to install.
+// The full-speed switches are part of every window launch (platform/window.ts).
+
+// Folders: user data "Tamsel Qel" in the XDG config folder; projects in the Videos folder.
+const paths = resolvePaths();
+
+// The single-instance lock: a second launch shows the first window and leaves.
+let win: AppWindow | null = null;
+const lock = await acquireInstanceLock(paths.userData, () => {
+  win?.focus().catch(() => {});
+});
+if (!lock) process.exit(0);
+
+// The local server in place of the privileged schemes: the app origin (studio page, media,
+// vendor packages, the bridge), the vision origin (face-detection context) and the export
+// origin (frame channel).
+const server = await LocalServer.start(["app", "vision", "export"]);
+const appOrigin = server.origin("app").url;
+const visionOrigin = server.origin("vision").url;
+
+const launchSecret = BridgeServer.newSecret();
+let unloadHint: { unsaved: boolean; at: number } | null = null;
+const bridgeServer = new BridgeServer({
+  appOrigin,
+  onRequest: (channel, args, from) => bridge.dispatch(channel, args, from),
+  onNotice(kind, message) {
+    if (kind === "unload") unloadHint = { unsaved: Boolean(message.unsaved), at: Date.now() };
+    else if (kind === "open-external" && typeof message.url === "string") openExternalFromPage(message.url);
+  },
+}, launchSecret);
+server.upgrade("app", (req, socket, head, url) => {
+  if (url.pathname !== "/bridge") return false;
+  bridgeServer.upgrade(req, socket, head);
+  return true;
+});
+
+const bridge = createShellBridge({
+  // The sender check: only the authenticated page of the live main window.
+  isMainPage: (from) => Boolean(win?.alive) && from.main,
+  post: (channel, payload) => {
+    if (win?.alive) bridgeServer.send(channel, payload);
+  },
+});
+
+const dialogs = createDialogs();
+const desktop = linuxDesktop();
+
+const ctx: ShellContext = {
+  bridge,
+  dialogs,
+  paths,
+  desktop,
+  ffmpeg: () => process.env.TAMSEL_TEST_FFMPEG || "ffmpeg",
+  language: () => state.lang,
+  tr: (ar, en) => (state.lang === "en" ? en : ar),
+};
+
+// Request handlers registered while loading.
+registerShellRequests(ctx, { applyTheme: (theme) => win?.setTheme(theme) });
+// ── services registered while loading: add one line each below ──
+
+// ── end of services registered while loading ──
+
+// Quitting: stop jobs first, then release devices and helpers.
+process.once("SIGINT", () => void quit());
+process.once("SIGTERM", () => void quit());
+
+// ── Ready routine ────────────────────────────────────────────────────────────────────────────
+async function ready(): Promise<void> {
+  // ── services of the ready routine, in order: add one line each below ──
+  // (updater schedule, frame channel, export journal, project store, tuning, the ready-phase
+  // requests, the capture program client)
+
+  // ── end of services of the ready routine ──
+
+  registerAppProtocol(server, {
+    appRoot: paths.app,
+    projectRoot: paths.projects,
+    vendorRoot: join(paths.app, "node_modules", "@mediapipe", "selfie_segmentation"),
+    faceRoot: join(paths.app, "node_modules", "@mediapipe", "face_detection"),
+  });
+
+  win = await AppWindow.open({
+    url: `${appOrigin}/#k=${launchSecret}&v=${encodeURIComponent(visionOrigin)}&p=${process.platform}`,
+    startDocument: `${appOrigin}/`,
+    frameOrigins: [appOrigin, visionOrigin],
+    mediaOrigins: [appOrigin],
+    profileDir: join(paths.userData, "chromium"),
+    width: 1440,
+    height: 1000,
+    background: "#0D0C10",
+    onLoad: pageLoaded,
+    onWindowState(minimised) {
+      bridge.send("window-state", minimised);
+      notifyWindowState(minimised);
+    },
+    onBeforeUnload: beforeUnload,
+    onNewWindow: openExternalFromPage,
+    onPageGone: pageGone,
+    onClosed: () => void quit(),
+  });
+
+  // ── services that need the window (shortcuts, menu): add one line each below ──
+
+  // ── end of services that need the window ──
+}
+
+let loadedOnce = false;
+function pageLoaded(): void {
+  if (loadedOnce) return;
+  loadedOnce = true;
+  if (BOOT_CHECK) setTimeout(() => void bootCheck(), 4000);
+}
+
+/** Checks that the page came up with its bridge and its two main buttons, then ends at once. */
+async function bootCheck(): Promise<void> {
+  let ok = false;
+  try {
+    ok = (await win!.evaluate(
+      `Boolean(window.studio) && Boolean(document.getElementById("record")) && Boolean(document.getElementById("save"))`,
+    )) === true;
+  } catch {
+    ok = false;
+  }
+  bootResult(ok);
+}
+
+function bootResult(ok: boolean): never {
+  const line = `KAVREL_BOOT ${ok ? "OK" : "FAIL"} ${VERSION}\n`;
+  try {
+    if (process.env.KAVREL_BOOT_FILE) writeFileSync(process.env.KAVREL_BOOT_FILE, line);
+    else process.stdout.write(line);
+  } catch {
+    // a failed write is not the check's concern
+  }
+  win?.kill();
+  process.exit(ok ? 0 : 3);
+}
+
+/** The close guard and the unload guard: answers whether the page may unload. */
+async function beforeUnload(): Promise<boolean> {
+  const verdict = closeVerdict();
+  if (verdict.refuse) {
+    win?.focus().catch(() => {});
+    if (verdict.stopRecording) bridge.send("action", "stop");
+    return false;
+  }
+  if (!(await pageHasUnsavedEdits())) return true;
+  const choice = await dialogs.message({
+    type: "question",
+    title: "Kavrel",
+    message: ctx.tr("توجد تعديلات غير محفوظة. ارجع لحفظ المشروع أو اخرج بدون حفظها.", "There are unsaved edits. Go back to save the project, or discard them."),
+    buttons: [ctx.tr("رجوع", "Go back"), ctx.tr("خروج بدون حفظ", "Discard changes")],
+  }).catch(() => 0);
+  return choice === 1;
+}
+
+/** The page tells, as it is asked to unload, whether it holds edits; without word in time, assume it does. */
+async function pageHasUnsavedEdits(): Promise<boolean> {
+  const asked = Date.now() - 2000;
+  for (let waited = 0; waited < 1000; waited += 25) {
+    if (unloadHint && unloadHint.at >= asked) return unloadHint.unsaved;
+    await new Promise((ok) => setTimeout(ok, 25));
+  }
+  return true;
+}
+
+function openExternalFromPage(url: string): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.protocol === "https:") desktop.openExternal(parsed.href).catch((err) => console.error("open address:", err.message));
+}
+
+let pageGoneShown = false;
+async function pageGone(): Promise<void> {
+  if (pageGoneShown) return;
+  pageGoneShown = true;
+  await runPageGone();
+  await dialogs.message({
+    type: "error",
+    title: "Kavrel",
+    message: ctx.tr("توقفت الواجهة. الأصول الجزئية محفوظة في مجلد المشاريع. أعد تشغيل البرنامج.", "The renderer stopped. Partial assets remain in the projects folder. Restart the app."),
+  }).catch(() => {});
+}
+
+let quitting: Promise<void> | null = null;
+function quit(code = 0): Promise<void> {
+  quitting ??= (async () => {
+    await runBeforeQuit();
+    await win?.close().catch(() => {});
+    await runWillQuit();
+    bridgeServer.close();
+    await server.close().catch(() => {});
+    lock!.release();
+    process.exit(code);
+  })();
+  return quitting;
+}
+
+ready().catch((err) => {
+  console.error("Tamsel could not start:", err instanceof Error ? err.message : err);
+  if (BOOT_CHECK) bootResult(false);
+  void quit(1);
+});
