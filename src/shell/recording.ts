@@ -1,0 +1,479 @@
+// The main-process side of one recording: sources, begin (space check, store entry, native
+// capture program or page capture, display-sleep blocker), the clock with pauses, the 5-second
+// autosave, the disk guard, finish (stop capture, close tracks, first clip, media preparation,
+// save), abort and `release`.
+import { join } from "node:path";
+import { TamselProject } from "../document/project.ts";
+import { dimensions } from "../document/quality.ts";
+import type { Project, Settings } from "../document/types.ts";
+import { listSources, x11Displays } from "../platform/capture-sources.ts";
+import type { DisplayService, PlatformDisplay, SourceList } from "../platform/capture-sources.ts";
+import { acquireHook } from "../platform/global-hook.ts";
+import type { HookLease } from "../platform/global-hook.ts";
+import { startSleepBlocker } from "../platform/sleep-blocker.ts";
+import type { BlockerKind, SleepBlocker } from "../platform/sleep-blocker.ts";
+import type { ShellContext } from "./context.ts";
+import { beginSpaceError, DiskGuard, freeBytes } from "./disk-guard.ts";
+import type { StatFs } from "./disk-guard.ts";
+import { PreviewInput, RecordingInput, realTimers } from "./input.ts";
+import type { Timers } from "./input.ts";
+import { captureProgramPath, NativeBridge } from "./native-bridge.ts";
+import type { Bounds, HelperEvent, HelperStartOptions, NativeBridgeOptions } from "./native-bridge.ts";
+import { britishDateTime } from "./project-store.ts";
+import type { ProjectStore, SerializedProject, StoreEntry } from "./project-store.ts";
+import { RecordingClock } from "./recording-clock.ts";
+
+export const AUTOSAVE_MS = 5000;
+const TITLE_LIMIT = 120;
+
+export interface Selection {
+  id: string;
+  displayId: string;
+  /** Absent when the source is not a whole display; the capture program's bounds once it runs. */
+  bounds?: Bounds;
+}
+
+export interface CaptureSourceRow {
+  id: string;
+  name: string;
+  displayId: string;
+  thumbnail: string;
+  pixelWidth?: number;
+  pixelHeight?: number;
+}
+
+export interface RecordingStartOptions {
+  native?: boolean;
+  title?: unknown;
+  config?: unknown;
+  height?: unknown;
+  capture?: { width: number; height: number; fps: number } | null;
+  minimize?: boolean;
+}
+
+export interface RecordingStartResult {
+  id: string;
+  native: boolean;
+  clicks: boolean;
+  cursorEmbedded: boolean;
+  startedAt: number;
+  elapsed: number;
+  capture: Project["capture"];
+}
+
+/** The window operations a recording uses; each is optional where the shell cannot do it. */
+export interface WindowControl {
+  minimize?(): void;
+  restore?(): void;
+  show?(): void;
+  focus?(): void;
+  isMinimized?(): boolean;
+}
+
+export interface RecordingServices {
+  ctx: ShellContext;
+  store: ProjectStore;
+  /** Set here or later through `native`, once the capture client exists. */
+  native?: NativeBridge;
+  sources?: (options: { thumbnails: boolean }) => Promise<SourceList>;
+  display?: DisplayService;
+  window?: WindowControl;
+  /** Media preparation of a closed recording. */
+  prepareRecording?: (entry: StoreEntry) => Promise<unknown>;
+  /** Told whether a recording or an export still runs. */
+  tuningBusy?: (busy: boolean) => void;
+  exporting?: () => boolean;
+  frameChannel?: { close(): void };
+  sleepBlocker?: (kind: BlockerKind) => SleepBlocker;
+  hook?: () => HookLease | null;
+  notify?: (title: string, body: string) => Promise<void> | void;
+  statfs?: StatFs;
+  timers?: Timers;
+  now?: () => number;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class RecordingController {
+  readonly ctx: ShellContext;
+  readonly store: ProjectStore;
+  native: NativeBridge | null;
+  readonly clock: RecordingClock;
+  readonly input: RecordingInput;
+  selection: Selection | null = null;
+  recording = false;
+  blocker: SleepBlocker | null = null;
+  private readonly s: RecordingServices;
+  private readonly timers: Timers;
+  private readonly disk: DiskGuard;
+  private autosave: unknown = null;
+  private preview: PreviewInput | null = null;
+
+  constructor(services: RecordingServices) {
+    this.s = services;
+    this.ctx = services.ctx;
+    this.store = services.store;
+    this.native = services.native ?? null;
+    this.timers = services.timers ?? realTimers;
+    this.clock = new RecordingClock(services.now);
+    const hook = services.hook ?? acquireHook;
+    const display = services.display ?? x11Displays;
+    this.input = new RecordingInput(
+      {
+        recording: () => this.recording,
+        paused: () => this.clock.paused,
+        time: () => this.clock.time(),
+        entry: () => this.store.active,
+        bounds: () => this.selection?.bounds ?? null,
+        send: (channel, payload) => this.ctx.bridge.send(channel, payload),
+      },
+      { pointer: () => display.pointer(), hook, timers: this.timers },
+    );
+    this.disk = new DiskGuard({
+      directory: this.store.directory,
+      active: () => this.recording,
+      tr: (ar, en) => this.ctx.tr(ar, en),
+      onFull: (text) => this.ctx.bridge.send("capture-error", text),
+      notify: services.notify,
+      statfs: services.statfs,
+      setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
+      clearInterval: (t) => this.timers.clearInterval(t),
+    });
+  }
+
+  private get window(): WindowControl {
+    return this.s.window ?? {};
+  }
+
+  private listSources(thumbnails: boolean): Promise<SourceList> {
+    return (this.s.sources ?? ((o) => listSources({ ...o, ffmpeg: this.ctx.ffmpeg() })))({ thumbnails });
+  }
+
+  /** Registers the recording requests; each handler runs after the bridge's sender check. */
+  register(): void {
+    const b = this.ctx.bridge;
+    b.handle("sources", () => this.sources());
+    b.handle("select", (id: unknown) => this.select(id));
+    b.handle("begin", (options: unknown) => this.begin(options as RecordingStartOptions));
+    b.handle("pause", (paused: unknown) => this.pause(Boolean(paused)));
+    b.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => this.finish(id, offsets, settings));
+    b.handle("abort", () => this.abort());
+    b.handle("pointer-preview", (enabled: unknown) => this.pointerPreview(Boolean(enabled)));
+  }
+
+  /** The requests the ready routine registers. */
+  registerReady(): void {
+    const b = this.ctx.bridge;
+    b.handle("camera-info", (report: unknown) => this.input.cameraInfo(report));
+    b.handle("mic-info", (report: unknown) => this.input.micInfo(report));
+  }
+
+  // ---- sources ------------------------------------------------------------------------------
+
+  async sources(): Promise<CaptureSourceRow[]> {
+    const list = await this.listSources(true);
+    return [...list.screens, ...list.windows].map((s) => {
+      const d = list.displays.find((x) => String(x.id) === s.displayId);
+      const row: CaptureSourceRow = { id: s.id, name: s.name, displayId: s.displayId, thumbnail: s.thumbnail ?? "" };
+      if (d) {
+        row.pixelWidth = Math.round(d.bounds.width * d.scaleFactor);
+        row.pixelHeight = Math.round(d.bounds.height * d.scaleFactor);
+      }
+      return row;
+    });
+  }
+
+  async select(id: unknown): Promise<{ pointer: boolean }> {
+    const list = await this.listSources(false);
+    const source = [...list.screens, ...list.windows].find((s) => s.id === id);
+    if (!source) fail("Source unavailable");
+    const display = list.displays.find((d) => String(d.id) === source.displayId);
+    this.selection = { id: source.id, displayId: source.displayId };
+    if (display) this.selection.bounds = { ...display.bounds };
+    return { pointer: Boolean(this.selection.bounds) };
+  }
+
+  private async selectedDisplay(): Promise<PlatformDisplay | undefined> {
+    const sel = this.selection;
+    if (!sel?.displayId) return undefined;
+    try {
+      return (await (this.s.display ?? x11Displays).displays()).find((d) => String(d.id) === sel.displayId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ---- begin --------------------------------------------------------------------------------
+
+  async begin(options: RecordingStartOptions): Promise<RecordingStartResult> {
+    const o: RecordingStartOptions = options && typeof options === "object" ? options : {};
+    const selection = this.selection;
+    if (!selection) fail("Choose a source");
+    const free = await freeBytes(this.store.directory, this.s.statfs);
+    const space = beginSpaceError(free, (ar, en) => this.ctx.tr(ar, en));
+    if (space) fail(space);
+    this.preview?.stop();
+    const entry = await this.store.begin();
+    // From here on every failure gives the entry up, so the folder stays unfinished and the next
+    // begin finds nothing held: no entry, no capture program, no hook, timer or blocker.
+    try {
+      return await this.startRecording(entry, selection, o);
+    } catch (error) {
+      this.native?.send({ command: "stop" });
+      this.release();
+      await this.store.abort().catch(() => {});
+      this.window.restore?.();
+      this.window.show?.();
+      throw error;
+    }
+  }
+
+  private async startRecording(entry: StoreEntry, selection: Selection, o: RecordingStartOptions): Promise<RecordingStartResult> {
+    const p = entry.project;
+    p.config = (o.config && typeof o.config === "object" ? TamselProject.config(o.config as Record<string, unknown>) : p.config) as Settings;
+    p.capture = o.capture && typeof o.capture === "object" ? { ...o.capture } : null;
+    const title = (o.title === undefined || o.title === null ? "" : String(o.title)).trim().slice(0, TITLE_LIMIT);
+    p.title = title || `Recording ${britishDateTime(new Date())}`;
+
+    this.clock.start();
+    this.recording = true;
+    this.keepAwake();
+    this.s.tuningBusy?.(true);
+
+    let clicks: boolean;
+    const native = Boolean(o.native);
+    if (native) {
+      if (!this.native) fail("Screen capture is not available");
+      p.tracks = { ...(p.tracks ?? {}), screen: { file: "screen.mp4", offset: 0 } };
+      p.cursorEmbedded = false;
+      if (o.minimize) this.window.minimize?.();
+      const display = await this.selectedDisplay();
+      const helper: HelperStartOptions = {
+        file: join(entry.dir, "screen.mp4"),
+        fps: Number(p.config.fps) || 30,
+        height: Number.isInteger(o.height) && (o.height as number) > 0 ? (o.height as number) : 0,
+        preview: !(this.window.isMinimized?.() ?? false),
+        excludePID: process.pid,
+      };
+      if (/^\d+$/.test(selection.displayId)) helper.displayId = Number(selection.displayId);
+      const win = /^window:(\d+)(?::|$)/.exec(selection.id);
+      if (win) helper.windowId = Number(win[1]);
+      if (display) helper.backingScale = display.scaleFactor;
+      const ready = await this.native.start(helper);
+      p.capture = {
+        ...(p.capture ?? {}),
+        width: ready.width,
+        height: ready.height,
+        sourceWidth: ready.sourceWidth,
+        sourceHeight: ready.sourceHeight,
+        backingScale: ready.backingScale,
+        scaleMethod: ready.scaleMethod,
+        requestedHeight: ready.requestedHeight,
+        fps: p.config.fps,
+        engine: "native",
+      };
+      const size = dimensions(ready.width, ready.height);
+      p.config.width = size.width;
+      p.config.height = size.height;
+      if (typeof ready.startedAtMs === "number" && Number.isFinite(ready.startedAtMs)) this.clock.alignTo(ready.startedAtMs);
+      clicks = Boolean(ready.clicks);
+      if (ready.bounds && typeof ready.bounds === "object") selection.bounds = { ...ready.bounds };
+      if (!clicks) clicks = this.input.startFallbackInput();
+    } else {
+      p.cursorEmbedded = true;
+      clicks = this.input.startFallbackInput();
+      if (o.minimize) this.window.minimize?.();
+    }
+
+    this.disk.start();
+    this.startAutosave(entry);
+    return {
+      id: entry.id,
+      native,
+      clicks,
+      cursorEmbedded: p.cursorEmbedded,
+      startedAt: this.clock.epoch,
+      elapsed: this.clock.time(),
+      capture: p.capture,
+    };
+  }
+
+  /** Holds the display awake for a recording or an export, once. */
+  keepAwake(): void {
+    if (this.blocker?.active) return;
+    try {
+      this.blocker = (this.s.sleepBlocker ?? startSleepBlocker)("prevent-display-sleep");
+    } catch {
+      this.blocker = null;
+    }
+  }
+
+  private startAutosave(entry: StoreEntry): void {
+    if (this.autosave !== null) this.timers.clearInterval(this.autosave);
+    this.autosave = this.timers.setInterval(() => {
+      if (this.store.active !== entry) return;
+      entry.project.duration = this.clock.time();
+      entry.chain = entry.chain.then(() => this.store.atomic(entry)).catch(() => {});
+    }, AUTOSAVE_MS);
+  }
+
+  private stopAutosave(): void {
+    if (this.autosave !== null) this.timers.clearInterval(this.autosave);
+    this.autosave = null;
+  }
+
+  // ---- pause, finish, abort -----------------------------------------------------------------
+
+  pause(paused: boolean): void {
+    if (!this.recording) return;
+    if (paused) {
+      if (this.clock.pause()) this.native?.send({ command: "pause" });
+    } else if (this.clock.resume()) {
+      this.native?.send({ command: "resume" });
+    }
+  }
+
+  async finish(id: unknown, offsets: unknown, settings: unknown): Promise<SerializedProject> {
+    this.stopAutosave();
+    let duration = this.clock.time();
+    const entry = this.store.entry(id);
+    const p = entry.project;
+    if (settings && typeof settings === "object" && !Array.isArray(settings)) p.config = settings as Settings;
+    try {
+      if (p.tracks?.screen?.file === "screen.mp4") {
+        if (!this.native) fail("Screen capture is not available");
+        const result = await this.native.stop();
+        duration = Math.max(duration, Number(result.duration) || 0);
+        p.droppedFrames = Number(result.dropped) || 0;
+      }
+      await entry.chain;
+      await this.store.finish(id, duration, offsets && typeof offsets === "object" ? offsets : {});
+      if (this.s.prepareRecording) {
+        try {
+          await this.s.prepareRecording(entry);
+          await this.store.atomic(entry);
+        } catch (error) {
+          entry.project.complete = false;
+          entry.project.mediaError = message(error);
+          await this.store.atomic(entry).catch(() => {});
+          throw error;
+        }
+      }
+      return this.store.serialize(entry);
+    } finally {
+      this.release();
+      this.window.restore?.();
+      this.window.show?.();
+      this.window.focus?.();
+    }
+  }
+
+  async abort(): Promise<void> {
+    this.native?.send({ command: "stop" });
+    this.release();
+    await this.store.abort();
+    this.window.restore?.();
+    this.window.show?.();
+  }
+
+  /** Ends a recording's or an export's hold on the system. */
+  release(): void {
+    try {
+      this.s.frameChannel?.close();
+    } catch {
+      // a channel that will not close holds nothing of ours
+    }
+    this.recording = false;
+    this.input.stopFallbackInput();
+    this.stopAutosave();
+    this.disk.stop();
+    const blocker = this.blocker;
+    this.blocker = null;
+    try {
+      blocker?.stop();
+    } catch {
+      // ignored
+    }
+    this.s.tuningBusy?.(Boolean(this.s.exporting?.()));
+  }
+
+  /** The page's process is gone: the recording ends and stays on disk unfinished. */
+  async pageGone(): Promise<void> {
+    this.release();
+    this.native?.send({ command: "stop" });
+    await this.store.abort().catch(() => {});
+  }
+
+  /** The application is about to end. */
+  quit(): void {
+    this.preview?.stop();
+    this.release();
+    this.native?.send({ command: "stop" });
+  }
+
+  // ---- capture program events ---------------------------------------------------------------
+
+  /** The event router of the capture program. */
+  route(event: HelperEvent): void {
+    switch (event.event) {
+      case "move":
+      case "click":
+        this.input.emitInput(event);
+        break;
+      case "sensitive":
+        this.input.emitSensitive(event);
+        break;
+      case "privacy-status":
+      case "privacy-focus":
+        this.input.privacyDiagnostics(event);
+        break;
+      case "preview":
+        this.ctx.bridge.send("native-preview", event.url);
+        break;
+      case "firstFrame": {
+        const entry = this.store.active;
+        if (!entry) break;
+        const p = entry.project;
+        const t = Number(event.t);
+        if (p.tracks?.screen && Number.isFinite(t)) p.tracks.screen.offset = Math.max(0, t);
+        p.capture = { ...(p.capture ?? {}), actualWidth: Number(event.pixelWidth), actualHeight: Number(event.pixelHeight) };
+        break;
+      }
+      case "error":
+        this.ctx.bridge.send("capture-error", String(event.message ?? ""));
+        break;
+      default:
+        break;
+    }
+  }
+
+  // ---- pointer preview ----------------------------------------------------------------------
+
+  pointerPreview(enabled: boolean): { moves: boolean; clicks: boolean } {
+    if (this.recording) return { moves: false, clicks: false };
+    this.preview ??= new PreviewInput(
+      this.s.display ?? x11Displays,
+      (e) => this.ctx.bridge.send("input-event", e),
+      this.s.hook ?? acquireHook,
+      this.timers,
+    );
+    if (!enabled) {
+      this.preview.stop();
+      return { moves: false, clicks: false };
+    }
+    return this.preview.start(this.selection?.bounds);
+  }
+}
+
+/** The recording service as the ready routine creates it: the controller and its capture client. */
+export function createRecording(services: Omit<RecordingServices, "native"> & { native?: NativeBridge; nativeOptions?: NativeBridgeOptions }): RecordingController {
+  const controller = new RecordingController(services);
+  controller.native = services.native ?? new NativeBridge(captureProgramPath(services.ctx.paths.app), (e) => controller.route(e), services.nativeOptions);
+  return controller;
+}
