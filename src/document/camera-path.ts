@@ -123,8 +123,9 @@ function pointWith(p: Project, t: number, clip: Clip | null): PointerSample {
   if (cursorValue(base, ov, "loop") && loopDuration > 0 && end - t < loopDuration) {
     const f = smooth(1 - (end - t - 1 / fpsOf(p)) / loopDuration);
     const first = sample(moves[atIndex(moves, begin)]);
-    pt.x += (first.x - pt.x) * f;
-    pt.y += (first.y - pt.y) * f;
+    // Blended as a x (1 - f) + b x f so that f = 1 lands exactly on the first position.
+    pt.x = pt.x * (1 - f) + first.x * f;
+    pt.y = pt.y * (1 - f) + first.y * f;
   }
   return pt;
 }

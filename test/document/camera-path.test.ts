@@ -1,0 +1,358 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { TamselProject as P } from "../../src/document/project.ts";
+import { at, cameraKey, cameraPath } from "../../src/document/camera-path.ts";
+import type { Clip, InputEvent, Project, ZoomSettings } from "../../src/document/types.ts";
+
+function doc(duration: number, opts: { clips?: Partial<Clip>[]; moves?: InputEvent[]; clicks?: InputEvent[] } = {}): Project {
+  const p = P.create(duration);
+  if (opts.clips) p.clips = opts.clips.map((c, i) => ({ id: `c${i}`, start: 0, end: duration, speed: 1, volume: 1, ...c }));
+  p.moves = opts.moves ?? [];
+  p.clicks = opts.clicks ?? [];
+  return P.normalize(p);
+}
+
+const ev = (t: number, x: number, y = x, cursorId?: string): InputEvent => (cursorId ? { t, x, y, button: 1, cursorId } : { t, x, y, button: 1 });
+const near = (a: number, b: number, eps: number, msg?: string) => assert.ok(Math.abs(a - b) <= eps, `${msg ?? ""} ${a} vs ${b}`);
+
+test("at looks events up by bisection", () => {
+  const list = [ev(1, 0.1), ev(2, 0.2), ev(2, 0.3), ev(2, 0.4), ev(5, 0.5)];
+  const cases: [number, number][] = [[0, 0.1], [1, 0.1], [1.5, 0.1], [2, 0.4], [4.9, 0.4], [5, 0.5], [99, 0.5]];
+  for (const [t, x] of cases) assert.equal(at(list, t)!.x, x, `t=${t}`);
+  assert.equal(at([], 3), undefined);
+});
+
+test("pointer without moves is the centre; clicks never move it", () => {
+  const p = doc(5, { clicks: [ev(1, 0.9)] });
+  assert.deepEqual(P.point(p, 2), { x: 0.5, y: 0.5, t: 0 });
+});
+
+test("pointer reference values with the default settings", () => {
+  const p = doc(3, { moves: [ev(0, 0, 0, "arrow"), ev(1, 1, 1, "hand")] });
+  const cases: [number, number][] = [[1.0, 594 / 1500], [1.1, 1386 / 1500], [1.2, 1493 / 1500], [1.216, 1], [2, 1]];
+  for (const [t, x] of cases) {
+    const pt = P.point(p, t);
+    assert.equal(pt.x, x, `x at ${t}`);
+    assert.equal(pt.y, x, `y at ${t}`);
+    assert.equal(pt.t, 1);
+    assert.equal(pt.cursorId, "hand");
+  }
+  assert.equal(P.point(p, 0.999).t, 0);
+  assert.equal(P.point(p, 0.999).cursorId, "arrow");
+});
+
+test("pointer smoothing window and shake removal", () => {
+  const p = doc(3, { moves: [ev(0, 0), ev(0.79, 1)] });
+  p.config.cursor.removeShakes = false;
+  p.config.cursor.smooth = 0;
+  assert.equal(P.point(p, 1).x, 1, "smooth 0 gives the raw pointer");
+  p.config.cursor.smooth = 0.12;
+  // The oldest of the ten samples lies 0.216 s back, at 0.784 s, before the move at 0.79 s.
+  const weights = Array.from({ length: 10 }, (_, i) => Math.exp(-i / 2));
+  const total = weights.reduce((a, b) => a + b, 0);
+  near(P.point(p, 1).x, 1 - weights[9]! / total, 1e-12);
+  p.moves[1]!.t = 0.78;
+  assert.equal(P.point(p, 1).x, 1);
+
+  const cases: [number, number][] = [[0.50033, 750], [0.5004, 751], [0.123456, 185]];
+  for (const [x, k] of cases) {
+    const q = doc(2, { moves: [ev(0, x)] });
+    q.config.cursor.smooth = 0;
+    assert.equal(P.point(q, 1).x, k / 1500, String(x));
+    q.config.cursor.removeShakes = false;
+    assert.equal(P.point(q, 1).x, x);
+  }
+});
+
+test("stop at end freezes the pointer before the last clip's end", () => {
+  const moves = Array.from({ length: 101 }, (_, i) => ev(i / 10, i / 100));
+  const p = doc(10, { clips: [{ start: 2, end: 10 }], moves });
+  p.config.cursor.stopEnd = 1;
+  const at9 = P.point(p, 9);
+  for (const t of [9, 9.3, 10, 14]) assert.deepEqual(P.point(p, t), at9, `t=${t}`);
+  assert.notDeepEqual(P.point(p, 8.5), at9);
+  p.config.cursor.stopEnd = 20;
+  const at2 = P.point(p, 2);
+  for (const t of [2, 5, 10]) assert.deepEqual(P.point(p, t), at2, `t=${t}`);
+  // A clip's pointer override applies inside that clip only.
+  p.clips[0]!.cursor = { stopEnd: 0, smooth: 0, removeShakes: false };
+  assert.equal(P.point(p, 5).x, 0.5);
+});
+
+test("loop-back glides to the first position one frame before the end", () => {
+  const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
+  Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
+  p.config.fps = 30;
+  for (const t of [5 - 1 / 30 + 1e-9, 4.99, 5, 6]) {
+    const pt = P.point(p, t);
+    assert.deepEqual([pt.x, pt.y], [0.1, 0.2], `t=${t}`);
+  }
+  near(P.point(p, 5 - 1 / 30).x, 0.1, 1e-12);
+  for (const t of [4, 3.5, 1]) assert.deepEqual([P.point(p, t).x, P.point(p, t).y], [0.9, 0.8], `t=${t}`);
+  const mid = P.point(p, 4.5).x;
+  assert.ok(mid < 0.9 && mid > 0.1);
+});
+
+test("a document of duration 0 has a two-sample path at level 1", () => {
+  const p = doc(0);
+  const path = cameraPath(p);
+  assert.equal(path.n, 2);
+  assert.deepEqual([...path.level], [1, 1]);
+  assert.deepEqual(P.zoomIntervals(p), []);
+});
+
+test("zoom reference values in click mode", () => {
+  const p = doc(6, { moves: [ev(0, 0.3, 0.4)], clicks: [ev(2, 0.3, 0.4)] });
+  for (let k = 0; k <= 99; k++) assert.equal(P.zoom(p, k / 60).level, 1, `sample ${k}`);
+  const cases: [number, number][] = [[100 / 60, 1.007], [1.7, 1.045], [2.0, 1.421], [2.2, 1.482], [2.5, 1.124], [3.0, 1.003], [3.5, 1]];
+  for (const [t, level] of cases) {
+    const z = P.zoom(p, t);
+    near(z.level, level, 0.0005, `level at ${t}`);
+    assert.deepEqual([z.x, z.y], [0.3, 0.4]);
+  }
+  const [iv] = P.zoomIntervals(p);
+  assert.equal(P.zoomIntervals(p).length, 1);
+  near(iv![0], 1.65, 1e-9);
+  near(iv![1], 3.25, 1e-9);
+});
+
+test("zoom reference values in manual mode", () => {
+  const p = doc(3);
+  Object.assign(p.config.zoom, { mode: "manual", level: 2, x: 0.2, y: 0.8 });
+  const path = cameraPath(p);
+  assert.deepEqual([path.level[0], path.x[0], path.y[0]], [1, 0.5, 0.5]);
+  for (let k = 1; k < path.n; k++) assert.deepEqual([path.x[k], path.y[k]], [0.2, 0.8], `sample ${k}`);
+  const cases: [number, number][] = [[1 / 60, 1.014], [0.1, 1.254], [0.25, 1.687], [0.5, 1.947], [1, 1.999]];
+  for (const [t, level] of cases) near(P.zoom(p, t).level, level, 0.0005, `level at ${t}`);
+  assert.equal(P.zoom(p, 2).level, 2);
+  // Past the end: the last sample, with the settings in effect at that time.
+  p.zooms = [{ ...p.config.zoom, type: "loupe", id: "late", start: 50, end: 200 }];
+  const late = P.zoom(p, 100);
+  assert.equal(late.level, 2);
+  assert.equal(late.type, "loupe");
+  assert.equal(late.id, "late");
+  assert.equal(P.zoom(p, -5).level, 1);
+  assert.deepEqual(P.zoomIntervals(p), [[0, 3]], "zoomed from the start and still open at the end");
+});
+
+test("instant mode jumps to the target", () => {
+  const p = doc(2);
+  Object.assign(p.config.zoom, { mode: "manual", level: 3, x: 0.1, y: 0.9, instant: true });
+  const z = P.zoom(p, 0);
+  assert.deepEqual([z.level, z.x, z.y], [3, 0.1, 0.9]);
+});
+
+test("zoom modes", () => {
+  const clicks = [ev(1, 0.2), ev(3, 0.7)];
+  const off = doc(6, { moves: [ev(0, 0.5)], clicks });
+  off.config.zoom.mode = "off";
+  assert.ok([...cameraPath(off).level].every((l) => l === 1));
+  assert.deepEqual(P.zoomIntervals(off), []);
+
+  const follow = doc(4, { moves: [ev(0, 0.5)] });
+  follow.config.zoom.mode = "follow";
+  assert.equal(P.zoomIntervals(follow)[0]![0], 0);
+  near(P.zoom(follow, 3.9).level, 1.5, 1e-9);
+
+  // A clip override aims at its level only while that clip plays.
+  const clipped = doc(10, { clips: [{ start: 0, end: 2 }, { start: 2, end: 4, zoom: { mode: "manual", level: 2, x: 0.25, y: 0.75 } }, { start: 4, end: 10 }] });
+  clipped.config.zoom.mode = "off";
+  assert.equal(P.zoom(clipped, 1.99).level, 1);
+  near(P.zoom(clipped, 3.99).level, 2, 0.01);
+  assert.equal(P.zoom(clipped, 3).mode, "manual");
+  assert.ok(P.zoom(clipped, 4.3).level < P.zoom(clipped, 4).level);
+  assert.equal(P.zoom(clipped, 8).level, 1);
+  assert.equal(P.zoom(clipped, 8).mode, "off");
+});
+
+test("zoom settings: the last covering segment, then the clip override", () => {
+  const p = doc(10, { clips: [{ start: 0, end: 3 }, { start: 3, end: 3.5, zoom: { loupeSize: 50 } }, { start: 3.5, end: 10 }] });
+  const seg = (id: string, start: number, end: number, loupeSize: number) => ({ ...p.config.zoom, id, start, end, loupeSize });
+  p.zooms = [seg("A", 1, 5, 30), seg("B", 2, 4, 40)];
+  const cases: [number, number, string | undefined][] = [[0, 22, undefined], [1.5, 30, "A"], [2.5, 40, "B"], [3.2, 50, "B"], [4.5, 30, "A"], [5, 22, undefined]];
+  for (const [t, size, id] of cases) {
+    const z = P.zoom(p, t);
+    assert.equal(z.loupeSize, size, `t=${t}`);
+    assert.equal(z.id, id);
+  }
+});
+
+test("click windows join nearby clicks", () => {
+  // Defaults: lead 0.35 s, bridge 2 s; a click at 5 s and one at 6 s share 4.65..6.2.
+  const p = doc(10, { moves: [ev(0, 0.5)], clicks: [ev(5, 0.5), ev(6, 0.5)] });
+  const path = cameraPath(p);
+  const sample = (t: number) => path.level[Math.round(t * 60)]!;
+  assert.equal(sample(4.65), 1);
+  assert.ok(sample(4.7) > 1);
+  assert.ok(sample(5.6) > 1.4, "no zoom-out between the two clicks");
+  const [iv] = P.zoomIntervals(p);
+  assert.equal(P.zoomIntervals(p).length, 1);
+  near(iv![0], 4.65, 1e-9);
+  assert.ok(iv![1] > 6.2 && iv![1] < 7.5);
+
+  const apart = doc(12, { moves: [ev(0, 0.5)], clicks: [ev(2, 0.5), ev(8, 0.5)] });
+  assert.equal(P.zoomIntervals(apart).length, 2);
+});
+
+test("the camera heads for a coming click, then keeps the pointer inside the view", () => {
+  const p = doc(8, { moves: [ev(0, 0.5), ev(2.5, 0.9, 0.5)], clicks: [ev(2, 0.2, 0.3)] });
+  p.config.zoom.hold = 3;
+  near(P.zoom(p, 1.99).x, 0.2, 0.05);
+  near(P.zoom(p, 1.99).y, 0.3, 0.05);
+  // After the move to (0.9, 0.5) the focus follows it up to the dead zone.
+  const later = P.zoom(p, 4.5);
+  assert.ok(later.x > 0.5 && later.x < 0.9, `x ${later.x}`);
+});
+
+test("viewport", () => {
+  const cases: [number, number, number, { x: number; y: number; w: number; h: number }][] = [
+    [2, 0, 0, { x: 0, y: 0, w: 960, h: 540 }],
+    [1, 0.3, 0.7, { x: 0, y: 0, w: 1920, h: 1080 }],
+    [2, 1, 1, { x: 960, y: 540, w: 960, h: 540 }],
+    [2, 0.5, 0.5, { x: 480, y: 270, w: 960, h: 540 }],
+    [4, 0.25, 0.5, { x: 240, y: 405, w: 480, h: 270 }],
+  ];
+  for (const [level, x, y, want] of cases) assert.deepEqual(P.viewport(1920, 1080, { level, x, y }), want);
+});
+
+test("autoZooms makes one segment per group of clicks", () => {
+  const cases: { clicks: number[]; want: [number, number][] }[] = [
+    { clicks: [1, 2.5], want: [[0.75, 4.5]] },
+    { clicks: [0.1], want: [[0, 2.1]] },
+    { clicks: [1, 5], want: [[0.75, 3], [4.75, 7]] },
+    { clicks: [9.5], want: [[9.25, 10]] },
+    { clicks: [], want: [] },
+  ];
+  for (const { clicks, want } of cases) {
+    const p = doc(10, { clicks: clicks.map((t) => ev(t, 0.5)) });
+    p.zooms = [{ ...p.config.zoom, id: "old", start: 0, end: 1 }];
+    p.config.zoom.mode = "follow";
+    p.config.zoom.level = 2.5;
+    assert.equal(P.autoZooms(p), want.length);
+    assert.deepEqual(p.zooms.map((z) => [z.start, z.end]), want);
+    for (const z of p.zooms) {
+      assert.equal(z.mode, "click");
+      assert.equal(z.level, 2.5);
+      assert.equal(z.loupeSize, 22);
+      assert.match(z.id, /^[0-9a-z]{1,9}$/);
+    }
+  }
+});
+
+test("the cache gives a remapped copy its own path", () => {
+  const p = doc(6, { moves: [ev(0, 0.3, 0.4)], clicks: [ev(2, 0.3, 0.4)] });
+  const original = P.zoom(p, 2.2);
+  const copy: Project = {
+    ...p,
+    moves: p.moves.map((m) => ({ ...m, x: m.x * 0.5 + 0.1 })),
+    clicks: p.clicks.map((m) => ({ ...m, x: m.x * 0.5 + 0.1 })),
+  };
+  assert.notEqual(cameraKey(copy), cameraKey(p));
+  near(P.zoom(copy, 2.2).x, 0.25, 1e-12);
+  assert.deepEqual(P.zoom(p, 2.2), original);
+  // A copy whose zoom focus is remapped differs too.
+  const manual = doc(3);
+  Object.assign(manual.config.zoom, { mode: "manual", level: 2, x: 0.2, y: 0.8 });
+  const base = P.zoom(manual, 1);
+  const cropped = { ...manual, config: { ...manual.config, zoom: { ...manual.config.zoom, x: 0.6 } } };
+  assert.equal(P.zoom(cropped, 1).x, 0.6);
+  assert.equal(P.zoom(manual, 1).x, base.x);
+  // An equal document built anew shares the path.
+  const twin = structuredClone(p);
+  assert.equal(cameraPath(twin), cameraPath(p));
+});
+
+test("the cache notices every change of the simulation input", () => {
+  const p = doc(10, { moves: [ev(0, 0.5)] });
+  p.config.zoom.mode = "follow";
+  const changes: [string, (q: Project) => void][] = [
+    ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
+    ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
+    ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
+    ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
+    ["the duration grown", (q) => { q.duration = 12; q.clips[0]!.end = 12; }],
+    ["the zoom level", (q) => { q.config.zoom.level = 2.5; }],
+    ["the zoom-out time", (q) => { q.config.zoom.transition = 0.2; }],
+    ["a zoom segment", (q) => { q.zooms.push({ ...q.config.zoom, mode: "manual", id: "s", start: 5, end: 8, x: 0.1, y: 0.1 }); }],
+    ["a segment edited in place", (q) => { q.zooms[0]!.level = 3.5; }],
+    ["a clip zoom override", (q) => { q.clips[0]!.zoom = { mode: "off" }; }],
+    ["the clip range", (q) => { q.clips[0]!.end = 5; }],
+    ["the pointer smoothing", (q) => { delete q.clips[0]!.zoom; q.config.cursor.smooth = 0; }],
+    ["a clip pointer override", (q) => { q.clips[0]!.cursor = { smooth: 0.4 }; }],
+  ];
+  const path = (q: Project) => Array.from(cameraPath(q).x).join() + Array.from(cameraPath(q).level).join();
+  let before = path(p);
+  for (const [name, change] of changes) {
+    const key = cameraKey(p);
+    change(p);
+    assert.notEqual(cameraKey(p), key, name);
+    const after = path(p);
+    assert.notEqual(after, before, name);
+    // The answer must be what a fresh document with the same content gives.
+    assert.equal(after, path(structuredClone(p)), name);
+    before = after;
+  }
+
+  const live = doc(5, { moves: [ev(0, 0.5)], clicks: [ev(1, 0.5)] });
+  P.zoom(live, 3);
+  live.clicks.push(ev(3, 0.8, 0.2));
+  assert.notEqual(P.zoom(live, 3.2).level, 1, "a click pushed while recording");
+});
+
+test("the cache keeps at most seven paths in insertion order", () => {
+  const docs = Array.from({ length: 9 }, (_, i) => doc(2 + i * 0.5));
+  const first = cameraPath(docs[0]!);
+  for (let i = 1; i < 7; i++) cameraPath(docs[i]!);
+  assert.equal(cameraPath(docs[0]!), first, "still cached after seven");
+  cameraPath(docs[7]!);
+  // The hit did not move the first path: storing an eighth dropped it.
+  const again = cameraPath(docs[0]!);
+  assert.notEqual(again, first);
+  assert.deepEqual(again.level, first.level);
+});
+
+test("camera settings at a time", () => {
+  const p = doc(10, { clips: [{ start: 0, end: 6 }, { start: 6, end: 10, camera: { shape: "square", size: 30 } }] });
+  const layout = (id: string, start: number, end: number, extra: object) => ({ ...p.config.camera, id, start, end, ...extra });
+  p.layouts = [layout("L1", 2, 5, { shape: "rounded" }), layout("L2", 3, 8, { shape: "original", opacity: 0.5 })];
+  p.config.camera.shape = "circle";
+  const cases: [number, string, string | undefined][] = [
+    [1, "circle", undefined], [2, "rounded", "L1"], [2.99, "rounded", "L1"], [3, "original", "L2"],
+    [4.99, "original", "L2"], [6, "square", "L2"], [8, "square", undefined],
+  ];
+  for (const [t, shape, id] of cases) {
+    const c = P.camera(p, t);
+    assert.equal(c.shape, shape, `t=${t}`);
+    assert.equal(c.id, id, `t=${t}`);
+  }
+  assert.equal(P.camera(p, 4).opacity, 0.5);
+  assert.equal(P.camera(p, 1).opacity, undefined);
+  // The segment holds its own copy: a later change of the settings does not reach it.
+  p.config.camera.border = 9;
+  assert.equal(P.camera(p, 2.5).border, 3);
+  assert.equal(P.camera(p, 1).border, 9);
+  P.camera(p, 1).size = 99;
+  assert.equal(p.config.camera.size, 24);
+});
+
+test("the camera overlay shrinks while zoomed", () => {
+  const zoomedDoc = (level: number, configLevel = 1.5, zoomSize = 70) => {
+    const p = doc(4);
+    p.config.zoom.level = configLevel;
+    p.config.camera.zoomSize = zoomSize;
+    p.zooms = [{ ...p.config.zoom, mode: "manual", instant: true, level, id: "z", start: 1, end: 3 } as ZoomSettings & { id: string; start: number; end: number }];
+    return p;
+  };
+  const cases: [number, number, number, number][] = [
+    [1.25, 1.5, 70, 20.4], [1.5, 1.5, 70, 16.8], [3, 1.5, 70, 16.8], [2, 1.5, 100, 24], [2, 1, 70, 16.8], [1.05, 1, 70, 16.8],
+  ];
+  for (const [level, configLevel, zoomSize, size] of cases) {
+    const p = zoomedDoc(level, configLevel, zoomSize);
+    near(P.zoom(p, 2).level, level, 1e-12);
+    near(P.camera(p, 2).size, size, 1e-9, `level ${level}, settings level ${configLevel}, zoomSize ${zoomSize}`);
+    assert.equal(P.camera(p, 0.5).size, 24, "unzoomed");
+  }
+  const absent = zoomedDoc(2);
+  delete (absent.config.camera as Partial<typeof absent.config.camera>).zoomSize;
+  assert.equal(P.camera(absent, 2).size, 24);
+});
