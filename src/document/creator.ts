@@ -49,7 +49,8 @@ function gifFrame(durations: readonly number[], time: number): number {
   const list = durations.map((d) => (typeof d === "number" && Number.isFinite(d) ? d : 0));
   const total = list.reduce((a, b) => a + b, 0);
   if (!(total > 0) || list.length === 0) return 0;
-  const at = Number.isFinite(time) ? ((time % total) + total) % total : 0;
+  let at = Number.isFinite(time) ? time % total : 0;
+  if (at < 0) at += total;
   let sum = 0;
   for (let i = 0; i < list.length; i++) {
     sum += list[i]!;

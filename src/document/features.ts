@@ -1,6 +1,6 @@
 // Subtitle (SRT) and appearance-preset exchange, and the crop rectangle clamp.
 import { TamselProject } from "./project.ts";
-import type { Project } from "./types.ts";
+import type { Project, Settings } from "./types.ts";
 
 /** Caption element made by the subtitle import. */
 export interface ImportedCaption {
@@ -37,7 +37,7 @@ export interface StylePreset {
   format: "tamsel-preset";
   version: 1;
   name: string;
-  config: Record<string, unknown>;
+  config: Settings;
 }
 
 const MAX_SRT_LENGTH = 2_000_000;
@@ -266,7 +266,7 @@ function preset(raw: unknown): StylePreset {
     throw new Error("Preset images must be embedded PNG, JPEG or WebP");
   }
   const name = raw.name === undefined || raw.name === null || raw.name === "" ? "Preset" : String(raw.name);
-  return { format: "tamsel-preset", version: 1, name: name.slice(0, 80), config };
+  return { format: "tamsel-preset", version: 1, name: name.slice(0, 80), config: config as unknown as Settings };
 }
 
 export const TamselFeatures = Object.freeze({ parseSRT, stringifySRT, outputCues, cropRect, preset });

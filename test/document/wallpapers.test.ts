@@ -1,0 +1,88 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { TamselWallpapers } from "../../src/document/wallpapers.ts";
+import { hexRgb, meanDifference, near, pixel, pixels, surface } from "./paint-kit.ts";
+
+const { groups, catalog, paint } = TamselWallpapers;
+
+test("categories and the 48-entry catalogue", () => {
+  assert.deepEqual(groups.map((g) => [...g]), [
+    ["abstract", "تجريدي", "Abstract"],
+    ["landscape", "طبيعة مرسومة", "Illustrated landscapes"],
+    ["soft", "هادئ", "Soft"],
+    ["dark", "داكن", "Dark"],
+  ]);
+  assert.equal(catalog.length, 48);
+  assert.equal(catalog[0]!.id, "abstract-0");
+  assert.equal(catalog[47]!.id, "dark-11");
+  assert.equal(new Set(catalog.map((e) => e.id)).size, 48);
+  const l3 = catalog.find((e) => e.id === "landscape-3")!;
+  assert.deepEqual({ ...l3, palette: [...l3.palette] }, {
+    id: "landscape-3", category: "landscape", nameAr: "طبيعة مرسومة 4", nameEn: "Illustrated landscapes 4",
+    palette: ["#202d72", "#42b0d2", "#d0f3f1"], variant: 3, group: 1,
+  });
+  assert.deepEqual([...catalog.find((e) => e.id === "dark-10")!.palette], ["#2f315b", "#cf6a94", "#ffc493"]);
+});
+
+test("an unknown id paints nothing", () => {
+  for (const id of ["", "landscape-12", "sunset-1", "toString", "__proto__", undefined as unknown as string]) {
+    const { ctx } = surface(64, 40);
+    ctx.fillStyle = "#336699";
+    ctx.fillRect(0, 0, 64, 40);
+    const before = pixels(ctx);
+    assert.equal(paint(ctx, 64, 40, id), false, String(id));
+    assert.equal(meanDifference(before, pixels(ctx)), 0, String(id));
+  }
+});
+
+test("every wallpaper covers the whole area, differs from the others and restores the state", () => {
+  const drawn = catalog.map((e) => {
+    const { ctx } = surface(160, 100);
+    ctx.globalAlpha = 1;
+    assert.equal(paint(ctx, 160, 100, e.id), true);
+    assert.ok(ctx.getTransform().isIdentity, e.id);
+    assert.equal(ctx.globalAlpha, 1, e.id);
+    const d = pixels(ctx);
+    for (let i = 3; i < d.length; i += 4) if (d[i] !== 255) assert.fail(`${e.id} leaves pixel ${(i - 3) / 4} uncovered`);
+    return d;
+  });
+  for (let i = 0; i < drawn.length; i++) {
+    for (let j = i + 1; j < drawn.length; j++) {
+      assert.ok(meanDifference(drawn[i]!, drawn[j]!) > 1, `${catalog[i]!.id} vs ${catalog[j]!.id}`);
+    }
+  }
+});
+
+test("the landscape sun moves right by 25 units per variant", () => {
+  for (const v of [0, 5, 11]) {
+    const { ctx } = surface(1600, 1000);
+    paint(ctx, 1600, 1000, `landscape-${v}`);
+    const sun = hexRgb(catalog.find((e) => e.id === `landscape-${v}`)!.palette[2]);
+    assert.ok(near(pixel(ctx, 1000 + 25 * v, 180), sun, 2), `variant ${v} sun centre`);
+    assert.ok(near(pixel(ctx, 1000 + 25 * v + 70, 180), sun, 2), `variant ${v} inside the rim`);
+    assert.ok(!near(pixel(ctx, 1000 + 25 * v + 90, 180), sun, 10), `variant ${v} outside the rim`);
+  }
+});
+
+test("the same wallpaper at half size is the same picture at half scale", () => {
+  for (const id of ["abstract-4", "landscape-9", "soft-2", "dark-7"]) {
+    const big = surface(1600, 1000);
+    paint(big.ctx, 1600, 1000, id);
+    const shrunk = surface(800, 500);
+    shrunk.ctx.imageSmoothingQuality = "high";
+    shrunk.ctx.drawImage(big.canvas as unknown as CanvasImageSource, 0, 0, 800, 500);
+    const half = surface(800, 500);
+    paint(half.ctx, 800, 500, id);
+    const diff = meanDifference(pixels(shrunk.ctx), pixels(half.ctx));
+    assert.ok(diff < 1.5, `${id}: mean difference ${diff}`);
+  }
+});
+
+test("a wallpaper stretches to any frame shape", () => {
+  const wide = surface(1600, 500);
+  paint(wide.ctx, 1600, 500, "landscape-0");
+  // the sun is a disc in design units, so an ellipse in a squashed frame
+  const sun = hexRgb(catalog[12]!.palette[2]);
+  assert.ok(near(pixel(wide.ctx, 1070, 90), sun, 2));
+  assert.ok(!near(pixel(wide.ctx, 1000, 90 + 50), sun, 10));
+});
