@@ -1,0 +1,117 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { LocalServer } from "../../src/platform/server.ts";
+import { registerAppProtocol } from "../../src/shell/app-scheme.ts";
+
+function get(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((ok, fail) => {
+    const req = request({ host: "127.0.0.1", port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+      let body = "";
+      res.on("data", (d) => { body += d; });
+      res.on("end", () => ok({ status: res.statusCode!, body, headers: res.headers }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+function write(file: string, text: string): void {
+  mkdirSync(join(file, ".."), { recursive: true });
+  writeFileSync(file, text);
+}
+
+async function setUp(t: { after(fn: () => unknown): void }, withFace: boolean) {
+  const root = mkdtempSync(join(tmpdir(), "tamsel-scheme-"));
+  const app = join(root, "app");
+  const projects = join(root, "projects");
+  const vendor = join(root, "vendor");
+  const face = join(root, "face");
+  write(join(app, "src", "studio", "index.html"), "studio page");
+  write(join(app, "vendor"), "app file named vendor");
+  write(join(app, "face-vendor", "model.bin"), "app face-vendor file");
+  write(join(projects, "abc.tamsel", "screen.webm"), "screen track");
+  write(join(vendor, "selfie.wasm"), "selfie");
+  write(join(face, "face.wasm"), "face");
+  write(join(root, "secret.txt"), "outside");
+  symlinkSync(join(root, "secret.txt"), join(projects, "abc.tamsel", "link.webm"));
+  symlinkSync(join(projects, "abc.tamsel", "screen.webm"), join(projects, "abc.tamsel", "inner.webm"));
+  const server = await LocalServer.start(["app", "vision"]);
+  registerAppProtocol(server, { appRoot: app, projectRoot: projects, vendorRoot: vendor, faceRoot: withFace ? face : null });
+  t.after(async () => {
+    await server.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  return { app: server.origin("app"), vision: server.origin("vision") };
+}
+
+test("routes map origins and prefixes onto their folders", async (t) => {
+  const { app, vision } = await setUp(t, true);
+  const cases: Array<[number, string, number, string?]> = [
+    [app.port, "/", 200, "studio page"],
+    [app.port, "/src/studio/index.html", 200, "studio page"],
+    [app.port, "/media/abc.tamsel/screen.webm", 200, "screen track"],
+    [app.port, "/media/", 404, "Not found"],
+    [app.port, "/media/abc.tamsel", 404, "Not found"],
+    [app.port, "/media/abc.tamsel/missing.webm", 404, "Not found"],
+    [app.port, "/vendor/selfie.wasm", 200, "selfie"],
+    [app.port, "/vendor", 200, "app file named vendor"],
+    [app.port, "/face-vendor/face.wasm", 200, "face"],
+    [app.port, "/media/abc.tamsel/inner.webm", 200, "screen track"],
+    [vision.port, "/", 200, "studio page"],
+    [vision.port, "/face-vendor/face.wasm", 200, "face"],
+    [vision.port, "/media/abc.tamsel/screen.webm", 404, "Not found"],
+    [app.port, "/media/%zz", 404, "Not found"],
+    [app.port, "/media/abc.tamsel/screen.webm%00", 404, "Not found"],
+  ];
+  for (const [port, path, status, body] of cases) {
+    const r = await get(port, path);
+    assert.equal(r.status, status, `${port === app.port ? "app" : "vision"} ${path}`);
+    if (body) assert.equal(r.body, body, path);
+  }
+});
+
+test("without the face package the vision origin serves the segmentation package", async (t) => {
+  const { app, vision } = await setUp(t, false);
+  assert.equal((await get(vision.port, "/face-vendor/selfie.wasm")).body, "selfie");
+  assert.equal((await get(app.port, "/face-vendor/model.bin")).body, "app face-vendor file");
+});
+
+test("paths that leave their folder are refused", async (t) => {
+  const { app } = await setUp(t, true);
+  const cases = [
+    "/media/%2e%2e/%2e%2e/secret.txt",
+    "/media/%2E%2E%2F%2E%2E%2Fsecret.txt",
+    "/media/..%2f..%2fsecret.txt",
+    "/media/abc.tamsel/%2e%2e%2f%2e%2e%2f..%2fsecret.txt",
+    "/vendor/%2e%2e%2fapp%2fvendor",
+    "/media/abc.tamsel/link.webm",
+    "/media/%2fetc%2fpasswd",
+  ];
+  for (const path of cases) {
+    const r = await get(app.port, path);
+    assert.equal(r.status, 403, path);
+    assert.equal(r.body, "Denied", path);
+  }
+});
+
+test("only the two own origins may read across, never any origin", async (t) => {
+  const { app, vision } = await setUp(t, true);
+  const cases: Array<[string | undefined, string | undefined]> = [
+    [vision.url, vision.url],
+    [app.url, app.url],
+    ["http://evil.example", undefined],
+    ["null", undefined],
+    [undefined, undefined],
+  ];
+  for (const [origin, allowed] of cases) {
+    const r = await get(app.port, "/media/abc.tamsel/screen.webm", origin ? { origin } : {});
+    assert.equal(r.headers["access-control-allow-origin"], allowed, String(origin));
+  }
+  const page = await get(app.port, "/");
+  assert.equal(page.headers["content-security-policy"], `frame-src ${vision.url}`);
+  assert.match(String(page.headers["content-type"]), /^text\/html/);
+});
