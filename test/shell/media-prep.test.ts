@@ -265,7 +265,7 @@ test("opening a project prepares it once", async (t) => {
     await prepareRecording(FF, entry);
     // Pretend an older preparation left a bad copy behind.
     await writeFile(join(entry.dir, "camera.indexed.webm"), "not a video");
-    (entry.project.mediaHealth as MediaHealth).version = 3 as 4;
+    (entry.project.mediaHealth as { version: number }).version = 3;
     await store.atomic(entry);
     const { shell } = openService(tt, store, FF);
     await shell.call("open-project", entry.id);
