@@ -44,8 +44,9 @@ export function paintBackdrop(ctx: Ctx, p: RenderProject, picture?: unknown): vo
   if (b.type === "image" && hasWidth(picture)) {
     cover(ctx, picture, over);
   } else if (b.type === "color") {
+    // Filled past the edges like the other kinds, so a blur cannot fade the frame's border.
     ctx.fillStyle = b.color;
-    ctx.fillRect(0, 0, w, h);
+    ctx.fillRect(over.x, over.y, over.w, over.h);
   } else {
     const [c1, c2] = b.type === "wallpaper" ? paletteOf(b.preset) : [b.color, b.color2];
     const a = (num(b.angle) * Math.PI) / 180;

@@ -3,6 +3,9 @@ import { TamselProject } from "./project.ts";
 import { clamp, num, pictureSize, type RenderProject } from "./draw-kit.ts";
 import type { Rect } from "./types.ts";
 
+// Nearest whole pixel, halves upward, without letting float noise (165.49999…) turn a half down.
+const wholePixel = (v: number): number => Math.floor(v + 0.5 + 1e-7);
+
 /** The box the screen picture occupies at source time t, before any clip transform. */
 export function geometry(p: RenderProject, t: number, source?: unknown): Rect {
   const { width: w, height: h, background: b } = p.config;
@@ -27,7 +30,7 @@ export function geometry(p: RenderProject, t: number, source?: unknown): Rect {
     // A hair of tolerance keeps an exact fit from losing a pixel to floating-point error.
     const fw = Math.floor(pw * scale + 1e-7);
     const fh = Math.floor(ph * scale + 1e-7);
-    return { x: Math.round(box.x + (box.w - fw) / 2), y: Math.round(box.y + (box.h - fh) / 2), w: fw, h: fh };
+    return { x: wholePixel(box.x + (box.w - fw) / 2), y: wholePixel(box.y + (box.h - fh) / 2), w: fw, h: fh };
   }
   const fw = pw * scale;
   const fh = ph * scale;
