@@ -34,8 +34,9 @@ export function px(c: Canvas, x: number, y: number): RGBA {
 }
 
 /** Asserts a pixel is within `tol` of a colour on every channel. */
-export function near(got: RGBA, want: RGBA, tol = 3): boolean {
-  return got.every((v, i) => Math.abs(v - want[i]!) <= tol);
+export function near(got: ArrayLike<number>, want: ArrayLike<number>, tol = 3): boolean {
+  for (let i = 0; i < 4; i++) if (Math.abs(got[i]! - want[i]!) > tol) return false;
+  return true;
 }
 
 type Overrides = {

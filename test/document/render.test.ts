@@ -300,16 +300,17 @@ test("export caching paints the backdrop and shadow once and drops them when swi
   t.after(() => TamselRender.setExportCaching(false));
   const p = project({ width: 320, height: 180, background: { type: "gradient" }, cursor: noPointer });
   const screen = picture(320, 180, "#f00");
+  const layerOf = (slot: "backdrop" | "shadow") => renderState[slot]?.surface ?? null;
   const plain = render(p, 1, { screen });
-  assert.equal(renderState.backdrop, null, "nothing is cached while caching is off");
+  assert.equal(layerOf("backdrop"), null, "nothing is cached while caching is off");
   TamselRender.setExportCaching(true);
   const first = render(p, 1, { screen });
-  const layer = renderState.backdrop?.surface;
-  const shadow = renderState.shadow?.surface;
+  const layer = layerOf("backdrop");
+  const shadow = layerOf("shadow");
   assert.ok(layer && shadow);
   const second = render(p, 2, { screen });
-  assert.equal(renderState.backdrop?.surface, layer, "the same backdrop layer is reused");
-  assert.equal(renderState.shadow?.surface, shadow);
+  assert.equal(layerOf("backdrop"), layer, "the same backdrop layer is reused");
+  assert.equal(layerOf("shadow"), shadow);
   for (const [x, y] of [[2, 2], [160, 90], [318, 178]]) {
     assert.deepEqual(px(first, x!, y!), px(plain, x!, y!), "a cached frame equals a direct one");
     assert.deepEqual(px(second, x!, y!), px(plain, x!, y!));
@@ -317,11 +318,11 @@ test("export caching paints the backdrop and shadow once and drops them when swi
   const recoloured = project({ width: 320, height: 180, background: { type: "color", color: "#00ff00", padding: 0 }, cursor: noPointer });
   assert.ok(near(px(render(recoloured, 1, {}), 5, 5), [...GREEN]), "other settings rebuild the layer");
   TamselRender.setExportCaching(false);
-  assert.equal(renderState.backdrop, null);
-  assert.equal(renderState.shadow, null);
+  assert.equal(layerOf("backdrop"), null);
+  assert.equal(layerOf("shadow"), null);
   // A clip transform draws its shadow directly, never into the cache.
   TamselRender.setExportCaching(true);
   const moved = project({ width: 320, height: 180, background: { type: "gradient" }, cursor: noPointer }, { clips: [{ id: "c", start: 0, end: 10, speed: 1, volume: 1, transform: { opacity: 0.5 } }] });
   render(moved, 1, { screen });
-  assert.equal(renderState.shadow, null);
+  assert.equal(layerOf("shadow"), null);
 });
