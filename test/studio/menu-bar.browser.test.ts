@@ -1,0 +1,75 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { build } from "esbuild";
+import { fileURLToPath } from "node:url";
+import { launchBrowser } from "../helpers/browser.ts";
+import { artifactPath } from "../helpers/artifacts.ts";
+import { menuTemplate } from "../../src/shell/menu.ts";
+
+const entry = fileURLToPath(new URL("../../src/studio/menu-bar.ts", import.meta.url));
+
+async function bundle(): Promise<string> {
+  const r = await build({
+    stdin: { contents: `import { mountMenuBar } from ${JSON.stringify(entry)}; globalThis.mountMenuBar = mountMenuBar;`, resolveDir: process.cwd(), loader: "ts" },
+    bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent",
+  });
+  return r.outputFiles[0]!.text;
+}
+
+test("the top bar draws the menu as text, opens its lists and sends the chosen entry", async (t) => {
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><html lang="ar" dir="rtl"><body><header id="top"></header><textarea id="note">abc</textarea></body></html>');
+  await page.addScriptTag({ content: await bundle() });
+  const arabic = menuTemplate((ar) => ar, "linux");
+  // A label that looks like markup must stay text.
+  arabic[0]!.entries[0]!.label = '<img src=x onerror="window.pwned=1">بدء التسجيل';
+  // Set up as page script text: functions written here would carry the test runner's helpers.
+  await page.addScriptTag({ content: `
+    window.chosen = [];
+    window.bar = mountMenuBar(document.getElementById("top"), {
+      activate: async (id) => { window.chosen.push(id); if (id === "minimize") throw new Error("غير متاح"); },
+      onError: (m) => { window.failed = m; },
+    });
+    window.bar.update(${JSON.stringify(arabic)});
+  ` });
+
+  assert.deepEqual(await page.locator(".menu-bar-title").allTextContents(), ["التسجيل", "تحرير", "نافذة"]);
+  assert.equal(await page.locator(".menu-bar img").count(), 0);
+  assert.equal(await page.evaluate(() => (window as any).pwned), undefined);
+  assert.equal(await page.locator(".menu-bar-list").first().isHidden(), true);
+
+  await page.click('[data-menu="recording"] .menu-bar-title');
+  assert.equal(await page.locator('[data-menu="recording"] .menu-bar-list').isVisible(), true);
+  await page.screenshot({ path: artifactPath("menu-bar-ar.png") });
+  await page.click('[data-entry="start"]');
+  assert.deepEqual(await page.evaluate(() => (window as any).chosen), ["start"]);
+  assert.equal(await page.locator('[data-menu="recording"] .menu-bar-list').isHidden(), true, "the list closes after a choice");
+
+  // A refused entry reports its message.
+  await page.click('[data-menu="window"] .menu-bar-title');
+  await page.click('[data-entry="minimize"]');
+  await page.waitForFunction(() => (window as any).failed === "غير متاح");
+
+  // Edit roles act on the page's own selection and are not sent.
+  await page.focus("#note");
+  await page.evaluate(() => (document.getElementById("note") as HTMLTextAreaElement).setSelectionRange(0, 0));
+  await page.click('[data-menu="edit"] .menu-bar-title');
+  await page.click('[data-entry="selectAll"]');
+  assert.equal(await page.evaluate(() => { const n = document.getElementById("note") as HTMLTextAreaElement; return n.selectionEnd - n.selectionStart; }), 3);
+  assert.deepEqual(await page.evaluate(() => (window as any).chosen), ["start", "minimize"]);
+
+  // Escape and a click elsewhere close an open list.
+  await page.click('[data-menu="recording"] .menu-bar-title');
+  await page.keyboard.press("Escape");
+  assert.equal(await page.locator('[data-menu="recording"] .menu-bar-list').isHidden(), true);
+  await page.click('[data-menu="recording"] .menu-bar-title');
+  await page.mouse.click(5, 300);
+  assert.equal(await page.locator('[data-menu="recording"] .menu-bar-list').isHidden(), true);
+
+  // A language change replaces the whole menu.
+  await page.evaluate((template) => (window as any).bar.update(template), menuTemplate((_ar, en) => en, "linux"));
+  assert.deepEqual(await page.locator(".menu-bar-title").allTextContents(), ["Recording", "Edit", "Window"]);
+  assert.deepEqual(await page.locator('[data-menu="recording"] .menu-bar-item').allTextContents(), ["Start recording", "Pause / resume", "Finish recording"]);
+});
