@@ -101,14 +101,20 @@ function pointWith(p: Project, t: number, clip: Clip | null): PointerSample {
 
   const stopEnd = Number(cursorValue(base, ov, "stopEnd"));
   const lookup = stopEnd > 0 ? Math.min(t, Math.max(begin, end - stopEnd)) : t;
-  const pt = sample(moves[atIndex(moves, lookup)]);
+  const at0 = atIndex(moves, lookup);
+  const pt = sample(moves[at0]);
 
   const win = Number(cursorValue(base, ov, "smooth"));
-  if (win > 0 && moves.length) {
+  if (win > 0 && at0 >= 0) {
     let x = 0;
     let y = 0;
+    // The sample times only go back, so each lookup walks back from the previous one: the same
+    // answer as a bisection (the last move at or before the time, else the first move).
+    let j = at0;
     for (let i = 0; i < 10; i++) {
-      const e = moves[atIndex(moves, lookup - (i * win) / 5)]!;
+      const ti = lookup - (i * win) / 5;
+      while (j > 0 && moves[j]!.t > ti) j--;
+      const e = moves[j]!;
       x += SMOOTH_WEIGHTS[i]! * e.x;
       y += SMOOTH_WEIGHTS[i]! * e.y;
     }
