@@ -1,0 +1,215 @@
+// Native recordings of the Xvfb screen through the recording controller and the X11 capture
+// program, with the pointer moved by xdotool.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { TamselProject } from "../../src/document/project.ts";
+import { ProjectStore } from "../../src/shell/project-store.ts";
+import { createRecording } from "../../src/shell/recording.ts";
+import { fakeShell } from "../helpers/shell-context.ts";
+import type { FakeShell } from "../helpers/shell-context.ts";
+import { ffprobePath, probe } from "../helpers/media.ts";
+
+const exec = promisify(execFile);
+const wall = () => performance.now() / 1000;
+
+async function until<T>(what: string, get: () => T | undefined | null | false, limitMs = 8000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const v = get();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function setup(t: { after(fn: () => unknown): void }) {
+  const shell = fakeShell();
+  const store = new ProjectStore(shell.paths.projects);
+  const window: string[] = [];
+  const controller = createRecording({
+    ctx: shell,
+    store,
+    window: { minimize: () => window.push("minimize"), restore: () => window.push("restore"), show: () => window.push("show"), focus: () => window.push("focus"), isMinimized: () => false },
+    sleepBlocker: () => ({ active: true, stop() {} }),
+    notify: () => {},
+  });
+  controller.register();
+  t.after(async () => {
+    controller.quit();
+    shell.dispose();
+  });
+  return { shell, store, controller, window };
+}
+
+function inputEvents(shell: FakeShell) {
+  return shell.events.filter((e) => e.channel === "input-event").map((e) => e.payload as { event: string; t: number; x: number; y: number });
+}
+
+async function selectScreen(shell: FakeShell): Promise<string> {
+  const rows = (await shell.call("sources")) as Array<{ id: string; thumbnail: string; pixelWidth?: number; pixelHeight?: number }>;
+  const screen = rows.find((r) => r.id.startsWith("screen:"));
+  assert.ok(screen, "the Xvfb screen is listed");
+  assert.equal(screen.pixelWidth, 1920);
+  assert.equal(screen.pixelHeight, 1080);
+  const png = Buffer.from(screen.thumbnail.replace(/^data:image\/png;base64,/, ""), "base64");
+  assert.equal(png.subarray(1, 4).toString(), "PNG");
+  assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [320, 180], "thumbnail within 320 x 180");
+  assert.deepEqual(await shell.call("select", screen.id), { pointer: true });
+  return screen.id;
+}
+
+const moveTo = (x: number, y: number) => exec("xdotool", ["mousemove", String(x), String(y)]);
+
+test("a native recording with a pause keeps the moves, leaves the pause out and writes a matching screen.mp4", async (t) => {
+  const { shell, controller, window } = setup(t);
+  await selectScreen(shell);
+  await moveTo(5, 5);
+  const config = TamselProject.config({ fps: 30 });
+  const began = (await shell.call("begin", { native: true, title: "  Xvfb path  ", config, height: 720, capture: null })) as any;
+  const t0 = wall();
+  assert.equal(began.native, true);
+  assert.equal(began.clicks, true, "the capture program sees clicks itself");
+  assert.equal(began.cursorEmbedded, false);
+  assert.deepEqual([began.capture.width, began.capture.height, began.capture.sourceWidth, began.capture.sourceHeight], [1280, 720, 1920, 1080]);
+  const entry = controller.store.active!;
+  assert.equal(entry.project.title, "Xvfb path");
+  assert.deepEqual([entry.project.config.width, entry.project.config.height], [1280, 720]);
+
+  // Each point: moved to at a known moment, then seen as an input event.
+  const path: Array<[number, number]> = [[100, 100], [480, 270], [960, 540], [1500, 300]];
+  const sent: Array<{ x: number; y: number; clock: number }> = [];
+  let pausedFor = 0;
+  const go = async (x: number, y: number) => {
+    const at = wall();
+    await moveTo(x, y);
+    sent.push({ x: x / 1920, y: y / 1080, clock: at - t0 - pausedFor });
+    await until(`a move to ${x},${y}`, () => inputEvents(shell).some((e) => e.event === "move" && Math.abs(e.x - x / 1920) < 1e-3 && Math.abs(e.y - y / 1080) < 1e-3));
+  };
+  for (const [x, y] of path) {
+    await go(x, y);
+    await pause(150);
+  }
+  await exec("xdotool", ["click", "1"]);
+  await until("the click", () => inputEvents(shell).some((e) => e.event === "click"));
+
+  // The pause: the pointer goes to A, then B; A happened only while paused.
+  await shell.call("pause", true);
+  await shell.call("pause", true);
+  const pausedAtWall = wall();
+  const eventsAtPause = inputEvents(shell).length;
+  await pause(300);
+  await moveTo(1800, 1000);
+  await pause(300);
+  await moveTo(1700, 900);
+  await pause(1400);
+  assert.equal(inputEvents(shell).length, eventsAtPause, "no events while paused");
+  pausedFor = wall() - pausedAtWall;
+  await shell.call("pause", false);
+
+  for (const [x, y] of [[300, 800], [1000, 100]] as Array<[number, number]>) {
+    await go(x, y);
+    await pause(150);
+  }
+  await pause(500);
+  const recorded = wall() - t0 - pausedFor;
+  const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
+  const p = finished.project;
+
+  assert.ok(Math.abs(p.duration - recorded) < 0.3, `duration ${p.duration} against ${recorded}`);
+  assert.equal(p.complete, true);
+  assert.equal(p.tracks.screen.file, "screen.mp4");
+  assert.ok(p.tracks.screen.offset >= 0 && p.tracks.screen.offset < 0.2);
+  assert.deepEqual([p.capture.actualWidth, p.capture.actualHeight], [1280, 720]);
+  assert.ok(p.droppedFrames >= 0);
+  assert.deepEqual(window.slice(-3), ["restore", "show", "focus"]);
+
+  const moves: Array<{ t: number; x: number; y: number }> = p.moves;
+  for (let i = 1; i < moves.length; i++) assert.ok(moves[i].t >= moves[i - 1].t, "moves in time order");
+  for (const s of sent) {
+    const hit = moves.find((m) => Math.abs(m.x - s.x) < 1e-3 && Math.abs(m.y - s.y) < 1e-3);
+    assert.ok(hit, `a move at ${s.x},${s.y}`);
+    assert.ok(Math.abs(hit.t - s.clock) < 0.25, `move time ${hit.t} against ${s.clock}`);
+  }
+  assert.ok(!moves.some((m) => Math.abs(m.x - 1800 / 1920) < 1e-3 && Math.abs(m.y - 1000 / 1080) < 1e-3), "the point visited only during the pause is absent");
+  assert.ok(moves.every((m) => m.t <= p.duration + 0.05));
+  assert.equal(p.clicks.length, 1);
+  assert.ok(Math.abs(p.clicks[0].x - 1500 / 1920) < 1e-3 && p.clicks[0].button === 1);
+
+  // The stored document is the answer's.
+  const dir = join(controller.store.directory, `${began.id}.tamsel`);
+  const stored = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));
+  assert.equal(stored.moves.length, moves.length);
+  assert.equal(stored.complete, true);
+
+  const info = await probe(join(dir, "screen.mp4"));
+  const video = info.streams.find((s) => s.codec_type === "video")!;
+  assert.equal(video.codec_name, "h264");
+  assert.deepEqual([video.width, video.height, video.pix_fmt], [1280, 720, "yuv420p"]);
+  assert.equal(video.has_b_frames, 0);
+  const { stdout } = await exec(ffprobePath(), ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pict_type", "-of", "csv=p=0", join(dir, "screen.mp4")], { maxBuffer: 64 << 20 });
+  assert.ok(!/B/.test(stdout), "no B-frames");
+  assert.ok(Math.abs(Number(info.format.duration) - p.duration) < 0.2, `video ${info.format.duration} against ${p.duration}`);
+  // The index comes before the media data, and nothing of the pieces is left.
+  const head = readFileSync(join(dir, "screen.mp4")).subarray(0, 4096).toString("latin1");
+  assert.ok(head.indexOf("moov") >= 0 && (head.indexOf("mdat") < 0 || head.indexOf("moov") < head.indexOf("mdat")));
+  assert.deepEqual(readdirSync(dir).sort(), ["project.json", "screen.mp4"]);
+});
+
+test("a capture program killed mid-recording still leaves a finished project with the video up to the kill", async (t) => {
+  const { shell, controller } = setup(t);
+  await selectScreen(shell);
+  const began = (await shell.call("begin", { native: true, title: "", config: TamselProject.config({ fps: 30 }), height: 0, capture: null })) as any;
+  assert.match(controller.store.active!.project.title, /^Recording \d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+  await moveTo(200, 200);
+  await until("a move", () => inputEvents(shell).length > 0);
+  await until("1.5 s of recording", () => controller.clock.time() >= 1.5);
+  const pid = controller.native!.pid!;
+  const killedAt = controller.clock.time();
+  process.kill(pid, "SIGKILL");
+  const failure = await until("the capture failure", () => shell.events.find((e) => e.channel === "capture-error"));
+  assert.match(String(failure.payload), /capture program stopped unexpectedly \(signal SIGKILL\)/);
+
+  const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
+  const dir = join(controller.store.directory, `${began.id}.tamsel`);
+  const info = await probe(join(dir, "screen.mp4"));
+  const length = Number(info.format.duration);
+  assert.ok(Math.abs(length - killedAt) < 0.5, `video ${length} s against ${killedAt} s recorded before the kill`);
+  assert.equal(finished.project.complete, true);
+  assert.ok(finished.project.duration >= length - 0.05);
+  assert.ok(!existsSync(join(dir, ".screen.mp4.pieces")));
+  // A new recording can start right after.
+  const again = (await shell.call("begin", { native: true, config: TamselProject.config({ fps: 30 }) })) as any;
+  await shell.call("finish", again.id, {}, undefined);
+});
+
+test("the fallback poll stores pointer moves of a page recording as fractions of the selected display", async (t) => {
+  const { shell } = setup(t);
+  await selectScreen(shell);
+  const began = (await shell.call("begin", { native: false, config: TamselProject.config({}), capture: { width: 1920, height: 1080, fps: 30 } })) as any;
+  assert.equal(began.cursorEmbedded, true);
+  assert.equal(began.clicks, true, "the shared input hook runs under Xvfb");
+  await moveTo(960, 270);
+  await until("a polled move", () => inputEvents(shell).some((e) => Math.abs(e.x - 0.5) < 1e-3 && Math.abs(e.y - 0.25) < 1e-3));
+  await exec("xdotool", ["click", "3"]);
+  await until("a hooked click", () => inputEvents(shell).some((e) => e.event === "click"));
+  const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
+  const click = finished.project.clicks[0];
+  assert.ok(Math.abs(click.x - 0.5) < 1e-3 && Math.abs(click.y - 0.25) < 1e-3);
+  assert.equal(click.button, 2 /* uiohook numbers the right button 2 */);
+});
+
+test("pointer preview outside a recording sends positions inside the selected display", async (t) => {
+  const { shell } = setup(t);
+  await selectScreen(shell);
+  assert.deepEqual(await shell.call("pointer-preview", true), { moves: true, clicks: true });
+  await moveTo(480, 540);
+  const seen = await until("a preview move", () => shell.events.find((e) => e.channel === "input-event" && (e.payload as any).preview && Math.abs((e.payload as any).x - 0.25) < 1e-3));
+  assert.deepEqual(seen.payload, { event: "move", x: 0.25, y: 0.5, button: 1, preview: true });
+  assert.deepEqual(await shell.call("pointer-preview", false), { moves: false, clicks: false });
+});
