@@ -88,6 +88,7 @@ registerShellRequests(ctx, { applyTheme: (theme) => win?.setTheme(theme) });
 // ── end of services registered while loading ──
 
 // Quitting: stop jobs first, then release devices and helpers.
+let starting: Promise<void> = Promise.resolve();
 process.once("SIGINT", () => void quit());
 process.once("SIGTERM", () => void quit());
 
@@ -148,10 +149,10 @@ async function bootCheck(): Promise<void> {
   } catch {
     ok = false;
   }
-  bootResult(ok);
+  await bootResult(ok);
 }
 
-function bootResult(ok: boolean): never {
+async function bootResult(ok: boolean): Promise<never> {
   const line = `KAVREL_BOOT ${ok ? "OK" : "FAIL"} ${VERSION}\n`;
   try {
     if (process.env.KAVREL_BOOT_FILE) writeFileSync(process.env.KAVREL_BOOT_FILE, line);
@@ -159,7 +160,8 @@ function bootResult(ok: boolean): never {
   } catch {
     // a failed write is not the check's concern
   }
-  win?.kill();
+  // The services' quit steps are skipped; only the browser is ended, so nothing outlives the check.
+  await win?.close().catch(() => {});
   process.exit(ok ? 0 : 3);
 }
 
@@ -217,6 +219,8 @@ let quitting: Promise<void> | null = null;
 function quit(code = 0): Promise<void> {
   quitting ??= (async () => {
     await runBeforeQuit();
+    // A quit during start-up waits for the window being opened, so its browser is not left behind.
+    await starting.catch(() => {});
     await win?.close().catch(() => {});
     await runWillQuit();
     bridgeServer.close();
@@ -227,8 +231,9 @@ function quit(code = 0): Promise<void> {
   return quitting;
 }
 
-ready().catch((err) => {
+starting = ready();
+starting.catch((err) => {
   console.error("Tamsel could not start:", err instanceof Error ? err.message : err);
-  if (BOOT_CHECK) bootResult(false);
-  void quit(1);
+  if (BOOT_CHECK) void bootResult(false);
+  else void quit(1);
 });

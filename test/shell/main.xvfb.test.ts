@@ -1,0 +1,96 @@
+// The application started as a user starts it, under a virtual display.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const ROOT = resolve(new URL("../..", import.meta.url).pathname);
+const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
+
+function home(t: { after(fn: () => unknown): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-app-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function launch(dir: string, args: string[], extra: Record<string, string> = {}): { child: ChildProcess; done: Promise<{ code: number | null; out: string }> } {
+  const child = spawn(join(ROOT, "bin", "tamsel"), args, {
+    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, "config"), TAMSEL_DIALOG_ANSWERS: join(dir, "answers.json"), ...extra },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d) => { out += d; });
+  child.stderr!.on("data", (d) => { out += d; });
+  const done = new Promise<{ code: number | null; out: string }>((ok) => child.once("exit", (code) => ok({ code, out })));
+  return { child, done };
+}
+
+/** Browser processes running on the profile inside this home folder. */
+function chromiumsOf(dir: string): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      if (cmd.some((a) => a.startsWith("--user-data-dir=") && a.includes(dir)) && !cmd.some((a) => a.startsWith("--type="))) found.push(Number(pid));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function until(what: string, check: () => boolean, ms = 30000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+test("the boot check: OK and exit 0 with the studio page; the line goes to the named file", async (t) => {
+  const dir = home(t);
+  const out = launch(dir, ["--kavrel-boot-check"]);
+  const { code, out: text } = await out.done;
+  assert.equal(code, 0, text);
+  assert.equal(text.split("\n").find((l) => l.startsWith("KAVREL_BOOT")), `KAVREL_BOOT OK ${VERSION}`);
+
+  const file = join(dir, "boot.txt");
+  writeFileSync(file, "old content that must go\n");
+  const toFile = await launch(dir, ["--kavrel-boot-check"], { KAVREL_BOOT_FILE: file }).done;
+  assert.equal(toFile.code, 0, toFile.out);
+  assert.equal(readFileSync(file, "utf8"), `KAVREL_BOOT OK ${VERSION}\n`);
+  assert.ok(!toFile.out.includes("KAVREL_BOOT"));
+  await until("the browser to end", () => chromiumsOf(dir).length === 0, 10000);
+});
+
+test("the boot check: FAIL and exit 3 when the page lacks its save button", async (t) => {
+  const dir = home(t);
+  const app = join(dir, "app");
+  mkdirSync(join(app, "src", "studio"), { recursive: true });
+  mkdirSync(join(app, "dist", "studio"), { recursive: true });
+  copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
+  const page = readFileSync(join(ROOT, "src", "studio", "index.html"), "utf8").replace(/<button id="save"[^]*?<\/button>/, "");
+  assert.ok(!page.includes('id="save"') && page.includes('id="record"'));
+  writeFileSync(join(app, "src", "studio", "index.html"), page);
+  const { code, out } = await launch(dir, ["--kavrel-boot-check"], { TAMSEL_APP_DIR: app }).done;
+  assert.equal(code, 3, out);
+  assert.ok(out.includes(`KAVREL_BOOT FAIL ${VERSION}`), out);
+});
+
+test("a second launch leaves one process, and quitting ends the browser", async (t) => {
+  const dir = home(t);
+  const first = launch(dir, []);
+  t.after(() => first.child.kill("SIGKILL"));
+  await until("the first window", () => chromiumsOf(dir).length === 1 && existsSync(join(dir, "config", "Tamsel Qel", "instance.sock")));
+  const browser = chromiumsOf(dir);
+  const second = await launch(dir, []).done;
+  assert.equal(second.code, 0, second.out);
+  assert.equal(first.child.exitCode, null, "the first instance runs on");
+  assert.deepEqual(chromiumsOf(dir), browser, "no second window");
+  first.child.kill("SIGTERM");
+  const end = await first.done;
+  assert.equal(end.code, 0, end.out);
+  assert.deepEqual(chromiumsOf(dir), [], "the browser went with it");
+});
