@@ -132,7 +132,7 @@ function subscribe(channel: string, fn: Callback): () => void {
   };
 }
 
-const objects: Record<BridgeObject, Record<string, unknown>> = { studio: {}, kavrelUpdate: {}, kavrelDevice: {} };
+const objects: Record<BridgeObject, Record<string, unknown>> = { studio: {}, kavrelUpdate: {}, kavrelDevice: {}, tamselMenu: {} };
 for (const c of REQUEST_CHANNELS) {
   objects[c.object][c.method] = (...args: unknown[]) => request(c.channel, args);
 }

@@ -1,7 +1,8 @@
 // Every request and event the page and the main process exchange, in one table. The page's
 // bridge objects are generated from it, and the bridge refuses channels that are not listed.
 
-export type BridgeObject = "studio" | "kavrelUpdate" | "kavrelDevice";
+/** `tamselMenu` stands in for the native menu bar, which our window does not have. */
+export type BridgeObject = "studio" | "kavrelUpdate" | "kavrelDevice" | "tamselMenu";
 
 export interface RequestChannel {
   /** The wire name, lower-case words joined by hyphens. */
@@ -93,6 +94,8 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = [
   r("export-device-state", "kavrelDevice", "exportDevice"),
   r("export-device-reset", "kavrelDevice", "resetExportDevice"),
   r("export-benchmark", "kavrelDevice", "benchmark", "ready"),
+  // The window has no native menu bar: the page draws the menu and sends the chosen entry.
+  r("menu-activate", "tamselMenu", "activate"),
 ];
 
 export const EVENT_CHANNELS: readonly EventChannel[] = [
@@ -108,6 +111,8 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
   { channel: "update-progress", object: "kavrelUpdate", method: "onProgress" },
   { channel: "win-tuning", object: "kavrelDevice", method: "onTuning" },
   { channel: "export-benchmark-progress", object: "kavrelDevice", method: "onBenchmark" },
+  // The application menu for the page's top bar, sent whole at every language change.
+  { channel: "menu", object: "tamselMenu", method: "onMenu" },
 ];
 
 const requestNames = new Set(REQUEST_CHANNELS.map((c) => c.channel));
