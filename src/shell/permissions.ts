@@ -50,6 +50,23 @@ export function statusWord(browserState: string | null | undefined): string {
   }
 }
 
+/**
+ * The page's own permission for the app origin, asked in the page: what Chromium will answer
+ * when the page opens the camera or microphone. Without a page the answer is "unknown".
+ */
+export function browserPermission(evaluate: (() => ((expression: string) => Promise<unknown>) | null)) {
+  return async (kind: "camera" | "microphone" | "screen"): Promise<string> => {
+    const run = evaluate();
+    if (!run) return "unknown";
+    try {
+      const state = await run(`navigator.permissions.query({ name: ${JSON.stringify(kind === "screen" ? "display-capture" : kind)} }).then((s) => s.state)`);
+      return statusWord(typeof state === "string" ? state : null);
+    } catch {
+      return "unknown";
+    }
+  };
+}
+
 export class Permissions {
   private readonly platform: NodeJS.Platform;
 

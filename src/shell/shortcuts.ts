@@ -78,13 +78,16 @@ export interface ShortcutServiceOptions {
   registry: GlobalShortcutRegistry;
   /** Runs a recording action; the shell sends it to the page as the action event. */
   onAction: (action: ShortcutAction) => void;
+  /** Told the set now current, whenever it changes. */
+  onChange?: (set: ShortcutSet) => void;
   log?: (line: string) => void;
 }
 
 /** Holds the current set: bound at start-up, changed by the page, released at the end. */
 export class ShortcutService {
-  current: ShortcutSet = { ...defaults };
+  private set: ShortcutSet = { ...defaults };
   readonly file: string;
+  private readonly onChange?: (set: ShortcutSet) => void;
   private readonly registry: GlobalShortcutRegistry;
   private readonly onAction: (action: ShortcutAction) => void;
   private readonly log: (line: string) => void;
@@ -94,6 +97,16 @@ export class ShortcutService {
     this.registry = options.registry;
     this.onAction = options.onAction;
     this.log = options.log ?? ((line) => console.log(line));
+    this.onChange = options.onChange;
+  }
+
+  get current(): ShortcutSet {
+    return { ...this.set };
+  }
+
+  private set current(next: ShortcutSet) {
+    this.set = { ...next };
+    this.onChange?.(this.current);
   }
 
   /** The stored keys over the defaults; the defaults when that set cannot be bound. */

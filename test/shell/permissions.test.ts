@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeShell } from "../helpers/shell-context.ts";
-import { Permissions, statusWord, type PermissionHost } from "../../src/shell/permissions.ts";
+import { browserPermission, Permissions, statusWord, type PermissionHost } from "../../src/shell/permissions.ts";
 
 function host(platform: NodeJS.Platform, over: Partial<PermissionHost> = {}): PermissionHost {
   return {
@@ -88,4 +88,19 @@ test("privacy settings open Windows' camera page for the camera and the micropho
     assert.equal(await ctx.call("open-mic-settings", kind), true);
     assert.deepEqual(ctx.desktopCalls.map((c) => c.arg), page ? [page] : []);
   }
+});
+
+test("camera and microphone follow the page's permission for the app origin", async () => {
+  const asked: string[] = [];
+  const status = browserPermission(() => async (expression) => {
+    asked.push(expression);
+    if (expression.includes('"camera"')) return "prompt";
+    if (expression.includes('"microphone"')) return "granted";
+    throw new Error("page is reloading");
+  });
+  assert.equal(await status("camera"), "not-determined");
+  assert.equal(await status("microphone"), "granted");
+  assert.equal(await status("screen"), "unknown");
+  assert.equal(await browserPermission(() => null)("camera"), "unknown", "no page yet");
+  assert.ok(asked.every((e) => e.startsWith("navigator.permissions.query")));
 });

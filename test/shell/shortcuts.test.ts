@@ -125,13 +125,15 @@ test("a change is bound, stored and bound again after a restart", async (t) => {
   const ctx = fakeShell();
   t.after(() => ctx.dispose());
   const actions: string[] = [];
-  const first = new ShortcutService(ctx, { registry: fakeRegistry(), onAction: (a) => actions.push(a) });
+  const told: object[] = [];
+  const first = new ShortcutService(ctx, { registry: fakeRegistry(), onAction: (a) => actions.push(a), onChange: (s) => told.push(s) });
   first.register(ctx, "set-shortcuts");
   await first.start();
   assert.deepEqual(await ctx.call("set-shortcuts", OLD), OLD);
   assert.deepEqual(JSON.parse(readFileSync(join(ctx.paths.userData, "shortcuts.json"), "utf8")), OLD);
   await assert.rejects(ctx.call("set-shortcuts", { ...OLD, stop: OLD.start }), { message: INVALID });
   assert.deepEqual(first.current, OLD);
+  assert.deepEqual(told, [defaults, OLD], "the shell hears of every set made current");
   first.release();
 
   const reg = fakeRegistry();
