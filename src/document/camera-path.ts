@@ -234,7 +234,9 @@ let ha = 0;
 let hb = 0;
 
 function word(w: number): void {
+  // Two independent streams; the shifts carry high bits down, which a multiply alone never does.
   ha = Math.imul(ha ^ w, 0x01000193);
+  ha ^= ha >>> 15;
   hb = Math.imul(hb ^ w, 0x5bd1e995);
   hb ^= hb >>> 13;
 }

@@ -356,3 +356,27 @@ test("the camera overlay shrinks while zoomed", () => {
   delete (absent.config.camera as Partial<typeof absent.config.camera>).zoomSize;
   assert.equal(P.camera(absent, 2).size, 24);
 });
+
+test("cache keys tell apart documents that differ in a single bit or in a pair of events", () => {
+  const base = doc(10, { moves: Array.from({ length: 40 }, (_, i) => ev(i / 4, 0.3 + i / 100, 0.6 - i / 100)) });
+  const variants: Project[] = [base];
+  const vary = (change: (m: InputEvent[]) => void) => {
+    const q = structuredClone(base);
+    change(q.moves);
+    // Swaps of equal values leave the document as it was.
+    if (JSON.stringify(q.moves) !== JSON.stringify(base.moves)) variants.push(q);
+  };
+  for (let i = 0; i < 40; i++) {
+    vary((m) => { m[i]!.x = -m[i]!.x; });
+    vary((m) => { m[i]!.y = m[i]!.y + Number.EPSILON; });
+    if (i < 39) {
+      vary((m) => { m[i]!.x = -m[i]!.x; m[i + 1]!.x = -m[i + 1]!.x; });
+      vary((m) => { [m[i]!.x, m[i + 1]!.x] = [m[i + 1]!.x, m[i]!.x]; });
+      vary((m) => { [m[i]!.x, m[i]!.y] = [m[i]!.y, m[i]!.x]; });
+    }
+  }
+  vary((m) => m.reverse().forEach((e, i) => { e.t = i / 4; }));
+  vary((m) => { m.pop(); });
+  const keys = new Set(variants.map(cameraKey));
+  assert.equal(keys.size, variants.length);
+});
