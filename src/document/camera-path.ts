@@ -113,7 +113,14 @@ function pointWith(p: Project, t: number, clip: Clip | null): PointerSample {
     let j = at0;
     for (let i = 0; i < 10; i++) {
       const ti = lookup - (i * win) / 5;
-      while (j > 0 && moves[j]!.t > ti) j--;
+      for (let steps = 0; j > 0 && moves[j]!.t > ti; steps++) {
+        if (steps === 32) {
+          // A wide window over dense moves: bisection is cheaper than walking.
+          j = atIndex(moves, ti);
+          break;
+        }
+        j--;
+      }
       const e = moves[j]!;
       x += SMOOTH_WEIGHTS[i]! * e.x;
       y += SMOOTH_WEIGHTS[i]! * e.y;

@@ -380,3 +380,19 @@ test("cache keys tell apart documents that differ in a single bit or in a pair o
   const keys = new Set(variants.map(cameraKey));
   assert.equal(keys.size, variants.length);
 });
+
+test("smoothing over many moves matches the plain weighted mean of ten lookups", () => {
+  const moves = Array.from({ length: 5000 }, (_, i) => ev(i * 0.001, (i * 7919) % 1000 / 1000, (i * 104729) % 1000 / 1000));
+  moves.splice(2000, 0, ev(2, 0.123, 0.456), ev(2, 0.789, 0.012)); // equal times: the last counts
+  const weights = Array.from({ length: 10 }, (_, i) => Math.exp(-i / 2));
+  const total = weights.reduce((a, b) => a + b, 0);
+  for (const smoothing of [0.01, 0.12, 0.4, 3]) {
+    const p = doc(5, { moves });
+    Object.assign(p.config.cursor, { smooth: smoothing, removeShakes: false });
+    for (const t of [-1, 0, 0.0005, 0.3, 1.2345, 2, 2.0001, 4.999, 5, 7]) {
+      let x = 0;
+      for (let i = 0; i < 10; i++) x += weights[i]! * at(moves, t - (i * smoothing) / 5)!.x;
+      assert.equal(P.point(p, t).x, x / total, `smooth ${smoothing} at ${t}`);
+    }
+  }
+});
