@@ -4,8 +4,11 @@
 //
 // Services join the start-up by one line each, in the marked places below, calling their
 // register/create function with `ctx`.
+// The tuning module loads before any other, so that on Windows its child-process wrapper is in
+// place before another module takes the start operation.
+import { WinTuning } from "./win-tuning.ts";
 import { readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ShellContext } from "./context.ts";
 import { createShellBridge } from "./bridge.ts";
@@ -19,6 +22,16 @@ import { BridgeServer } from "../platform/bridge-server.ts";
 import { createDialogs } from "../platform/dialogs.ts";
 import { linuxDesktop } from "../platform/desktop.ts";
 import { AppWindow } from "../platform/window.ts";
+import { hookShortcuts } from "../platform/global-shortcuts.ts";
+import { lifecycle, onLanguage } from "./state.ts";
+import { registerUpdater, updateBase, Updater, updatesEnabled } from "./updater.ts";
+import { ShortcutService } from "./shortcuts.ts";
+import { AppMenu } from "./menu.ts";
+import { browserPermission, Permissions } from "./permissions.ts";
+import { deviceProfile, registerDeviceProfile, systemFacts } from "./device-profile.ts";
+import { registerDiagnostics } from "./diagnostics.ts";
+import { captureProgramPath } from "./native-bridge.ts";
+import { ProjectStore } from "./project-store.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -84,6 +97,28 @@ const ctx: ShellContext = {
 // Request handlers registered while loading.
 registerShellRequests(ctx, { applyTheme: (theme) => win?.setTheme(theme) });
 // ── services registered while loading: add one line each below ──
+// Tuning keeps its restore file where the platform's default user-data folder would be.
+const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel"), log: (l) => console.log(`[win-tuning] ${l}`) });
+lifecycle.willQuit(() => tuning.restoreSync());
+const updater = new Updater({ base: updateBase(), current: VERSION, enabled: updatesEnabled(paths.app, false), send: (c, p) => bridge.send(c, p), log: (l) => console.log(`[update] ${l}`), openExternal: (u) => desktop.openExternal(u), quit: () => void quit() });
+let store: ProjectStore | null = null;
+const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
+shortcuts.register(ctx, "set-shortcuts");
+const appMenu = new AppMenu(ctx, {});
+appMenu.register();
+onLanguage(() => appMenu.menu());
+const permissions = new Permissions(ctx, { mediaStatus: browserPermission(() => (win?.alive ? (e) => win!.evaluate(e) : null)), native: () => state.nativeAvailable() });
+permissions.register({ status: "permission-status", ask: "permission-ask" });
+// Linux has no hardware H.264 encoder to probe (the encoder choice lists none off macOS and Windows).
+const facts = systemFacts({ hardwareEncoder: async () => null, native: () => state.nativeAvailable() });
+registerDeviceProfile(ctx.bridge, facts);
+registerDiagnostics(ctx, {
+  version: VERSION, facts, tuning: () => tuning.state(),
+  lastExport: () => null, exportJournalError: () => null,
+  lastCapture: () => store?.active?.project.capture ?? null,
+  recent: async () => (store ? store.recent() : []),
+  projectDocument: async (id) => store?.entry(id).project ?? null,
+});
 
 // ── end of services registered while loading ──
 
@@ -97,6 +132,15 @@ async function ready(): Promise<void> {
   // ── services of the ready routine, in order: add one line each below ──
   // (updater schedule, frame channel, export journal, project store, tuning, the ready-phase
   // requests, the capture program client)
+  updater.start();
+  store ??= new ProjectStore(paths.projects);
+  tuning.setup({ profile: () => deviceProfile(facts), executables: [captureProgramPath(paths.app), ctx.ffmpeg()] }).then(
+    (tuned) => bridge.send("win-tuning", tuned),
+    (err) => console.log(`[win-tuning] ${err instanceof Error ? err.message : String(err)}`),
+  );
+  registerUpdater(ctx.bridge, updater, { working: () => state.recording || state.exporting, tr: ctx.tr });
+  ctx.bridge.handle("win-tuning-state", () => tuning.state());
+  permissions.registerPrivacySettings("open-mic-settings");
 
   // ── end of services of the ready routine ──
 
@@ -128,6 +172,9 @@ async function ready(): Promise<void> {
   });
 
   // ── services that need the window (shortcuts, menu): add one line each below ──
+  await shortcuts.start();
+  lifecycle.willQuit(() => shortcuts.release());
+  appMenu.menu();
 
   // ── end of services that need the window ──
 }
