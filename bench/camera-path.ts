@@ -66,5 +66,16 @@ perCall("cache key after a move pushed", 20_000, () => {
   return cameraKey(p);
 });
 
+// A copy with remapped positions is a new list: its key reads every event once.
+const copies = 20;
+let copyMs = 0;
+for (let i = 0; i < copies; i++) {
+  const copy = { ...p, moves: p.moves.map((m) => ({ ...m, x: m.x * 0.9 })) };
+  const c0 = performance.now();
+  cameraKey(copy);
+  copyMs += performance.now() - c0;
+}
+console.log(`${"cache key of a remapped copy".padEnd(38)} ${(copyMs / copies).toFixed(2)} ms (${p.moves.length} moves)`);
+
 const ok = build < 1500 && zoomUs < 2 && pointUs < 2;
 console.log(ok ? "goals met: build < 1.5 s, queries < 2 µs" : "GOALS MISSED: build < 1.5 s, queries < 2 µs");

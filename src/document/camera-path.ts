@@ -235,7 +235,7 @@ function coverAt(c: Cover, t: number): number {
 const ZOOM_KEYS = ["level", "mode", "x", "y", "transition", "transitionOut", "hold", "instant"] as const;
 const CURSOR_KEYS = ["smooth", "stopEnd", "removeShakes", "loop", "loopDuration"] as const;
 
-const F64 = new Float64Array(1);
+const F64 = new Float64Array(3);
 const U32 = new Uint32Array(F64.buffer);
 let ha = 0;
 let hb = 0;
@@ -304,16 +304,36 @@ function extendSig(s: ListSig, list: readonly InputEvent[], from: number): void 
   const saveB = hb;
   ha = s.a;
   hb = s.b;
+  // The hot loop of a fresh list: numbers are hashed inline, anything else through `mix`.
+  let a = ha;
+  let b = hb;
   for (let i = from; i < list.length; i++) {
     const e = list[i];
-    if (isRecord(e)) {
-      mix(e.t);
-      mix(e.x);
-      mix(e.y);
-    } else word(0xdead);
+    if (e !== null && typeof e === "object" && typeof e.t === "number" && typeof e.x === "number" && typeof e.y === "number") {
+      F64[0] = e.t;
+      F64[1] = e.x;
+      F64[2] = e.y;
+      for (let k = 0; k < 6; k++) {
+        const w = U32[k]!;
+        a = Math.imul(a ^ w, 0x01000193);
+        a ^= a >>> 15;
+        b = Math.imul(b ^ w, 0x5bd1e995);
+        b ^= b >>> 13;
+      }
+    } else {
+      ha = a;
+      hb = b;
+      if (isRecord(e)) {
+        mix(e.t);
+        mix(e.x);
+        mix(e.y);
+      } else word(0xdead);
+      a = ha;
+      b = hb;
+    }
   }
-  s.a = ha;
-  s.b = hb;
+  s.a = a;
+  s.b = b;
   ha = saveA;
   hb = saveB;
   s.length = list.length;
