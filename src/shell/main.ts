@@ -32,6 +32,7 @@ import { deviceProfile, registerDeviceProfile, systemFacts } from "./device-prof
 import { registerDiagnostics } from "./diagnostics.ts";
 import { captureProgramPath } from "./native-bridge.ts";
 import { ProjectStore } from "./project-store.ts";
+import { registerProjectServices } from "./project-services.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -102,6 +103,7 @@ const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel")
 lifecycle.willQuit(() => tuning.restoreSync());
 const updater = new Updater({ base: updateBase(), current: VERSION, enabled: updatesEnabled(paths.app, false), send: (c, p) => bridge.send(c, p), log: (l) => console.log(`[update] ${l}`), openExternal: (u) => desktop.openExternal(u), quit: () => void quit() });
 let store: ProjectStore | null = null;
+registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
 shortcuts.register(ctx, "set-shortcuts");
 const appMenu = new AppMenu(ctx, {});

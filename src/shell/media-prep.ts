@@ -258,7 +258,7 @@ export interface MediaBusy {
 export class MediaPreparation {
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: ProjectStore, private readonly binary: () => string) {}
+  constructor(private readonly store: () => ProjectStore, private readonly binary: () => string) {}
 
   /** Prepares the entry once, through the media queue, and writes it. */
   async ensureMedia(entry: StoreEntry): Promise<void> {
@@ -272,7 +272,7 @@ export class MediaPreparation {
         entry.project.title = `Recording ${britishDateTime(info ? createdAt(info) : new Date())}`;
       }
       delete entry.project.mediaError;
-      await this.store.atomic(entry);
+      await this.store().atomic(entry);
     };
     const run = this.queue.then(step, step);
     this.queue = run.then(() => {}, () => {});
@@ -287,7 +287,7 @@ export class MediaPreparation {
   /** The project-open request. */
   async open(id: unknown, busy: MediaBusy): Promise<SerializedProject> {
     if (busy.recording() || busy.exporting()) throw new Error("Stop first");
-    const entry = this.store.entry(id);
+    const entry = this.store().entry(id);
     try {
       await this.ensureMedia(entry);
     } catch (error) {
@@ -295,12 +295,12 @@ export class MediaPreparation {
       if (/moov atom not found|invalid data found/i.test(message)) throw new Error(NOT_SAVED_COMPLETELY);
       throw error;
     }
-    return this.store.serialize(entry);
+    return this.store().serialize(entry);
   }
 
   /** The thumbnail request: makes the thumbnail when the project has none and answers its address. */
   async thumbnail(id: unknown): Promise<string> {
-    const entry = this.store.entry(id);
+    const entry = this.store().entry(id);
     entry.thumbnailBusy += 1;
     try {
       if (!entry.project.thumbnail) {
@@ -308,7 +308,7 @@ export class MediaPreparation {
         if (!screen) throw new Error("No screen recording");
         await makeThumbnail(this.binary(), entry.dir, await insideProject(entry.dir, screen.file));
         entry.project.thumbnail = "thumbnail.jpg";
-        await this.store.atomic(entry);
+        await this.store().atomic(entry);
       }
       return `${MEDIA_URL_BASE}${basename(entry.dir)}/thumbnail.jpg`;
     } finally {

@@ -223,7 +223,7 @@ function openService(t: { after(fn: () => void): void }, store: ProjectStore, bi
   const shell = fakeShell();
   t.after(() => shell.dispose());
   const flags = { recording: false, exporting: false };
-  const prep = new MediaPreparation(store, () => binary);
+  const prep = new MediaPreparation(() => store, () => binary);
   registerMediaRequests(shell, prep, { recording: () => flags.recording, exporting: () => flags.exporting });
   return { shell, flags, prep };
 }
