@@ -2,6 +2,7 @@
 // the page, which draws it in its top bar and sends the chosen entry back here.
 import type { ShellContext } from "./context.ts";
 import type { ShortcutAction } from "./shortcuts.ts";
+import { runCommand, type CommandRunner } from "./win-tuning.ts";
 
 /** Standard behaviours: the page runs the edit and full-screen roles itself; the others run here. */
 export type MenuRole = "about" | "quit" | "undo" | "redo" | "copy" | "paste" | "selectAll" | "minimize" | "togglefullscreen";
@@ -76,6 +77,18 @@ export interface MenuPlatform {
   minimize?(): unknown;
   about?(): unknown;
   quit?(): unknown;
+}
+
+/**
+ * Minimises the window of a browser process on the X display: the window manager is asked to
+ * iconify every window that process owns. Fails when no window was found or no tool answered.
+ */
+export async function minimizeX11(pid: number | undefined, run: CommandRunner = runCommand): Promise<void> {
+  if (!pid) throw new Error("No window");
+  // The empty pattern matches every visible window of the process; without one xdotool would
+  // take the command's name for the pattern.
+  const out = await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "", "windowminimize", "%@"], { timeoutMs: 5000 });
+  if (out === null) throw new Error("The window could not be minimised");
 }
 
 export const MENU_EVENT = "menu";

@@ -1,6 +1,9 @@
 // The application menu drawn in the page's top bar from the template the main process sends.
 // Labels are set as text only; the chosen entry goes back to the main process, except the edit
 // roles, which act on the page's own focus and selection, and full screen, which needs the click.
+// The page mounts it with `activate: (id) => tamselMenu.activate(id)` and subscribes
+// `tamselMenu.onMenu((t) => bar.update(t))` before its first language request, which is when
+// the main process sends the menu.
 
 export interface MenuBarEntry {
   id: string;

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeShell } from "../helpers/shell-context.ts";
-import { AppMenu, menuTemplate, PAGE_ROLES } from "../../src/shell/menu.ts";
+import { AppMenu, menuTemplate, minimizeX11, PAGE_ROLES } from "../../src/shell/menu.ts";
 
 const labels = (tr: (ar: string, en: string) => string, platform: NodeJS.Platform) =>
   menuTemplate(tr, platform).map((g) => [g.label, ...g.entries.map((e) => e.label)]);
@@ -69,4 +69,12 @@ test("window roles run through the shell; edit roles stay with the page; unknown
   await assert.rejects(bare.activate("minimize"), { message: "غير متاح في هذه النافذة" });
   await assert.rejects(menu.activate("<script>"), { message: "Unknown menu entry" });
   assert.ok(!ctx.events.some((e) => e.channel === "action"));
+});
+
+test("minimising asks the X window manager for the browser's own windows", async () => {
+  const calls: string[][] = [];
+  await minimizeX11(4321, async (command, args) => (calls.push([command, ...args]), ""));
+  assert.deepEqual(calls, [["xdotool", "search", "--onlyvisible", "--pid", "4321", "", "windowminimize", "%@"]]);
+  await assert.rejects(minimizeX11(4321, async () => null), { message: "The window could not be minimised" });
+  await assert.rejects(minimizeX11(undefined, async () => ""), { message: "No window" });
 });
