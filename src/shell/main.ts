@@ -31,6 +31,7 @@ import { browserPermission, Permissions } from "./permissions.ts";
 import { deviceProfile, registerDeviceProfile, systemFacts } from "./device-profile.ts";
 import { registerDiagnostics } from "./diagnostics.ts";
 import { captureProgramPath } from "./native-bridge.ts";
+import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
 import { registerProjectServices } from "./project-services.ts";
 
@@ -103,7 +104,7 @@ const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel")
 lifecycle.willQuit(() => tuning.restoreSync());
 const updater = new Updater({ base: updateBase(), current: VERSION, enabled: updatesEnabled(paths.app, false), send: (c, p) => bridge.send(c, p), log: (l) => console.log(`[update] ${l}`), openExternal: (u) => desktop.openExternal(u), quit: () => void quit() });
 let store: ProjectStore | null = null;
-registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
+const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
 shortcuts.register(ctx, "set-shortcuts");
 const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(win?.pid) });
@@ -143,6 +144,8 @@ async function ready(): Promise<void> {
   registerUpdater(ctx.bridge, updater, { working: () => state.recording || state.exporting, tr: ctx.tr });
   ctx.bridge.handle("win-tuning-state", () => tuning.state());
   permissions.registerPrivacySettings("open-mic-settings");
+  // The capture program client with its event router, and the recording requests.
+  startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy) });
 
   // ── end of services of the ready routine ──
 

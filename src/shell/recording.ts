@@ -22,6 +22,7 @@ import type { Bounds, HelperEvent, HelperStartOptions, NativeBridgeOptions } fro
 import { britishDateTime } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry } from "./project-store.ts";
 import { RecordingClock } from "./recording-clock.ts";
+import { lifecycle, state } from "./state.ts";
 
 export const AUTOSAVE_MS = 5000;
 const TITLE_LIMIT = 120;
@@ -90,6 +91,10 @@ export interface RecordingServices {
   statfs?: StatFs;
   timers?: Timers;
   now?: () => number;
+  /** Told when a recording starts holding the system and when it lets go. */
+  onRecording?: (recording: boolean) => void;
+  /** Told when the selected source changes. */
+  onSelection?: (selection: Selection | null) => void;
 }
 
 function fail(message: string): never {
@@ -106,8 +111,8 @@ export class RecordingController {
   native: NativeBridge | null;
   readonly clock: RecordingClock;
   readonly input: RecordingInput;
-  selection: Selection | null = null;
-  recording = false;
+  private selected: Selection | null = null;
+  private running = false;
   blocker: SleepBlocker | null = null;
   private readonly s: RecordingServices;
   private readonly timers: Timers;
@@ -145,6 +150,26 @@ export class RecordingController {
       setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
       clearInterval: (t) => this.timers.clearInterval(t),
     });
+  }
+
+  get selection(): Selection | null {
+    return this.selected;
+  }
+
+  set selection(value: Selection | null) {
+    this.selected = value;
+    this.s.onSelection?.(value);
+  }
+
+  /** A recording holds the system: set at begin, cleared by `release`. */
+  get recording(): boolean {
+    return this.running;
+  }
+
+  set recording(value: boolean) {
+    if (value === this.running) return;
+    this.running = value;
+    this.s.onRecording?.(value);
   }
 
   private get window(): WindowControl {
@@ -194,9 +219,10 @@ export class RecordingController {
     const source = [...list.screens, ...list.windows].find((s) => s.id === id);
     if (!source) fail("Source unavailable");
     const display = list.displays.find((d) => String(d.id) === source.displayId);
-    this.selection = { id: source.id, displayId: source.displayId };
-    if (display) this.selection.bounds = { ...display.bounds };
-    return { pointer: Boolean(this.selection.bounds) };
+    const selection: Selection = { id: source.id, displayId: source.displayId };
+    if (display) selection.bounds = { ...display.bounds };
+    this.selection = selection;
+    return { pointer: Boolean(selection.bounds) };
   }
 
   private async selectedDisplay(): Promise<PlatformDisplay | undefined> {
@@ -283,7 +309,7 @@ export class RecordingController {
       p.config.height = size.height;
       if (typeof ready.startedAtMs === "number" && Number.isFinite(ready.startedAtMs)) this.clock.alignTo(ready.startedAtMs);
       clicks = Boolean(ready.clicks);
-      if (ready.bounds && typeof ready.bounds === "object") selection.bounds = { ...ready.bounds };
+      if (ready.bounds && typeof ready.bounds === "object") this.selection = { ...selection, bounds: { ...ready.bounds } };
       if (!clicks) clicks = this.input.startFallbackInput();
     } else {
       p.cursorEmbedded = true;
@@ -476,4 +502,44 @@ export function createRecording(services: Omit<RecordingServices, "native"> & { 
   const controller = new RecordingController(services);
   controller.native = services.native ?? new NativeBridge(captureProgramPath(services.ctx.paths.app), (e) => controller.route(e), services.nativeOptions);
   return controller;
+}
+
+/** The part of the application window a recording uses. */
+export interface AppWindowLike {
+  focus(): Promise<void>;
+}
+
+/**
+ * The recording service in the ready routine: the controller with its capture client, its
+ * requests, its share of the main-process state and its steps at a window change, a page crash
+ * and quitting.
+ */
+export function startRecordingService(
+  ctx: ShellContext,
+  store: ProjectStore,
+  extra: { window: () => AppWindowLike | null; minimize?: () => void } & Pick<RecordingServices, "prepareRecording" | "tuningBusy" | "frameChannel">,
+): RecordingController {
+  let minimised = false;
+  const front = () => void extra.window()?.focus().catch(() => {});
+  const recorder = createRecording({
+    ctx,
+    store,
+    prepareRecording: extra.prepareRecording,
+    tuningBusy: extra.tuningBusy,
+    frameChannel: extra.frameChannel,
+    exporting: () => state.exporting,
+    window: { minimize: extra.minimize, restore: front, show: front, focus: front, isMinimized: () => minimised },
+    onRecording: (recording) => { state.recording = recording; },
+    onSelection: (selection) => { state.selection = selection; },
+  });
+  recorder.register();
+  recorder.registerReady();
+  state.nativeAvailable = () => recorder.native?.available() ?? false;
+  lifecycle.windowState((m) => {
+    minimised = m;
+    recorder.native?.send({ command: "preview", enabled: !m });
+  });
+  lifecycle.pageGone(() => recorder.pageGone());
+  lifecycle.willQuit(() => recorder.quit());
+  return recorder;
 }
