@@ -61,7 +61,8 @@ export function makeSurface(width: number, height: number, like?: unknown): Surf
   const w = Math.max(1, Math.round(width));
   const h = Math.max(1, Math.round(height));
   if (surfaceFactory.create) return surfaceFactory.create(w, h);
-  const o = like as { ownerDocument?: { createElement?: (tag: string) => Surface }; canvas?: unknown; getContext?: unknown; constructor?: unknown } | null | undefined;
+  // Without a picture at hand (the click sheet), make one alike the surface last drawn on.
+  const o = (like ?? renderState.lastSurface) as { ownerDocument?: { createElement?: (tag: string) => Surface }; canvas?: unknown; getContext?: unknown; constructor?: unknown } | null | undefined;
   const doc = o?.ownerDocument ?? (o?.canvas as { ownerDocument?: { createElement?: (tag: string) => Surface } } | undefined)?.ownerDocument;
   if (doc?.createElement) {
     const s = doc.createElement("canvas");
@@ -163,4 +164,6 @@ export const renderState = {
   backdrop: null as LayerEntry | null,
   shadow: null as LayerEntry | null,
   cropSurface: null as Surface | null,
+  /** The surface `render` drew on last, a model for off-screen surfaces when nothing else is at hand. */
+  lastSurface: null as Surface | null,
 };

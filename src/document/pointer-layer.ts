@@ -189,12 +189,18 @@ export function drawClickEffects(ctx: Ctx, p: RenderProject, t: number, box: Rec
   });
 }
 
+/** Pointer settings at t: the clip's own pointer override (such as a hidden pointer) wins. */
+export function pointerSettings(p: RenderProject, t: number): CursorSettings {
+  const own = TamselProject.clipAt(p, t)?.cursor;
+  return own ? { ...p.config.cursor, ...own } : p.config.cursor;
+}
+
 function idleHidden(c: CursorSettings, t: number, pt: PointerSample): boolean {
   return !!c.hideIdle && t - pt.t > num(c.idle);
 }
 
 export function drawPointer(ctx: Ctx, p: RenderProject, t: number, box: Rect, z: ZoomState, cursors?: unknown): void {
-  const c = p.config.cursor;
+  const c = pointerSettings(p, t);
   if (!c.show) return;
   const pt = TamselProject.point(p, t);
   if (idleHidden(c, t, pt)) return;
@@ -233,7 +239,7 @@ export function drawLoupe(ctx: Ctx, p: RenderProject, t: number, picture: unknow
   if (!W) return;
   const { cx, cy, r: R } = loupeCircle(box, z);
   const L = z.level;
-  const c = p.config.cursor;
+  const c = pointerSettings(p, t);
   ctx.save();
   ctx.save();
   ctx.shadowColor = "#000a";

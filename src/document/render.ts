@@ -110,6 +110,7 @@ function render(surface: Surface, project: Project, t: number, sources?: RenderS
     surface.height = H;
   }
   const ctx = context(surface);
+  renderState.lastSurface = surface;
   ctx.save();
   const quality: ImageSmoothingQuality = p.config.export?.pixelAligned === true ? "high" : "low";
   ctx.imageSmoothingEnabled = true;

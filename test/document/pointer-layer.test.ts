@@ -77,6 +77,12 @@ test("pointer: idle hiding, clipping to the screen box and the clamped tilt", ()
   assert.equal(px(draw({ hideIdle: true, idle: 2 }, 3.5), at.x, at.y)[3], 0, "2.5 s at rest: hidden");
   assert.ok(px(draw({ hideIdle: true, idle: 2 }, 2.5), at.x, at.y)[3] > 200, "1.5 s at rest: shown");
   assert.equal(px(draw({ show: false }, 1), at.x, at.y)[3], 0, "show off");
+  const hiddenInClip = project({ cursor: { ...still, style: "touch" } }, { moves, clips: [{ id: "a", start: 0, end: 2, speed: 1, volume: 1, cursor: { show: false } }, { id: "b", start: 2, end: 10, speed: 1, volume: 1 }] });
+  for (const [t, shown] of [[1, false], [3, true]] as const) {
+    const s = surface();
+    drawPointer(ctxOf(s), hiddenInClip, t, frame, unzoomed);
+    assert.equal(px(s, at.x, at.y)[3] > 200, shown, `clip pointer override at ${t}`);
+  }
   assert.equal(px(draw({}, 1, { x: 0, y: 0, w: at.x - 2, h: 1080 }), at.x + 3, at.y)[3], 0, "clipped to the box");
 
   // A vertical bar image turns clockwise about its top: its lower end swings left by sin(angle).

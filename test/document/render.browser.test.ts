@@ -113,11 +113,12 @@ test("the export artefacts are made in Chromium as PNG data addresses of the out
   const result = await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, any>;
     const { TamselProject, TamselRender } = g;
-    TamselRender.createSurface = (w: number, h: number) => Object.assign(document.createElement("canvas"), { width: w, height: h });
+    // No surface maker is installed: off-screen surfaces are made alike the page's own canvases.
     const p = TamselProject.create(10);
     p.config.background.type = "wallpaper";
     p.tracks = { screen: { file: "screen.webm", offset: 0 } };
     const screen = Object.assign(document.createElement("canvas"), { width: 1280, height: 800 });
+    TamselRender.render(document.createElement("canvas"), p, 0, { screen });
     const scene = TamselRender.staticExportScene(p, screen, null, null);
     const sheet = TamselRender.clickSprite(p);
     const sprites = TamselRender.cursorSprite(p, {});
