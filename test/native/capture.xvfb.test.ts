@@ -7,6 +7,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { TamselProject } from "../../src/document/project.ts";
+import { MediaPreparation } from "../../src/shell/media-prep.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { createRecording } from "../../src/shell/recording.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
@@ -28,13 +29,16 @@ async function until<T>(what: string, get: () => T | undefined | null | false, l
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function setup(t: { after(fn: () => unknown): void }) {
+function setup(t: { after(fn: () => unknown): void }, prepare = true) {
   const shell = fakeShell();
   const store = new ProjectStore(shell.paths.projects);
   const window: string[] = [];
+  const media = new MediaPreparation(() => store, () => shell.ffmpeg());
   const controller = createRecording({
     ctx: shell,
     store,
+    // A page recording without chunks has no media to prepare.
+    prepareRecording: prepare ? (entry) => media.ensureMedia(entry) : undefined,
     window: { minimize: () => window.push("minimize"), restore: () => window.push("restore"), show: () => window.push("show"), focus: () => window.push("focus"), isMinimized: () => false },
     sleepBlocker: () => ({ active: true, stop() {} }),
     notify: () => {},
@@ -158,7 +162,9 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   // The index comes before the media data, and nothing of the pieces is left.
   const head = readFileSync(join(dir, "screen.mp4")).subarray(0, 4096).toString("latin1");
   assert.ok(head.indexOf("moov") >= 0 && (head.indexOf("mdat") < 0 || head.indexOf("moov") < head.indexOf("mdat")));
-  assert.deepEqual(readdirSync(dir).sort(), ["project.json", "screen.mp4"]);
+  assert.deepEqual(readdirSync(dir).sort(), ["project.json", "screen.mp4", "thumbnail.jpg"]);
+  assert.equal(stored.thumbnail, "thumbnail.jpg");
+  assert.ok(stored.mediaHealth, "media preparation ran");
 });
 
 test("a capture program killed mid-recording still leaves a finished project with the video up to the kill", async (t) => {
@@ -189,7 +195,7 @@ test("a capture program killed mid-recording still leaves a finished project wit
 });
 
 test("the fallback poll stores pointer moves of a page recording as fractions of the selected display", async (t) => {
-  const { shell } = setup(t);
+  const { shell } = setup(t, false);
   await selectScreen(shell);
   const began = (await shell.call("begin", { native: false, config: TamselProject.config({}), capture: { width: 1920, height: 1080, fps: 30 } })) as any;
   assert.equal(began.cursorEmbedded, true);
