@@ -34,7 +34,10 @@ export function paintBackdrop(ctx: Ctx, p: RenderProject, picture?: unknown): vo
   if (b.type === "wallpaper" && b.wallpaperId) {
     ctx.save();
     ctx.filter = filter;
-    const painted = TamselWallpapers.paint(ctx, w, h, b.wallpaperId);
+    // Blurred, the painting overhangs every edge by 4 % like the other kinds, or the blur would
+    // fade the frame's border into transparency.
+    if (blur > 0) ctx.translate(-0.04 * w, -0.04 * h);
+    const painted = TamselWallpapers.paint(ctx, blur > 0 ? 1.08 * w : w, blur > 0 ? 1.08 * h : h, b.wallpaperId);
     ctx.restore();
     if (painted) return;
   }

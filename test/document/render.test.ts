@@ -5,6 +5,7 @@ import { TamselProject } from "../../src/document/project.ts";
 import { renderState } from "../../src/document/draw-kit.ts";
 import { blurSampleOpacity } from "../../src/document/screen-layer.ts";
 import { paintShadow } from "../../src/document/backdrop.ts";
+import { TamselWallpapers } from "../../src/document/wallpapers.ts";
 import { close, ctxOf, near, picture, project, px, render, surface } from "./compositor-fixtures.ts";
 import type { Project, Rect, ZoomState } from "../../src/document/types.ts";
 
@@ -212,6 +213,13 @@ test("backdrop blur is scaled with the output width and leaves no soft frame edg
   for (const type of ["image", "color"] as const) {
     assert.ok(px(at(1920, type), 0, 0)[3] >= 250, `${type}: the corner stays opaque`);
   }
+  const wallpaper = (blur: number) =>
+    render(project({ width: 1920, height: 1080, background: { type: "wallpaper", wallpaperId: TamselWallpapers.catalog[0]!.id, blur, padding: 0, shadow: 0 }, cursor: noPointer }), 1);
+  assert.ok(px(wallpaper(10), 0, 0)[3] >= 250, "a blurred wallpaper's corner stays opaque");
+  const sharp = wallpaper(0);
+  const direct = surface(1920, 1080);
+  TamselWallpapers.paint(ctxOf(direct), 1920, 1080, TamselWallpapers.catalog[0]!.id);
+  for (const [x, y] of [[0, 0], [700, 300], [1919, 1079]] as const) assert.deepEqual(px(sharp, x, y), px(direct, x, y), "unblurred: the painting itself");
 });
 
 test("screen shadow: soft and offset downward, a plain dark rectangle without background", () => {
