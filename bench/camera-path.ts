@@ -66,6 +66,21 @@ perCall("cache key after a move pushed", 20_000, () => {
   return cameraKey(p);
 });
 
+// A recording in progress: every clock tick the duration grows and moves arrive, and the next
+// draw needs the path again. It resumes from a checkpoint shortly before the new input.
+const live = recording();
+cameraPath(live);
+let clock = HOUR;
+const ticks = 100;
+const r0 = performance.now();
+for (let i = 0; i < ticks; i++) {
+  clock += 1 / 30;
+  live.moves.push({ t: clock, x: 0.5 + 0.1 * Math.sin(i), y: 0.5, button: 1 });
+  live.duration = clock;
+  P.zoom(live, clock);
+}
+console.log(`${"path after one recording clock tick".padEnd(38)} ${((performance.now() - r0) / ticks).toFixed(2)} ms per tick (one hour recorded)`);
+
 // A copy with remapped positions is a new list: its key reads every event once.
 const copies = 20;
 let copyMs = 0;

@@ -291,6 +291,8 @@ interface ListSig {
   ly: unknown;
   a: number;
   b: number;
+  /** Every time is a number at or after the one before it. */
+  sorted: boolean;
 }
 
 const listSigs = new WeakMap<object, ListSig>();
@@ -307,8 +309,13 @@ function extendSig(s: ListSig, list: readonly InputEvent[], from: number): void 
   // The hot loop of a fresh list: numbers are hashed inline, anything else through `mix`.
   let a = ha;
   let b = hb;
+  let sorted = s.sorted;
+  let prev = from > 0 ? Number(list[from - 1]?.t) : -Infinity;
   for (let i = from; i < list.length; i++) {
     const e = list[i];
+    const t = e?.t;
+    if (sorted && !(typeof t === "number" && t >= prev)) sorted = false;
+    prev = Number(t);
     if (e !== null && typeof e === "object" && typeof e.t === "number" && typeof e.x === "number" && typeof e.y === "number") {
       F64[0] = e.t;
       F64[1] = e.x;
@@ -334,6 +341,7 @@ function extendSig(s: ListSig, list: readonly InputEvent[], from: number): void 
   }
   s.a = a;
   s.b = b;
+  s.sorted = sorted;
   ha = saveA;
   hb = saveB;
   s.length = list.length;
@@ -358,7 +366,7 @@ function listSig(list: readonly InputEvent[]): ListSig {
       return s;
     }
   }
-  s = { length: 0, last: undefined, lt: undefined, lx: undefined, ly: undefined, a: 0x243f6a88, b: 0x13198a2e };
+  s = { length: 0, last: undefined, lt: undefined, lx: undefined, ly: undefined, a: 0x243f6a88, b: 0x13198a2e, sorted: true };
   extendSig(s, list, 0);
   listSigs.set(list, s);
   return s;
@@ -367,10 +375,13 @@ function listSig(list: readonly InputEvent[]): ListSig {
 let keyA = 0;
 let keyB = 0;
 
+let baseA = 0;
+let baseB = 0;
+
+/** Hashes the simulation input; the settings, segments and clips alone give the base key. */
 function computeKey(p: Project): void {
   ha = 0x811c9dc5 | 0;
   hb = 0x1b873593 | 0;
-  mix(Math.max(0, finiteOr(p.duration, 0)));
   mix(fpsOf(p));
   mixRecordKeys(zoomBase(p), ZOOM_KEYS);
   mixRecordKeys(cursorBase(p), CURSOR_KEYS);
@@ -397,6 +408,9 @@ function computeKey(p: Project): void {
     mixRecordKeys(c.zoom, ZOOM_KEYS);
     mixRecordKeys(c.cursor, CURSOR_KEYS);
   }
+  baseA = ha >>> 0;
+  baseB = hb >>> 0;
+  mix(Math.max(0, finiteOr(p.duration, 0)));
   for (const list of [listOf(p.moves), listOf(p.clicks)]) {
     const s = listSig(list);
     word(s.length);
@@ -429,15 +443,90 @@ export interface CameraPath {
   clips: Cover;
 }
 
+/** The spring state at the start of every CHECK_EVERY-th sample, so that a grown recording resumes. */
+const CHECK_EVERY = 60;
+const STATE_SIZE = 9; // level, level speed, focus x, y, their speeds, focus target x, y, started
+
+/** What a path was simulated from, to tell whether a later document only grew from it. */
+interface Origin {
+  baseA: number;
+  baseB: number;
+  duration: number;
+  end: number;
+  moves: ListMark;
+  clicks: ListMark;
+}
+
+interface ListMark {
+  list: readonly InputEvent[];
+  length: number;
+  last: InputEvent | undefined;
+  lt: unknown;
+  lx: unknown;
+  ly: unknown;
+}
+
 interface CacheEntry {
   a: number;
   b: number;
   path: CameraPath;
+  origin: Origin;
+  checkpoints: Float64Array;
 }
 
 const cameraCache: CacheEntry[] = [];
 
-function simulate(p: Project): CameraPath {
+function mark(list: readonly InputEvent[]): ListMark {
+  const last = list[list.length - 1];
+  return { list, length: list.length, last, lt: last?.t, lx: last?.x, ly: last?.y };
+}
+
+/**
+ * The time of the first event added to a list since it was marked (Infinity when none), or
+ * -Infinity when the list did not only grow in time order: only then do lookups of earlier
+ * times give what they gave before.
+ */
+function grownFrom(m: ListMark, list: readonly InputEvent[]): number {
+  if (list !== m.list || list.length < m.length || !listSigs.get(list)?.sorted) return -Infinity;
+  if (m.length > 0) {
+    const e = list[m.length - 1];
+    if (e !== m.last || !e || !Object.is(e.t, m.lt) || !Object.is(e.x, m.lx) || !Object.is(e.y, m.ly)) return -Infinity;
+  }
+  return list.length > m.length ? list[m.length]!.t : Infinity;
+}
+
+/** Where the pointer's clock ends and begins: the clips' span, else the recording's length. */
+function pointerSpan(p: Project): { begin: number; end: number } {
+  const clips = listOf(p.clips);
+  const lastEnd = clips.length ? Number(clips[clips.length - 1]!.end) : 0;
+  return { begin: clips.length ? Number(clips[0]!.start) : 0, end: lastEnd || finiteOr(p.duration, 0) };
+}
+
+/** How far before the pointer's end stop-at-end and loop-back reach, over the settings and every clip override. */
+function endReach(p: Project): number {
+  let reach = 0;
+  const add = (c: Record<string, unknown>) => {
+    const stop = Number(c.stopEnd);
+    if (stop > 0) reach = Math.max(reach, stop);
+    const loop = Number(c.loopDuration);
+    if (c.loop && loop > 0) reach = Math.max(reach, loop);
+  };
+  const base = cursorBase(p) as Record<string, unknown>;
+  add(base);
+  for (const c of listOf(p.clips)) {
+    if (!isRecord(c) || !isRecord(c.cursor)) continue;
+    add({ ...base, ...c.cursor });
+  }
+  return reach;
+}
+
+interface Resume {
+  from: CacheEntry;
+  /** First sample to simulate again. */
+  k: number;
+}
+
+function simulate(p: Project, resume: Resume | null): { path: CameraPath; checkpoints: Float64Array } {
   const base = zoomBase(p);
   const zooms = listOf(p.zooms);
   const clips = listOf(p.clips);
@@ -464,11 +553,12 @@ function simulate(p: Project): CameraPath {
     }
   }
 
-  const segments = buildCover(zooms, true);
-  const clipCover = buildCover(clips, false);
+  const segments = resume ? resume.from.path.segments : buildCover(zooms, true);
+  const clipCover = resume ? resume.from.path.clips : buildCover(clips, false);
   const L = new Float64Array(n);
   const X = new Float64Array(n);
   const Y = new Float64Array(n);
+  const checkpoints = new Float64Array(Math.ceil(n / CHECK_EVERY) * STATE_SIZE);
 
   let level = 1;
   let vL = 0;
@@ -479,12 +569,49 @@ function simulate(p: Project): CameraPath {
   let tx = 0.5;
   let ty = 0.5;
   let started = false;
+  // Window and click indices only skip forward, so starting them at 0 on a resume gives the same
+  // indices as a run from the first sample.
   let wi = 0;
   let ci = 0;
   const h = 1 / (CAM_RATE * CAM_SUB);
 
-  for (let k = 0; k < n; k++) {
+  let k0 = 0;
+  if (resume) {
+    // Samples before the resume point are those of the earlier path, bit for bit.
+    const old = resume.from;
+    const c = Math.floor(resume.k / CHECK_EVERY);
+    k0 = c * CHECK_EVERY;
+    L.set(old.path.level.subarray(0, k0));
+    X.set(old.path.x.subarray(0, k0));
+    Y.set(old.path.y.subarray(0, k0));
+    checkpoints.set(old.checkpoints.subarray(0, (c + 1) * STATE_SIZE));
+    const o = c * STATE_SIZE;
+    const st = old.checkpoints;
+    level = st[o]!;
+    vL = st[o + 1]!;
+    fx = st[o + 2]!;
+    fy = st[o + 3]!;
+    vx = st[o + 4]!;
+    vy = st[o + 5]!;
+    tx = st[o + 6]!;
+    ty = st[o + 7]!;
+    started = st[o + 8] === 1;
+  }
+
+  for (let k = k0; k < n; k++) {
     const t = k / CAM_RATE;
+    if (k % CHECK_EVERY === 0) {
+      const o = (k / CHECK_EVERY) * STATE_SIZE;
+      checkpoints[o] = level;
+      checkpoints[o + 1] = vL;
+      checkpoints[o + 2] = fx;
+      checkpoints[o + 3] = fy;
+      checkpoints[o + 4] = vx;
+      checkpoints[o + 5] = vy;
+      checkpoints[o + 6] = tx;
+      checkpoints[o + 7] = ty;
+      checkpoints[o + 8] = started ? 1 : 0;
+    }
     const si = coverAt(segments, t);
     const seg = si >= 0 ? (zooms[si] as Record<string, unknown>) : undefined;
     const cj = coverAt(clipCover, t);
@@ -588,7 +715,37 @@ function simulate(p: Project): CameraPath {
   }
   if (open >= 0) intervals.push([Math.max(0, (open - 1) / CAM_RATE), duration]);
 
-  return { n, level: L, x: X, y: Y, intervals, segments, clips: clipCover };
+  return { path: { n, level: L, x: X, y: Y, intervals, segments, clips: clipCover }, checkpoints };
+}
+
+/**
+ * A cached path that this document only grew from (a recording in progress: the same settings,
+ * a longer duration, events appended), with the first sample that may differ.
+ */
+function resumable(p: Project, lead: number, bridge: number): Resume | null {
+  const duration = Math.max(0, finiteOr(p.duration, 0));
+  const { end } = pointerSpan(p);
+  for (let i = cameraCache.length - 1; i >= 0; i--) {
+    const e = cameraCache[i]!;
+    const o = e.origin;
+    if (o.baseA !== baseA || o.baseB !== baseB || duration < o.duration || end < o.end) continue;
+    // A new move changes the pointer from its own time on (smoothing only looks back); a new
+    // click changes the windows from a lead and a bridge before it.
+    // Without earlier moves every lookup gave the centre; now each gives the first move.
+    let safe = o.moves.length === 0 && listOf(p.moves).length > 0 ? -Infinity : grownFrom(o.moves, listOf(p.moves));
+    const click = grownFrom(o.clicks, listOf(p.clicks));
+    if (click !== Infinity) safe = Math.min(safe, click - lead - bridge);
+    // A later end moves stop-at-end and loop-back, which reach back from the end.
+    if (end !== o.end) {
+      const reach = endReach(p);
+      if (reach > 0) safe = Math.min(safe, o.end - reach);
+    }
+    if (!(safe > -Infinity)) continue;
+    const k = Math.min(e.path.n - 1, Math.floor(safe * CAM_RATE) - 2);
+    if (k < CHECK_EVERY) continue;
+    return { from: e, k };
+  }
+  return null;
 }
 
 /** The document's camera path, from the cache when its simulation input was seen before. */
@@ -597,9 +754,21 @@ export function cameraPath(p: Project): CameraPath {
   const a = keyA;
   const b = keyB;
   for (const e of cameraCache) if (e.a === a && e.b === b) return e.path;
-  const path = simulate(p);
+  const base = zoomBase(p);
+  const tin = Math.max(0.08, Number(base.transition) || 0.35);
+  const lead = Math.min(0.6, 0.7 * tin);
+  const bridge = Math.max(1.2, 2 * (tin + Math.max(0.08, zoomOut(base))));
+  const { path, checkpoints } = simulate(p, resumable(p, lead, bridge));
+  const origin: Origin = {
+    baseA,
+    baseB,
+    duration: Math.max(0, finiteOr(p.duration, 0)),
+    end: pointerSpan(p).end,
+    moves: mark(listOf(p.moves)),
+    clicks: mark(listOf(p.clicks)),
+  };
   if (cameraCache.length >= CACHE_SIZE) cameraCache.shift();
-  cameraCache.push({ a, b, path });
+  cameraCache.push({ a, b, path, origin, checkpoints });
   return path;
 }
 

@@ -396,3 +396,67 @@ test("smoothing over many moves matches the plain weighted mean of ten lookups",
     }
   }
 });
+
+test("a recording in progress resumes its path and still gets exactly the full simulation", () => {
+  const settings: { name: string; zoom?: Partial<ZoomSettings>; cursor?: Record<string, unknown> }[] = [
+    { name: "defaults" },
+    { name: "follow with slow springs", zoom: { mode: "follow", transition: 1, transitionOut: 2 } },
+    { name: "long hold", zoom: { hold: 3, level: 3 } },
+    { name: "loop-back and stop at end", cursor: { loop: true, loopDuration: 2, stopEnd: 1.5 } },
+  ];
+  let seed = 7;
+  const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  for (const { name, zoom, cursor } of settings) {
+    const p = P.create(0);
+    Object.assign(p.config.zoom, zoom);
+    Object.assign(p.config.cursor, cursor);
+    let resumed = 0;
+    let previous = cameraPath(p);
+    let t = 0;
+    for (let step = 0; step < 60; step++) {
+      // One recording clock tick: the duration grows, moves and now and then a click arrive.
+      const until = t + 0.2 + rand() * 0.6;
+      while (t < until) {
+        t += 0.01 + rand() * 0.05;
+        p.moves.push(ev(t, rand(), rand()));
+        if (rand() < 0.02) p.clicks.push(ev(t, rand(), rand()));
+      }
+      p.duration = t + rand() * 0.1;
+      const path = cameraPath(p);
+      if (path.segments === previous.segments) resumed++;
+      previous = path;
+      // A segment far past the end changes nothing in the simulation but forces a path of its own.
+      const fresh = structuredClone(p);
+      fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9 + step, end: 2e9 });
+      const full = cameraPath(fresh);
+      assert.notEqual(full.segments, path.segments);
+      assert.deepEqual(path.level, full.level, `${name}, step ${step}: level`);
+      assert.deepEqual(path.x, full.x, `${name}, step ${step}: x`);
+      assert.deepEqual(path.y, full.y, `${name}, step ${step}: y`);
+      assert.deepEqual(path.intervals, full.intervals, `${name}, step ${step}: intervals`);
+    }
+    assert.ok(resumed > 30, `${name}: resumed ${resumed} times`);
+  }
+});
+
+test("a path is not resumed from lists that changed other than by growing in time order", () => {
+  const p = doc(20, { moves: Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 17) / 17)), clicks: [ev(5, 0.2)] });
+  p.config.zoom.mode = "follow";
+  cameraPath(p);
+  const changes: [string, (q: Project) => void][] = [
+    ["a move inserted early", (q) => { q.moves.splice(10, 0, ev(1.05, 0.9)); q.moves.push(ev(20.5, 0.1)); }],
+    ["an earlier move appended", (q) => { q.moves.push(ev(0.5, 0.95)); }],
+    ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(19.9, 0.99, 0.01); }],
+    ["the moves list replaced", (q) => { q.moves = q.moves.map((m) => ({ ...m, y: 1 - m.y })); }],
+    ["an earlier click appended", (q) => { q.clicks.push(ev(1, 0.8)); }],
+  ];
+  for (const [name, change] of changes) {
+    change(p);
+    p.duration += 1;
+    const path = cameraPath(p);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    assert.deepEqual(path.x, cameraPath(fresh).x, name);
+    assert.deepEqual(path.level, cameraPath(fresh).level, name);
+  }
+});
