@@ -93,10 +93,7 @@ const SMOOTH_TOTAL = SMOOTH_WEIGHTS.reduce((a, b) => a + b, 0);
 function pointWith(p: Project, t: number, clip: Clip | null): PointerSample {
   const base = cursorBase(p);
   const ov = clip && isRecord(clip.cursor) ? (clip.cursor as Record<string, unknown>) : undefined;
-  const clips = listOf(p.clips);
-  const lastEnd = clips.length ? Number(clips[clips.length - 1]!.end) : 0;
-  const end = lastEnd || finiteOr(p.duration, 0);
-  const begin = clips.length ? Number(clips[0]!.start) : 0;
+  const { begin, end } = pointerSpan(p);
   const moves = listOf(p.moves);
 
   const stopEnd = Number(cursorValue(base, ov, "stopEnd"));
