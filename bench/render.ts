@@ -49,15 +49,17 @@ try {
     for (let i = 0; i < 10; i++) p.clicks.push({ t: 1 + i * 2.5, x: 0.3 + 0.04 * i, y: 0.4, button: 1 });
     TamselProject.normalize(p);
     const surface = document.createElement("canvas");
-    const time = (blur: number) => {
-      const q = { ...p, config: { ...p.config, zoom: { ...p.config.zoom, motionBlur: blur } } };
+    const retina = make(2880, 1800, (c) => c.drawImage(screen, 0, 0, 2880, 1800));
+    Object.assign(retina, { videoWidth: 2880, videoHeight: 1800, currentTime: 0 });
+    const time = (blur: number, cropped = false) => {
+      const q = { ...p, config: { ...p.config, zoom: { ...p.config.zoom, motionBlur: blur }, background: cropped ? { ...p.config.background, type: "none" } : p.config.background } };
       TamselRender.setExportCaching(true);
       const ctx = surface.getContext("2d")!;
       const times: number[] = [];
       for (let i = 0; i < 200; i++) {
         const t = 0.5 + i / 30;
         const t0 = performance.now();
-        TamselRender.render(surface, q, t, { screen, camera });
+        TamselRender.render(surface, q, t, { screen: cropped ? retina : screen, camera });
         ctx.getImageData(0, 0, 1, 1);
         if (i >= 20) times.push(performance.now() - t0);
       }
@@ -65,13 +67,14 @@ try {
       times.sort((a, b) => a - b);
       return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)] };
     };
-    return { plain: time(0), blur: time(1) };
+    return { plain: time(0), blur: time(1), crop: time(0, true) };
   });
   for (const [name, label] of [["plain", "without motion blur"], ["blur", "with motion blur"]] as const) {
     const r = result[name];
     const goal = GOALS[name];
     console.log(`render 1920x1080, export caching on, ${label}: median ${r.median.toFixed(2)} ms, p90 ${r.p90.toFixed(2)} ms (goal ${goal} ms: ${r.median <= goal ? "met" : "missed"})`);
   }
+  console.log(`render 1920x1080, export caching on, no background, 2880x1800 screen cut to the frame: median ${result.crop.median.toFixed(2)} ms, p90 ${result.crop.p90.toFixed(2)} ms`);
 } finally {
   await browser.close();
 }
