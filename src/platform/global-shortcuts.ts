@@ -1,12 +1,13 @@
-// System-wide key combinations on Linux, read from the shared input hook's key events.
-// The hook only listens, so a combination another program also uses still reaches us; what
-// this layer can refuse is a combination it cannot read or one it already holds.
+// System-wide key combinations on Linux, read from the shared input hook's key events. The hook
+// only listens; whether another program holds a combination is asked of the X server by trying
+// a key grab for it and letting go at once.
+import { createRequire } from "node:module";
 import { acquireHook, type HookKeyEvent, type HookLease } from "./global-hook.ts";
 
 /** The platform's global-shortcut service as the shell sees it. */
 export interface GlobalShortcutRegistry {
-  /** False when the combination is held elsewhere; throws for a combination it cannot read. */
-  register(accelerator: string, callback: () => void): boolean;
+  /** False when the combination is held elsewhere; fails for a combination it cannot read. */
+  register(accelerator: string, callback: () => void): boolean | Promise<boolean>;
   /** Drops every combination this application registered. */
   unregisterAll(): void;
 }
@@ -17,6 +18,14 @@ export interface Combination {
   shift: boolean;
   meta: boolean;
   keycode: number;
+  /** The key's name in the key table. */
+  key: string;
+}
+
+/** Answers whether another program holds the combination. */
+export interface TakenProbe {
+  taken(combo: Combination): Promise<boolean>;
+  close(): void;
 }
 
 type KeyTable = Record<string, number>;
@@ -94,7 +103,7 @@ export function parseAccelerator(text: string, platform: NodeJS.Platform = proce
   // "Ctrl++" names the Plus key: a trailing empty piece after a "+" is that key.
   const parts = text.split("+");
   if (parts.length > 1 && parts[parts.length - 1] === "" && parts[parts.length - 2] === "") parts.splice(-2, 2, "Plus");
-  const combo: Combination = { ctrl: false, alt: false, shift: false, meta: false, keycode: -1 };
+  const combo: Combination = { ctrl: false, alt: false, shift: false, meta: false, keycode: -1, key: "" };
   const mac = platform === "darwin";
   parts.forEach((raw, i) => {
     const piece = raw.trim();
@@ -129,22 +138,23 @@ export function parseAccelerator(text: string, platform: NodeJS.Platform = proce
           throw new Error(`Unreadable shortcut: ${text}`);
       }
     }
-    const code = keyCode(table, piece);
-    if (code === undefined) throw new Error(`Unreadable shortcut: ${text}`);
+    const key = keyName(piece);
+    const code = key === undefined ? undefined : table[key];
+    if (key === undefined || code === undefined) throw new Error(`Unreadable shortcut: ${text}`);
     combo.keycode = code;
+    combo.key = key;
   });
   return combo;
 }
 
-function keyCode(table: KeyTable, piece: string): number | undefined {
+function keyName(piece: string): string | undefined {
   if (!piece) return undefined;
   const lower = piece.toLowerCase();
-  if (/^[a-z0-9]$/.test(lower)) return table[lower.toUpperCase()];
-  if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) return table[lower.toUpperCase()];
+  if (/^[a-z0-9]$/.test(lower)) return lower.toUpperCase();
+  if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) return lower.toUpperCase();
   const num = /^num([0-9])$/.exec(lower);
-  if (num) return table[`Numpad${num[1]}`];
-  const alias = ALIASES[lower];
-  return alias ? table[alias] : undefined;
+  if (num) return `Numpad${num[1]}`;
+  return ALIASES[lower];
 }
 
 function sameCombination(a: Combination, b: Combination): boolean {
@@ -155,15 +165,129 @@ function matches(c: Combination, e: HookKeyEvent): boolean {
   return c.keycode === e.keycode && c.ctrl === e.ctrlKey && c.alt === e.altKey && c.shift === e.shiftKey && c.meta === e.metaKey;
 }
 
+// X keysyms of the key table's names, for asking the X server about a combination.
+function keysym(key: string): number | undefined {
+  if (/^[A-Z]$/.test(key)) return key.toLowerCase().charCodeAt(0);
+  if (/^[0-9]$/.test(key)) return key.charCodeAt(0);
+  const f = /^F(\d+)$/.exec(key);
+  if (f) return 0xffbe + Number(f[1]) - 1;
+  const pad = /^Numpad(\d)$/.exec(key);
+  if (pad) return 0xffb0 + Number(pad[1]);
+  return ({
+    Backspace: 0xff08, Tab: 0xff09, Enter: 0xff0d, CapsLock: 0xffe5, Escape: 0xff1b, Space: 0x20,
+    PageUp: 0xff55, PageDown: 0xff56, End: 0xff57, Home: 0xff50, ArrowLeft: 0xff51, ArrowUp: 0xff52,
+    ArrowRight: 0xff53, ArrowDown: 0xff54, Insert: 0xff63, Delete: 0xffff,
+    NumpadMultiply: 0xffaa, NumpadAdd: 0xffab, NumpadSubtract: 0xffad, NumpadDecimal: 0xffae, NumpadDivide: 0xffaf,
+    Semicolon: 0x3b, Equal: 0x3d, Comma: 0x2c, Minus: 0x2d, Period: 0x2e, Slash: 0x2f, Backquote: 0x60,
+    BracketLeft: 0x5b, Backslash: 0x5c, BracketRight: 0x5d, Quote: 0x27, NumLock: 0xff7f, ScrollLock: 0xff14, PrintScreen: 0xff61,
+  } as Record<string, number>)[key];
+}
+
+// Core modifier masks: Shift, Control, Mod1 (Alt) and Mod4 (Super).
+const X_SHIFT = 1, X_CONTROL = 4, X_MOD1 = 8, X_MOD4 = 0x40;
+const X_PROBE_TIMEOUT = 2000;
+
+/**
+ * Asks the X display whether another client holds a combination: a passive grab of it fails
+ * with BadAccess when one does; a grab that succeeds is released at once, so nothing is taken
+ * from other programs. Without a display (or the X library) nothing counts as taken.
+ */
+export function x11Probe(display: string | undefined = process.env.DISPLAY): TakenProbe {
+  let connection: Promise<any | null> | null = null;
+  const connect = (): Promise<any | null> => {
+    connection ??= new Promise((resolve) => {
+      if (!display) return resolve(null);
+      let x11: any;
+      try {
+        x11 = createRequire(import.meta.url)("x11");
+      } catch {
+        return resolve(null);
+      }
+      try {
+        const client = x11.createClient({ display }, (err: unknown, d: any) => {
+          if (err || !d) return resolve(null);
+          resolve(d);
+        });
+        client.on("error", () => resolve(null));
+      } catch {
+        resolve(null);
+      }
+    });
+    return connection;
+  };
+  const keycodes = new Map<number, number | null>();
+  const keycodeOf = (d: any, sym: number): Promise<number | null> => {
+    if (keycodes.has(sym)) return Promise.resolve(keycodes.get(sym)!);
+    return new Promise((resolve) => {
+      const min = d.min_keycode, max = d.max_keycode;
+      d.client.GetKeyboardMapping(min, max - min + 1, (err: unknown, rows: number[][]) => {
+        if (err || !rows) return resolve(null);
+        rows.forEach((row, i) => {
+          for (const s of row) if (s && !keycodes.has(s)) keycodes.set(s, min + i);
+        });
+        resolve(keycodes.get(sym) ?? null);
+      });
+    });
+  };
+  const withTimeout = <T>(p: Promise<T>, fallback: T) =>
+    Promise.race([p, new Promise<T>((r) => setTimeout(() => r(fallback), X_PROBE_TIMEOUT).unref())]);
+
+  return {
+    async taken(combo) {
+      const sym = keysym(combo.key);
+      const d = await withTimeout(connect(), null);
+      if (!d || sym === undefined) return false;
+      const X = d.client;
+      // Held open only while asking, so an idle connection never keeps the process alive.
+      X.stream?.ref?.();
+      try {
+        const code = await withTimeout(keycodeOf(d, sym), null);
+        if (code === null) return false;
+        const mods = (combo.shift ? X_SHIFT : 0) | (combo.ctrl ? X_CONTROL : 0) | (combo.alt ? X_MOD1 : 0) | (combo.meta ? X_MOD4 : 0);
+        const root = d.screen[0].root;
+        return await withTimeout(
+          new Promise<boolean>((resolve) => {
+            X.GrabKey(root, 1, mods, code, 1, 1, (err: unknown) => {
+              if (err) return resolve(true);
+              X.UngrabKey(root, code, mods);
+              resolve(false);
+            });
+          }),
+          false,
+        );
+      } finally {
+        X.stream?.unref?.();
+      }
+    },
+    close() {
+      const c = connection;
+      connection = null;
+      keycodes.clear();
+      c?.then((d) => {
+        try {
+          d?.client.terminate();
+        } catch {
+          // already gone
+        }
+      });
+    },
+  };
+}
+
 /**
  * Global shortcuts from the shared hook's key events. `acquire` is the hook (replaceable so
  * tests can press keys); without a hook every registration is refused.
  */
-export function hookShortcuts(acquire: () => HookLease | null = acquireHook, platform: NodeJS.Platform = process.platform): GlobalShortcutRegistry {
+export function hookShortcuts(
+  acquire: () => HookLease | null = acquireHook,
+  platform: NodeJS.Platform = process.platform,
+  probe: TakenProbe | null = x11Probe(),
+): GlobalShortcutRegistry {
   let lease: HookLease | null = null;
   let bound: Array<{ combo: Combination; callback: () => void }> = [];
   // A held key repeats its key-down; a shortcut fires once per press.
   const held = new Set<number>();
+  let releases = 0;
 
   const onDown = (e: HookKeyEvent) => {
     if (held.has(e.keycode)) return;
@@ -182,9 +306,13 @@ export function hookShortcuts(acquire: () => HookLease | null = acquireHook, pla
   };
 
   return {
-    register(accelerator, callback) {
+    async register(accelerator, callback) {
       const combo = parseAccelerator(accelerator, platform);
       if (bound.some((b) => sameCombination(b.combo, combo))) return false;
+      const generation = releases;
+      if (probe && (await probe.taken(combo))) return false;
+      // Released or bound elsewhere while the X server was asked.
+      if (generation !== releases || bound.some((b) => sameCombination(b.combo, combo))) return false;
       if (!lease) {
         lease = acquire();
         if (!lease) return false;
@@ -195,10 +323,12 @@ export function hookShortcuts(acquire: () => HookLease | null = acquireHook, pla
       return true;
     },
     unregisterAll() {
+      releases++;
       bound = [];
       held.clear();
       lease?.release();
       lease = null;
+      probe?.close();
     },
   };
 }

@@ -45,18 +45,18 @@ export function validate(next: unknown): ShortcutSet {
  * Replaces every global shortcut of the application by `next`; on a refused or unreadable
  * combination the `previous` set is registered again and the failure passed on.
  */
-export function bind(
+export async function bind(
   registry: GlobalShortcutRegistry,
   next: unknown,
   previous: Partial<ShortcutSet>,
   onAction: (action: ShortcutAction) => void,
-): ShortcutSet {
+): Promise<ShortcutSet> {
   const set = validate(next);
   registry.unregisterAll();
   try {
     for (const action of ACTIONS) {
       const combo = set[action];
-      if (!registry.register(combo, () => onAction(action))) throw new Error(`Shortcut unavailable: ${combo}`);
+      if (!(await registry.register(combo, () => onAction(action)))) throw new Error(`Shortcut unavailable: ${combo}`);
     }
     return { ...set };
   } catch (failure) {
@@ -65,7 +65,7 @@ export function bind(
       const combo = previous[action];
       if (typeof combo !== "string") continue;
       try {
-        registry.register(combo, () => onAction(action));
+        await registry.register(combo, () => onAction(action));
       } catch {
         // The previous set was bound before, so this only fails if the platform changed under us.
       }
@@ -119,10 +119,10 @@ export class ShortcutService {
       // Missing or unreadable: the defaults stand.
     }
     try {
-      this.current = bind(this.registry, wanted, {}, this.onAction);
+      this.current = await bind(this.registry, wanted, {}, this.onAction);
     } catch (first) {
       try {
-        this.current = bind(this.registry, { ...defaults }, {}, this.onAction);
+        this.current = await bind(this.registry, { ...defaults }, {}, this.onAction);
         this.log(`[shortcuts] stored shortcuts not bound (${(first as Error).message}); using the defaults`);
       } catch (err) {
         // The page still loads; the recording can be driven from the page and the menu.
@@ -135,7 +135,7 @@ export class ShortcutService {
 
   /** The shortcut-change request: bind, make current, store, answer the set now bound. */
   async change(next: unknown): Promise<ShortcutSet> {
-    const bound = bind(this.registry, next, this.current, this.onAction);
+    const bound = await bind(this.registry, next, this.current, this.onAction);
     this.current = bound;
     await atomicWrite(this.file, JSON.stringify(bound));
     return { ...bound };

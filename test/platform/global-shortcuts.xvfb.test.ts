@@ -4,6 +4,8 @@ import { execFile } from "node:child_process";
 import { createRequire } from "node:module";
 import { promisify } from "node:util";
 import { hookShortcuts, KEY_CODES } from "../../src/platform/global-shortcuts.ts";
+import { ShortcutService } from "../../src/shell/shortcuts.ts";
+import { fakeShell } from "../helpers/shell-context.ts";
 
 const run = promisify(execFile);
 
@@ -16,8 +18,8 @@ test("a key combination pressed on the X display reaches its shortcut, another d
   const reg = hookShortcuts();
   t.after(() => reg.unregisterAll());
   const fired: string[] = [];
-  assert.equal(reg.register("CommandOrControl+Shift+R", () => fired.push("start")), true);
-  assert.equal(reg.register("CommandOrControl+Shift+S", () => fired.push("stop")), true);
+  assert.equal(await reg.register("CommandOrControl+Shift+R", () => fired.push("start")), true);
+  assert.equal(await reg.register("CommandOrControl+Shift+S", () => fired.push("stop")), true);
   // The hook thread needs a moment to attach to the display; press until it hears.
   const deadline = Date.now() + 10_000;
   while (!fired.length && Date.now() < deadline) {
@@ -31,4 +33,46 @@ test("a key combination pressed on the X display reaches its shortcut, another d
   const until = Date.now() + 5000;
   while (!fired.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(fired, ["stop"]);
+});
+
+/** Another X client holding one key combination, as a desktop's own shortcut would. */
+async function holdCombination(keysym: number, modifiers: number): Promise<() => void> {
+  const x11 = createRequire(import.meta.url)("x11");
+  const d: any = await new Promise((ok, fail) => {
+    const c = x11.createClient({ display: process.env.DISPLAY }, (err: unknown, display: unknown) => (err ? fail(err) : ok(display)));
+    c.on("error", fail);
+  });
+  const rows: number[][] = await new Promise((ok, fail) =>
+    d.client.GetKeyboardMapping(d.min_keycode, d.max_keycode - d.min_keycode + 1, (e: unknown, r: number[][]) => (e ? fail(e) : ok(r))));
+  const code = d.min_keycode + rows.findIndex((row) => row.includes(keysym));
+  await new Promise<void>((ok, fail) => d.client.GrabKey(d.screen[0].root, 1, modifiers, code, 1, 1, (e: unknown) => (e ? fail(e) : ok())));
+  return () => d.client.terminate();
+}
+
+test("a combination another program holds is refused and the previous set comes back", async (t) => {
+  const release = await holdCombination(0x70 /* p */, 1 | 4 /* Shift, Control */);
+  t.after(release);
+  const reg = hookShortcuts();
+  t.after(() => reg.unregisterAll());
+  assert.equal(await reg.register("CommandOrControl+Shift+P", () => {}), false);
+  assert.equal(await reg.register("CommandOrControl+Alt+P", () => {}), true, "other modifiers are free");
+  reg.unregisterAll();
+
+  const ctx = fakeShell();
+  t.after(() => ctx.dispose());
+  const fired: string[] = [];
+  const service = new ShortcutService(ctx, { registry: reg, onAction: (a) => fired.push(a) });
+  const old = { start: "Ctrl+Alt+1", pause: "Ctrl+Alt+2", stop: "Ctrl+Alt+3" };
+  await service.change(old);
+  await assert.rejects(service.change({ start: "Ctrl+Alt+R", pause: "CommandOrControl+Shift+P", stop: "Ctrl+Alt+S" }), {
+    message: "Shortcut unavailable: CommandOrControl+Shift+P",
+  });
+  assert.deepEqual(service.current, old);
+  // The old set answers keys again.
+  const deadline = Date.now() + 10_000;
+  while (!fired.length && Date.now() < deadline) {
+    await run("xdotool", ["key", "ctrl+alt+2"]);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.equal(fired[0], "pause");
 });

@@ -30,7 +30,7 @@ function fakeRegistry(taken: string[] = []) {
 const OLD = { start: "Ctrl+Alt+1", pause: "Ctrl+Alt+2", stop: "Ctrl+Alt+3" };
 const INVALID = "Use three different key combinations.";
 
-test("malformed sets are refused and the bound set keeps working", () => {
+test("malformed sets are refused and the bound set keeps working", async () => {
   const cases: Array<[string, unknown]> = [
     ["same combination for pause and stop", { start: "Ctrl+Shift+R", pause: "Ctrl+Shift+P", stop: "Ctrl+Shift+P" }],
     ["a single key without a modifier", { start: "F9", pause: "Ctrl+Shift+P", stop: "Ctrl+Shift+S" }],
@@ -45,23 +45,23 @@ test("malformed sets are refused and the bound set keeps working", () => {
   for (const [name, next] of cases) {
     const reg = fakeRegistry();
     const fired: ShortcutAction[] = [];
-    bind(reg, OLD, {}, (a) => fired.push(a));
-    assert.throws(() => bind(reg, next, OLD, (a) => fired.push(a)), { message: INVALID }, name);
+    await bind(reg, OLD, {}, (a) => fired.push(a));
+    await assert.rejects(bind(reg, next, OLD, (a) => fired.push(a)), { message: INVALID }, name);
     reg.press(OLD.pause);
     assert.deepEqual(fired, ["pause"], name);
     assert.deepEqual([...reg.bound.keys()], Object.values(OLD), name);
   }
 });
 
-test("a 100-character combination passes the length check", () => {
+test("a 100-character combination passes the length check", async () => {
   const reg = fakeRegistry();
   const long = "Ctrl+" + "A".repeat(95);
   assert.equal(long.length, 100);
   // Too long for a key name, so the platform cannot read it: the refusal is the platform's own.
-  assert.throws(() => bind(reg, { start: long, pause: "Ctrl+Shift+P", stop: "Ctrl+Shift+S" }, {}, () => {}), /Unreadable shortcut/);
+  await assert.rejects(bind(reg, { start: long, pause: "Ctrl+Shift+P", stop: "Ctrl+Shift+S" }, {}, () => {}), /Unreadable shortcut/);
 });
 
-test("a combination the platform refuses or cannot read restores the previous set", () => {
+test("a combination the platform refuses or cannot read restores the previous set", async () => {
   const cases: Array<[string, string[], unknown, RegExp | string]> = [
     ["held by another program", ["Ctrl+Shift+P"], { start: "Ctrl+Shift+R", pause: "Ctrl+Shift+P", stop: "Ctrl+Shift+S" }, "Shortcut unavailable: Ctrl+Shift+P"],
     ["unreadable", [], { start: "Ctrl+Shift+R", pause: "Ctrl+Banana", stop: "Ctrl+Shift+S" }, /Unreadable shortcut: Ctrl\+Banana/],
@@ -69,18 +69,18 @@ test("a combination the platform refuses or cannot read restores the previous se
   for (const [name, taken, next, message] of cases) {
     const reg = fakeRegistry(taken);
     const fired: ShortcutAction[] = [];
-    bind(reg, OLD, {}, (a) => fired.push(a));
-    assert.throws(() => bind(reg, next, OLD, (a) => fired.push(a)), typeof message === "string" ? { message } : message, name);
+    await bind(reg, OLD, {}, (a) => fired.push(a));
+    await assert.rejects(bind(reg, next, OLD, (a) => fired.push(a)), typeof message === "string" ? { message } : message, name);
     assert.deepEqual([...reg.bound.keys()].sort(), Object.values(OLD).sort(), name);
     for (const c of Object.values(OLD)) reg.press(c);
     assert.deepEqual(fired, ["start", "pause", "stop"], name);
   }
 });
 
-test("each shortcut sends its own action", () => {
+test("each shortcut sends its own action", async () => {
   const reg = fakeRegistry();
   const fired: ShortcutAction[] = [];
-  const set = bind(reg, defaults, {}, (a) => fired.push(a));
+  const set = await bind(reg, defaults, {}, (a) => fired.push(a));
   assert.deepEqual(set, defaults);
   reg.press(defaults.stop);
   reg.press(defaults.start);
