@@ -2,7 +2,7 @@
 // program, with the pointer moved by xdotool.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -17,10 +17,10 @@ import { ffprobePath, probe } from "../helpers/media.ts";
 const exec = promisify(execFile);
 const wall = () => performance.now() / 1000;
 
-async function until<T>(what: string, get: () => T | undefined | null | false, limitMs = 8000): Promise<T> {
+async function until<T>(what: string, get: () => T | undefined | null | false | Promise<T | undefined | null | false>, limitMs = 8000): Promise<T> {
   const end = Date.now() + limitMs;
   for (;;) {
-    const v = get();
+    const v = await get();
     if (v) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 15));
@@ -218,4 +218,27 @@ test("pointer preview outside a recording sends positions inside the selected di
   const seen = await until("a preview move", () => shell.events.find((e) => e.channel === "input-event" && (e.payload as any).preview && Math.abs((e.payload as any).x - 0.25) < 1e-3));
   assert.deepEqual(seen.payload, { event: "move", x: 0.25, y: 0.5, button: 1, preview: true });
   assert.deepEqual(await shell.call("pointer-preview", false), { moves: false, clicks: false });
+});
+
+test("a window source records that window, with pointer positions as fractions of it", async (t) => {
+  const { shell } = setup(t, false);
+  const win = spawn("xmessage", ["-geometry", "400x200+300+250", "Tamsel window source"], { stdio: "ignore" });
+  t.after(() => { win.kill("SIGKILL"); });
+  const rows = await until("the window in the source list", async () => {
+    const list = (await shell.call("sources")) as Array<{ id: string; name: string; displayId: string; thumbnail: string; pixelWidth?: number }>;
+    return list.find((r) => r.name === "xmessage");
+  });
+  assert.match(rows.id, /^window:\d+:0$/);
+  assert.equal(rows.displayId, "");
+  assert.equal(rows.pixelWidth, undefined, "a window matches no display");
+  assert.match(rows.thumbnail, /^data:image\/png;base64,/);
+  assert.deepEqual(await shell.call("select", rows.id), { pointer: false });
+  const began = (await shell.call("begin", { native: true, config: TamselProject.config({ fps: 30 }) })) as any;
+  assert.deepEqual([began.capture.width, began.capture.height], [400, 200]);
+  await moveTo(400, 300);
+  await until("a move inside the window", () => inputEvents(shell).some((e) => Math.abs(e.x - 0.25) < 1e-3 && Math.abs(e.y - 0.25) < 1e-3));
+  const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
+  assert.deepEqual([finished.project.config.width, finished.project.config.height], [400, 200]);
+  const info = await probe(join(shell.paths.projects, `${began.id}.tamsel`, "screen.mp4"));
+  assert.deepEqual([info.streams[0].width, info.streams[0].height], [400, 200]);
 });
