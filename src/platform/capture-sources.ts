@@ -86,7 +86,8 @@ export function parseWindowTree(text: string): Map<number, { name: string; bound
     if (!m) continue;
     found.set(parseInt(m[1], 16), {
       name: m[2] ?? "",
-      bounds: { x: Number(m[5]), y: Number(m[6]), width: Number(m[3]), height: Number(m[4]) },
+      // xwininfo writes a negative position as "+-10".
+      bounds: { x: Number(m[5].replace(/^\+/, "")), y: Number(m[6].replace(/^\+/, "")), width: Number(m[3]), height: Number(m[4]) },
     });
   }
   return found;
