@@ -1,13 +1,16 @@
 // The main process's only owner of project folders: one `<uuid>.tamsel` folder per recording in
 // the projects folder, each holding `project.json` and the media tracks.
 import { randomUUID } from "node:crypto";
-import { lstat, mkdir, open, readFile, readdir, realpath, stat } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { lstat, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { TamselProject } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { atomicWrite } from "./atomic-file.ts";
 import type { ShellContext } from "./context.ts";
+import { FolderReader } from "./recent-reader.ts";
+import type { FolderFacts } from "./recent-reader.ts";
 
 export type TrackName = "screen" | "camera" | "mic";
 export const TRACK_NAMES: readonly TrackName[] = ["screen", "camera", "mic"];
@@ -111,6 +114,9 @@ export class ProjectStore {
   readonly directory: string;
   readonly entries = new Map<string, StoreEntry>();
   active: StoreEntry | null = null;
+  private readonly reader = new FolderReader();
+  /** What the listing last read of each folder. */
+  private readonly seen = new Map<string, FolderFacts>();
 
   constructor(directory: string) {
     this.directory = resolve(directory);
@@ -271,39 +277,77 @@ export class ProjectStore {
   async recent(): Promise<RecentRow[]> {
     await mkdir(this.directory, { recursive: true });
     const names = (await readdir(this.directory)).filter((n) => n.endsWith(".tamsel"));
-    const rows: RecentRow[] = [];
+    // A folder whose project.json is the very file read last time gives the same row again.
+    const facts = new Map<string, FolderFacts>();
+    const unread: string[] = [];
     await eachLimited(names, 32, async (name) => {
+      const known = this.seen.get(name);
+      if (!known) return void unread.push(name);
       try {
-        const dir = join(this.directory, name);
-        // A link or a plain file named like a project could make its media resolve outside the projects folder.
-        const own = await lstat(dir);
+        const own = await lstat(join(this.directory, name));
         if (own.isSymbolicLink() || !own.isDirectory()) return;
-        const file = join(dir, "project.json");
-        const doc = JSON.parse(await readFile(file, "utf8"));
-        if (!doc || typeof doc !== "object" || doc.schema !== 1) return;
-        const times = await stat(file);
-        const id = name.slice(0, -".tamsel".length);
-        const known = this.entries.get(id);
-        if (known?.deleting) return;
-        if (!known) this.entries.set(id, this.makeEntry(id, dir, doc as Project));
-        let title: string;
-        if (isDefaultArabicTitle(doc.title)) title = `Recording ${britishDateTime(createdAt(times))}`;
-        else title = typeof doc.title === "string" && doc.title ? doc.title : name;
-        rows.push({
-          id,
-          title,
-          duration: doc.duration,
-          complete: Boolean(doc.complete),
-          modified: Math.floor(times.mtimeMs),
-          thumbnail: typeof doc.thumbnail === "string" && doc.thumbnail ? `${MEDIA_URL_BASE}${name}/${encodeURIComponent(doc.thumbnail)}` : null,
-          error: doc.mediaError ?? null,
-        });
+        const t = await stat(join(this.directory, name, "project.json"));
+        const f = known.file;
+        if (t.ino === f.ino && t.size === f.size && t.mtimeMs === f.mtimeMs && t.ctimeMs === f.ctimeMs) facts.set(name, known);
+        else unread.push(name);
       } catch {
-        // One unreadable folder never hides the others.
+        // Gone or unreadable: skipped like any unreadable folder.
       }
     });
+    const read = await this.reader.read(this.directory, unread);
+    read.forEach((f, i) => {
+      if (f) facts.set(unread[i], f);
+      else this.seen.delete(unread[i]);
+    });
+    const rows: RecentRow[] = [];
+    for (const [name, f] of facts) {
+      this.seen.set(name, f);
+      const id = name.slice(0, -".tamsel".length);
+      const known = this.entries.get(id);
+      if (known?.deleting) continue;
+      if (!known) this.entries.set(id, this.unreadEntry(id, join(this.directory, name)));
+      let title: string;
+      if (isDefaultArabicTitle(f.title)) title = `Recording ${britishDateTime(createdAt(f.file))}`;
+      else title = typeof f.title === "string" && f.title ? f.title : name;
+      rows.push({
+        id,
+        title,
+        duration: f.duration as number,
+        complete: Boolean(f.complete),
+        modified: Math.floor(f.file.mtimeMs),
+        thumbnail: typeof f.thumbnail === "string" && f.thumbnail ? `${MEDIA_URL_BASE}${name}/${encodeURIComponent(f.thumbnail)}` : null,
+        error: (f.mediaError as string | undefined) ?? null,
+      });
+    }
     rows.sort((a, b) => b.modified - a.modified);
     return rows.slice(0, MAX_RECENT);
+  }
+
+  /** An entry found by the listing; its document is read from the disk when first used. */
+  private unreadEntry(id: string, dir: string): StoreEntry {
+    const entry = this.makeEntry(id, dir, null as unknown as Project);
+    let doc: Project | null = null;
+    Object.defineProperty(entry, "project", {
+      enumerable: true,
+      configurable: true,
+      get(): Project {
+        if (!doc) {
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(readFileSync(join(dir, "project.json"), "utf8"));
+          } catch {
+            fail("Project unavailable");
+          }
+          if (!parsed || typeof parsed !== "object" || (parsed as Project).schema !== 1) fail("Project unavailable");
+          doc = parsed as Project;
+        }
+        return doc;
+      },
+      set(value: Project) {
+        doc = value;
+      },
+    });
+    return entry;
   }
 
   /** Gives up the active recording: files and folder stay, `complete` false. */

@@ -9,6 +9,7 @@ import { promisify } from "node:util";
 import { TamselProject } from "../../src/document/project.ts";
 import { atomicWrite, rename } from "../../src/shell/atomic-file.ts";
 import { MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
+import { FolderReader } from "../../src/shell/recent-reader.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 
 const run = promisify(execFile);
@@ -314,6 +315,31 @@ test("the recent list", async (t) => {
     assert.equal(rows[0].id, "p500");
     assert.equal(rows[499].id, "p1");
   });
+});
+
+test("folders read in worker threads give the same facts as read here", async (t) => {
+  const { store, dir, root } = tempStore(t);
+  await closedProject(store);
+  const doc = TamselProject.create(4);
+  const cases: Array<[string, string | null]> = [
+    ["titled.tamsel", JSON.stringify({ ...doc, title: "Demo", thumbnail: "thumbnail.jpg", mediaError: "bad", complete: true })],
+    ["broken.tamsel", "{ not json"],
+    ["other.tamsel", JSON.stringify({ schema: 2 })],
+    ["nofile.tamsel", null],
+  ];
+  for (const [name, text] of cases) {
+    await mkdir(join(dir, name));
+    if (text !== null) await writeFile(join(dir, name, "project.json"), text);
+  }
+  await mkdir(join(root, "away"));
+  await writeFile(join(root, "away", "project.json"), JSON.stringify(doc));
+  await symlink(join(root, "away"), join(dir, "link.tamsel"));
+  await writeFile(join(dir, "file.tamsel"), "x");
+  const names = await readdir(dir);
+  const here = await new FolderReader(Infinity).read(dir, names);
+  const threads = await new FolderReader(1).read(dir, names);
+  assert.deepEqual(threads, here);
+  assert.deepEqual(here.filter(Boolean).map((f) => f!.name).sort(), [`${(await store.recent()).find((r) => r.title === "Kavrel")!.id}.tamsel`, "titled.tamsel"].sort());
 });
 
 test("moving a project to the trash", async (t) => {
