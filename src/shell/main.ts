@@ -34,6 +34,7 @@ import { captureProgramPath } from "./native-bridge.ts";
 import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
 import { registerProjectServices } from "./project-services.ts";
+import { moveToTrash } from "../platform/trash.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -104,7 +105,8 @@ const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel")
 lifecycle.willQuit(() => tuning.restoreSync());
 const updater = new Updater({ base: updateBase(), current: VERSION, enabled: updatesEnabled(paths.app, false), send: (c, p) => bridge.send(c, p), log: (l) => console.log(`[update] ${l}`), openExternal: (u) => desktop.openExternal(u), quit: () => void quit() });
 let store: ProjectStore | null = null;
-const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
+// Projects go to the freedesktop trash through gio, or by its folder layout where gio is missing.
+const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting }, { moveToTrash });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
 shortcuts.register(ctx, "set-shortcuts");
 const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(win?.pid) });

@@ -16,7 +16,12 @@ export interface ProjectServiceBusy {
   batchReserved?(): boolean;
 }
 
-export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy): { media: MediaPreparation } {
+export interface ProjectServiceOptions {
+  /** Moves a project folder to the desktop's trash; the shell's desktop operation unless given. */
+  moveToTrash?: (path: string) => Promise<void>;
+}
+
+export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy, options: ProjectServiceOptions = {}): { media: MediaPreparation } {
   const opened = (): ProjectStore => {
     const s = store();
     if (!s) throw new Error("Project unavailable");
@@ -28,7 +33,7 @@ export function registerProjectServices(ctx: ShellContext, store: () => ProjectS
     captioning: () => busy.captioning?.() ?? false,
     batchReserved: () => busy.batchReserved?.() ?? false,
   };
-  registerStoreRequests(ctx, opened, flags);
+  registerStoreRequests(ctx, opened, flags, options.moveToTrash);
   const media = new MediaPreparation(opened, () => ctx.ffmpeg());
   registerMediaRequests(ctx, media, flags);
   registerImportRequest(ctx, opened, flags);
