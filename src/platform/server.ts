@@ -23,6 +23,8 @@ export interface Origin {
 interface Listener {
   origin: Origin;
   server: Server;
+  /** Upgraded connections, which the HTTP server no longer tracks. */
+  upgraded: Set<Duplex>;
   routes: RouteHandler[];
   upgrades: UpgradeHandler[];
 }
@@ -66,6 +68,7 @@ export class LocalServer {
     await Promise.all([...this.listeners.values()].map((l) => new Promise<void>((ok) => {
       l.server.close(() => ok());
       l.server.closeAllConnections();
+      for (const socket of l.upgraded) socket.destroy();
     })));
   }
 
@@ -84,9 +87,11 @@ async function listen(name: string): Promise<Listener> {
   });
   const port = (server.address() as AddressInfo).port;
   const origin: Origin = { name, port, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}` };
-  const listener: Listener = { origin, server, routes: [], upgrades: [] };
+  const listener: Listener = { origin, server, routes: [], upgrades: [], upgraded: new Set() };
   server.on("request", (req, res) => void answer(listener, req, res));
   server.on("upgrade", (req, socket: Duplex, head: Buffer) => {
+    listener.upgraded.add(socket);
+    socket.once("close", () => listener.upgraded.delete(socket));
     const url = requestUrl(listener, req);
     if (!url) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
