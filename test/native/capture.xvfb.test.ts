@@ -3,11 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { TamselProject } from "../../src/document/project.ts";
 import { MediaPreparation } from "../../src/shell/media-prep.ts";
+import { captureProgramPath } from "../../src/shell/native-bridge.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { createRecording } from "../../src/shell/recording.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
@@ -241,4 +243,23 @@ test("a window source records that window, with pointer positions as fractions o
   assert.deepEqual([finished.project.config.width, finished.project.config.height], [400, 200]);
   const info = await probe(join(shell.paths.projects, `${began.id}.tamsel`, "screen.mp4"));
   assert.deepEqual([info.streams[0].width, info.streams[0].height], [400, 200]);
+});
+
+test("when the application dies the capture program closes the recording into screen.mp4 by itself", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-orphan-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, "screen.mp4");
+  const program = spawn(captureProgramPath(process.cwd()), [], { stdio: ["pipe", "pipe", "ignore"] });
+  const lines: string[] = [];
+  program.stdout.setEncoding("utf8").on("data", (c: string) => lines.push(...c.split("\n").filter(Boolean)));
+  const ended = new Promise((r) => program.on("close", r));
+  program.stdin.write(JSON.stringify({ file, fps: 30, height: 0, preview: true, excludePID: process.pid }) + "\n");
+  await until("the ready record", () => lines.some((l) => !("event" in JSON.parse(l))));
+  await until("frames", () => lines.some((l) => JSON.parse(l).event === "firstFrame"));
+  await pause(1000);
+  program.stdin.end(); // what the application's death looks like from the program
+  await ended;
+  const info = await probe(file);
+  assert.ok(Number(info.format.duration) > 0.8, `recorded ${info.format.duration} s`);
+  assert.deepEqual(readdirSync(dir), ["screen.mp4"]);
 });
