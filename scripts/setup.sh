@@ -13,6 +13,7 @@ declare -A NEED=(
   [xwininfo]=x11-utils
   [xrandr]=x11-xserver-utils
   [zenity]=zenity
+  [xclip]=xclip
 )
 missing=()
 for cmd in "${!NEED[@]}"; do
