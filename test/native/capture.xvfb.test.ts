@@ -263,3 +263,21 @@ test("when the application dies the capture program closes the recording into sc
   assert.ok(Number(info.format.duration) > 0.8, `recorded ${info.format.duration} s`);
   assert.deepEqual(readdirSync(dir), ["screen.mp4"]);
 });
+
+test("FFmpeg dying mid-recording is reported with its error output and the video so far is kept", async (t) => {
+  const { shell, controller } = setup(t, false);
+  await selectScreen(shell);
+  const began = (await shell.call("begin", { native: true, config: TamselProject.config({ fps: 30 }) })) as any;
+  await until("1 s of recording", () => controller.clock.time() >= 1);
+  const program = controller.native!.pid!;
+  const grab = Number(readFileSync(`/proc/${program}/task/${program}/children`, "utf8").trim().split(/\s+/)[0]);
+  assert.ok(grab > 0, "the grab runs as the program's child");
+  process.kill(grab, "SIGKILL");
+  const failure = await until("the capture failure", () => shell.events.find((e) => e.channel === "capture-error"));
+  assert.match(String(failure.payload), /^Screen capture stopped \(FFmpeg ended with signal SIGKILL\): /);
+  assert.match(String(failure.payload), /x11grab|Output #0|libx264/, "the tail of FFmpeg's output");
+  const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
+  const info = await probe(join(shell.paths.projects, `${began.id}.tamsel`, "screen.mp4"));
+  assert.ok(Number(info.format.duration) > 0.7, `kept ${info.format.duration} s`);
+  assert.equal(finished.project.complete, true);
+});
