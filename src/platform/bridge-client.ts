@@ -161,6 +161,18 @@ const markPlatform = () => document.documentElement.setAttribute("data-os", plat
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", markPlatform, { once: true });
 else markPlatform();
 
+// The page never opens windows of its own: an address it asks for goes to the main process,
+// which hands https addresses to the system's browser.
+function openElsewhere(address: unknown): null {
+  try {
+    post({ t: "open-external", url: new URL(String(address), location.href).href });
+  } catch {
+    // not an address: nothing opens
+  }
+  return null;
+}
+Object.defineProperty(window, "open", { value: openElsewhere, writable: false, configurable: false });
+
 // Links to other sites open in the system's browser.
 document.addEventListener("click", (e) => {
   const link = (e.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
@@ -168,7 +180,7 @@ document.addEventListener("click", (e) => {
   const url = new URL(link.href, location.href);
   if (url.origin === location.origin) return;
   e.preventDefault();
-  post({ t: "open-external", url: url.href });
+  openElsewhere(url.href);
 });
 
 // Installed after the page's own scripts, so it sees whether they held the unload back for

@@ -201,7 +201,7 @@ export class AppWindow {
       ok = false;
     }
     if (ok) await this.cdp.send("Fetch.continueRequest", { requestId: params.requestId }, this.sessionId);
-    else await this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" }, this.sessionId);
+    else await this.cdp.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, this.sessionId);
   }
 
   /** A window the page asked for: never kept; its address is handed on once it is known. */

@@ -94,3 +94,89 @@ test("a second launch leaves one process, and quitting ends the browser", async 
   assert.equal(end.code, 0, end.out);
   assert.deepEqual(chromiumsOf(dir), [], "the browser went with it");
 });
+
+/** A stand-in studio page in its own application folder. */
+function pageFolder(dir: string, body: string): string {
+  const app = join(dir, "app");
+  mkdirSync(join(app, "src", "studio"), { recursive: true });
+  mkdirSync(join(app, "dist", "studio"), { recursive: true });
+  copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
+  writeFileSync(join(app, "src", "studio", "index.html"),
+    `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body style="margin:0">${body}</body></html>`);
+  return app;
+}
+
+function xdotool(...args: string[]): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn("xdotool", args, { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d) => { out += d; });
+    child.once("error", fail);
+    child.once("exit", () => ok(out.trim()));
+  });
+}
+
+async function windowOf(): Promise<string> {
+  let id = "";
+  const end = Date.now() + 30000;
+  while (!id) {
+    id = (await xdotool("search", "--onlyvisible", "--class", "Tamsel")).split("\n")[0] ?? "";
+    if (!id && Date.now() > end) throw new Error("no window");
+    if (!id) await new Promise((ok) => setTimeout(ok, 100));
+  }
+  return id;
+}
+
+test("closing with unsaved edits asks first: Go back keeps the window, Discard changes closes it", async (t) => {
+  const dir = home(t);
+  const app = pageFolder(dir, `<button id="record" style="width:100%;height:90vh">r</button>
+    <script>addEventListener("beforeunload", (e) => e.preventDefault());</script>`);
+  const answers = join(dir, "answers.json");
+  writeFileSync(answers, JSON.stringify([0, 1]));
+  const run = launch(dir, [], { TAMSEL_APP_DIR: app });
+  t.after(() => run.child.kill("SIGKILL"));
+  const win = await windowOf();
+  await until("the page", () => chromiumsOf(dir).length === 1);
+  const log = () => (existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
+  // The page must have been used before it may hold back its unload.
+  await new Promise((ok) => setTimeout(ok, 1000));
+  await xdotool("mousemove", "--window", win, "200", "200", "click", "1");
+  await xdotool("key", "--window", win, "ctrl+w");
+  await until("the question", () => log().length === 1);
+  assert.equal(log()[0].options.message, "توجد تعديلات غير محفوظة. ارجع لحفظ المشروع أو اخرج بدون حفظها.");
+  assert.deepEqual(log()[0].options.buttons, ["رجوع", "خروج بدون حفظ"]);
+  await new Promise((ok) => setTimeout(ok, 500));
+  assert.equal(run.child.exitCode, null, "Go back keeps the window");
+  await xdotool("key", "--window", win, "ctrl+w");
+  const end = await run.done;
+  assert.equal(end.code, 0, end.out);
+  assert.equal(log().length, 2);
+  assert.deepEqual(chromiumsOf(dir), []);
+});
+
+test("the page cannot navigate away; new windows never open, https ones go to the system browser", async (t) => {
+  const dir = home(t);
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  const opened = join(dir, "opened.txt");
+  writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${opened}'\n`, { mode: 0o755 });
+  const app = pageFolder(dir, `<button id="record">r</button><script>
+    if (!sessionStorage.getItem("tried")) {
+      sessionStorage.setItem("tried", "1");
+      location.href = "http://127.0.0.1:9/elsewhere";
+      setTimeout(() => {
+        window.open("http://example.com/plain");
+        window.open("https://example.com/new");
+      }, 1500);
+    } else {
+      window.open("https://example.com/navigated-anyway");
+    }
+  </script>`);
+  const run = launch(dir, [], { TAMSEL_APP_DIR: app, PATH: `${bin}:${process.env.PATH}` });
+  t.after(() => run.child.kill("SIGKILL"));
+  await until("the address handed on", () => existsSync(opened), 30000);
+  await new Promise((ok) => setTimeout(ok, 2000));
+  assert.deepEqual(readFileSync(opened, "utf8").trim().split("\n"), ["https://example.com/new"]);
+  run.child.kill("SIGTERM");
+  assert.equal((await run.done).code, 0);
+});
