@@ -18,18 +18,19 @@ test("a key combination pressed on the X display reaches its shortcut, another d
   const reg = hookShortcuts();
   t.after(() => reg.unregisterAll());
   const fired: string[] = [];
-  assert.equal(await reg.register("CommandOrControl+Shift+R", () => fired.push("start")), true);
-  assert.equal(await reg.register("CommandOrControl+Shift+S", () => fired.push("stop")), true);
+  // Combinations no browser or window in the shared test display reacts to.
+  assert.equal(await reg.register("CommandOrControl+Alt+Shift+1", () => fired.push("start")), true);
+  assert.equal(await reg.register("CommandOrControl+Alt+Shift+3", () => fired.push("stop")), true);
   // The hook thread needs a moment to attach to the display; press until it hears.
   const deadline = Date.now() + 10_000;
   while (!fired.length && Date.now() < deadline) {
-    await run("xdotool", ["key", "ctrl+shift+r"]);
+    await run("xdotool", ["key", "ctrl+alt+shift+1"]);
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.equal(fired[0], "start");
   fired.length = 0;
-  await run("xdotool", ["key", "ctrl+r"]);
-  await run("xdotool", ["key", "ctrl+shift+s"]);
+  await run("xdotool", ["key", "ctrl+alt+1"]);
+  await run("xdotool", ["key", "ctrl+alt+shift+3"]);
   const until = Date.now() + 5000;
   while (!fired.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(fired, ["stop"]);
@@ -50,11 +51,11 @@ async function holdCombination(keysym: number, modifiers: number): Promise<() =>
 }
 
 test("a combination another program holds is refused and the previous set comes back", async (t) => {
-  const release = await holdCombination(0x70 /* p */, 1 | 4 /* Shift, Control */);
+  const release = await holdCombination(0x70 /* p */, 1 | 4 | 8 /* Shift, Control, Alt */);
   t.after(release);
   const reg = hookShortcuts();
   t.after(() => reg.unregisterAll());
-  assert.equal(await reg.register("CommandOrControl+Shift+P", () => {}), false);
+  assert.equal(await reg.register("CommandOrControl+Alt+Shift+P", () => {}), false);
   assert.equal(await reg.register("CommandOrControl+Alt+P", () => {}), true, "other modifiers are free");
   reg.unregisterAll();
 
@@ -62,16 +63,16 @@ test("a combination another program holds is refused and the previous set comes 
   t.after(() => ctx.dispose());
   const fired: string[] = [];
   const service = new ShortcutService(ctx, { registry: reg, onAction: (a) => fired.push(a) });
-  const old = { start: "Ctrl+Alt+1", pause: "Ctrl+Alt+2", stop: "Ctrl+Alt+3" };
+  const old = { start: "Ctrl+Alt+Shift+7", pause: "Ctrl+Alt+Shift+8", stop: "Ctrl+Alt+Shift+9" };
   await service.change(old);
-  await assert.rejects(service.change({ start: "Ctrl+Alt+R", pause: "CommandOrControl+Shift+P", stop: "Ctrl+Alt+S" }), {
-    message: "Shortcut unavailable: CommandOrControl+Shift+P",
+  await assert.rejects(service.change({ start: "Ctrl+Alt+Shift+4", pause: "CommandOrControl+Alt+Shift+P", stop: "Ctrl+Alt+Shift+5" }), {
+    message: "Shortcut unavailable: CommandOrControl+Alt+Shift+P",
   });
   assert.deepEqual(service.current, old);
   // The old set answers keys again.
   const deadline = Date.now() + 10_000;
   while (!fired.length && Date.now() < deadline) {
-    await run("xdotool", ["key", "ctrl+alt+2"]);
+    await run("xdotool", ["key", "ctrl+alt+shift+8"]);
     await new Promise((r) => setTimeout(r, 100));
   }
   assert.equal(fired[0], "pause");
