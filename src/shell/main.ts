@@ -119,6 +119,7 @@ const facts = systemFacts({ hardwareEncoder: async () => null, native: () => sta
 registerDeviceProfile(ctx.bridge, facts);
 registerDiagnostics(ctx, {
   version: VERSION, facts, tuning: () => tuning.state(),
+  // The export journal supplies these once it is loaded by the ready routine.
   lastExport: () => null, exportJournalError: () => null,
   lastCapture: () => store?.active?.project.capture ?? null,
   recent: async () => (store ? store.recent() : []),
