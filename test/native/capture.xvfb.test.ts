@@ -102,7 +102,7 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
     await pause(150);
   }
   await exec("xdotool", ["click", "1"]);
-  await until("the click", () => inputEvents(shell).some((e) => e.event === "click"));
+  await until("the click", () => inputEvents(shell).some((e) => e.event === "click" && Math.abs(e.x - 1500 / 1920) < 1e-3));
 
   // The pause: the pointer goes to A, then B; A happened only while paused.
   await shell.call("pause", true);
@@ -144,8 +144,8 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   }
   assert.ok(!moves.some((m) => Math.abs(m.x - 1800 / 1920) < 1e-3 && Math.abs(m.y - 1000 / 1080) < 1e-3), "the point visited only during the pause is absent");
   assert.ok(moves.every((m) => m.t <= p.duration + 0.05));
-  assert.equal(p.clicks.length, 1);
-  assert.ok(Math.abs(p.clicks[0].x - 1500 / 1920) < 1e-3 && p.clicks[0].button === 1);
+  // Other display tests may share the screen: look for our click rather than count them.
+  assert.ok(p.clicks.some((c: any) => Math.abs(c.x - 1500 / 1920) < 1e-3 && Math.abs(c.y - 300 / 1080) < 1e-3 && c.button === 1), "the click at the pointer");
 
   // The stored document is the answer's.
   const dir = join(controller.store.directory, `${began.id}.tamsel`);
@@ -205,11 +205,10 @@ test("the fallback poll stores pointer moves of a page recording as fractions of
   await moveTo(960, 270);
   await until("a polled move", () => inputEvents(shell).some((e) => Math.abs(e.x - 0.5) < 1e-3 && Math.abs(e.y - 0.25) < 1e-3));
   await exec("xdotool", ["click", "3"]);
-  await until("a hooked click", () => inputEvents(shell).some((e) => e.event === "click"));
+  await until("a hooked click", () => inputEvents(shell).some((e) => e.event === "click" && Math.abs(e.x - 0.5) < 1e-3));
   const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
-  const click = finished.project.clicks[0];
-  assert.ok(Math.abs(click.x - 0.5) < 1e-3 && Math.abs(click.y - 0.25) < 1e-3);
-  assert.equal(click.button, 2 /* uiohook numbers the right button 2 */);
+  // uiohook numbers the right button 2.
+  assert.ok(finished.project.clicks.some((c: any) => Math.abs(c.x - 0.5) < 1e-3 && Math.abs(c.y - 0.25) < 1e-3 && c.button === 2), "the right click");
 });
 
 test("pointer preview outside a recording sends positions inside the selected display", async (t) => {
