@@ -227,6 +227,29 @@ test("a begin whose capture program refuses gives the folder up unfinished, hold
   assert.equal(done.project.complete, true);
 });
 
+test("a begin that fails after the capture program started stops the program and gives the entry up", async (t) => {
+  const timers = fakeTimers();
+  let refuse = true;
+  const s = setup(t, {
+    timers: {
+      ...timers,
+      setInterval(fn, ms) {
+        if (ms === 5000 && refuse) throw new Error("No timer left");
+        return timers.setInterval(fn, ms);
+      },
+    },
+  });
+  await s.shell.call("select", "screen:0:0");
+  await assert.rejects(s.shell.call("begin", { native: true, config: config() }), /No timer left/);
+  assert.equal(s.native.started.length, 1, "the program had started");
+  assert.deepEqual(s.native.commands, [{ command: "stop" }], "and is told to stop");
+  assert.equal(s.store.active, null);
+  assert.equal(s.controller.recording, false);
+  refuse = false;
+  const began = (await s.shell.call("begin", { native: true, config: config() })) as any;
+  assert.equal(began.native, true);
+});
+
 test("a failing finish leaves the project unfinished and says why", async (t) => {
   await t.test("media preparation fails: complete false and mediaError saved", async (tt) => {
     const s = setup(tt, { prepareRecording: async () => { throw new Error("The screen track cannot be read"); } });
