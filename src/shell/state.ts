@@ -48,8 +48,13 @@ export const lifecycle = {
 };
 
 export function closeVerdict(): CloseVerdict {
-  const verdict: CloseVerdict = { refuse: state.recording || state.exporting, stopRecording: state.recording };
-  for (const guard of closeGuards) {
+  return judgeClose(state, closeGuards);
+}
+
+/** Whether the window may close: not while recording or exporting, nor while any guard refuses (a failing guard refuses). */
+export function judgeClose(flags: { recording: boolean; exporting: boolean }, guards: ReadonlyArray<() => CloseVerdict | boolean>): CloseVerdict {
+  const verdict: CloseVerdict = { refuse: flags.recording || flags.exporting, stopRecording: flags.recording };
+  for (const guard of guards) {
     let v: CloseVerdict | boolean;
     try { v = guard(); } catch { v = true; }
     const r = typeof v === "boolean" ? { refuse: v } : v;
