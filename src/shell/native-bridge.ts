@@ -145,6 +145,11 @@ export class NativeBridge {
 
   /** Starts the program and answers its ready record; a refusal rejects and leaves nothing running. */
   async start(options: HelperStartOptions): Promise<HelperReady> {
+    const previous = this.session;
+    // A recording that was told to stop is still closing its video: let it finish first.
+    if (previous && !previous.exited && previous.stopping) {
+      await Promise.race([previous.exit, new Promise((r) => setTimeout(r, this.options.stopTimeoutMs ?? 60_000).unref())]);
+    }
     if (this.session && !this.session.exited) throw new Error("Screen capture is already running");
     this.session = null;
     // Its own process group, so that whatever it leaves running can be ended with it.

@@ -90,3 +90,19 @@ async function until(cond: () => boolean, limitMs = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+test("a start right after a stop command waits for the stopping program to close its video", async (t) => {
+  const s = setup(t);
+  const program = scriptedProgram(s.dir, "slow-stop", `
+    say(${JSON.stringify(READY)});
+    onCommand((c) => { if (c.command === "stop") setTimeout(() => { say({ event: "stopped", duration: 1, dropped: 0 }); process.exit(0); }, 300); });
+  `);
+  const b = s.bridge(program);
+  await b.start(START);
+  const first = b.pid;
+  b.send({ command: "stop" }); // as an abort does
+  await b.start(START);
+  assert.notEqual(b.pid, first);
+  assert.deepEqual(s.events, [], "the asked-for end is no failure");
+  b.send({ command: "stop" });
+});
