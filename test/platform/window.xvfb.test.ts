@@ -1,0 +1,79 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppWindow } from "../../src/platform/window.ts";
+
+/** The processes below one process, with their Chromium --type (empty for none); Chromium's
+ * helpers rewrite their command line into one space-separated string. */
+function descendants(root: number): Array<{ pid: number; type: string }> {
+  const parent = new Map<number, number>();
+  const type = new Map<number, string>();
+  for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      parent.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      type.set(Number(pid), readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/).find((a) => a.startsWith("--type="))?.slice(7) ?? "");
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) if (p === root) return true;
+    return false;
+  };
+  return [...parent.keys()].filter(below).map((pid) => ({ pid, type: type.get(pid) ?? "" }));
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const end = Date.now() + 20000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+test("the app window: loads, follows the theme, reports a lost page once and its own end", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>w</title><p>page</p>"));
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  t.after(() => server.close());
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const profile = join(dir, "profile");
+  const events: string[] = [];
+  const win = await AppWindow.open({
+    url: `${origin}/#x`, startDocument: `${origin}/`, frameOrigins: [origin], mediaOrigins: [origin], profileDir: profile,
+    onLoad: () => events.push("load"),
+    onPageGone: () => events.push("gone"),
+    onClosed: () => events.push("closed"),
+  });
+  t.after(() => win.kill());
+  await until("the page to load", () => events.includes("load"));
+  assert.deepEqual(events, ["load"], "the placeholder page does not count");
+  for (const theme of ["light", "dark"] as const) {
+    await win.setTheme(theme);
+    assert.equal(await win.evaluate(`matchMedia("(prefers-color-scheme: ${theme})").matches`), true, theme);
+  }
+  const browserPid = win.pid!;
+  const renderers = descendants(browserPid).filter((p) => p.type === "renderer");
+  assert.ok(renderers.length > 0);
+  for (const r of renderers) process.kill(r.pid, "SIGKILL");
+  await until("the lost page", () => events.includes("gone"));
+  assert.equal(win.alive, true, "the browser stays; the page is not reloaded");
+  await win.close();
+  assert.deepEqual(events, ["load", "gone", "closed"]);
+  await until("the browser to end", () => !alive(browserPid));
+});
