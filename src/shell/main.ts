@@ -105,6 +105,8 @@ const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel")
 lifecycle.willQuit(() => tuning.restoreSync());
 const updater = new Updater({ base: updateBase(), current: VERSION, enabled: updatesEnabled(paths.app, false), send: (c, p) => bridge.send(c, p), log: (l) => console.log(`[update] ${l}`), openExternal: (u) => desktop.openExternal(u), quit: () => void quit() });
 let store: ProjectStore | null = null;
+// A recording or an import in progress keeps the window open.
+lifecycle.closeGuard(() => Boolean(store?.active));
 // Projects go to the freedesktop trash through gio, or by its folder layout where gio is missing.
 const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting }, { moveToTrash });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
