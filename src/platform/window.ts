@@ -13,6 +13,11 @@ export const FULL_SPEED_SWITCHES = [
   "--disable-background-timer-throttling",
 ];
 
+const REFUSED_PERMISSIONS = [
+  "geolocation", "notifications", "midi", "idle-detection", "local-fonts", "window-management",
+  "storage-access", "background-sync", "periodic-background-sync", "nfc", "clipboard-read",
+];
+
 export interface WindowOptions {
   /** The page to load once the window is ready (fragment included). */
   url: string;
@@ -156,6 +161,12 @@ export class AppWindow {
       await this.cdp.send("Browser.grantPermissions", { origin, permissions: ["audioCapture", "videoCapture", "displayCapture"] })
         .catch(() => this.cdp.send("Browser.grantPermissions", { origin, permissions: ["audioCapture", "videoCapture"] }))
         .catch(() => {});
+    }
+    // Everything else the page could ask for is refused without a prompt.
+    for (const origin of new Set([...this.options.mediaOrigins, ...this.options.frameOrigins])) {
+      for (const name of REFUSED_PERMISSIONS) {
+        await this.cdp.send("Browser.setPermission", { origin, permission: { name }, setting: "denied" }).catch(() => {});
+      }
     }
     this.poll = setInterval(() => void this.pollState(), 500);
     this.poll.unref();

@@ -45,7 +45,7 @@ async function until(what: string, check: () => boolean): Promise<void> {
   }
 }
 
-test("the app window: loads, follows the theme, reports a lost page once and its own end", async (t) => {
+test("the app window: loads, grants media capture only, follows the theme, reports a lost page once and its own end", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>w</title><p>page</p>"));
@@ -67,6 +67,10 @@ test("the app window: loads, follows the theme, reports a lost page once and its
     await win.setTheme(theme);
     assert.equal(await win.evaluate(`matchMedia("(prefers-color-scheme: ${theme})").matches`), true, theme);
   }
+  const asked = await win.evaluate(`Promise.all(["camera", "microphone", "geolocation", "notifications", "midi"]
+    .map((name) => navigator.permissions.query({ name }).then((r) => [name, r.state])))`);
+  assert.deepEqual(Object.fromEntries(asked as Array<[string, string]>),
+    { camera: "granted", microphone: "granted", geolocation: "denied", notifications: "denied", midi: "denied" });
   const browserPid = win.pid!;
   const renderers = descendants(browserPid).filter((p) => p.type === "renderer");
   assert.ok(renderers.length > 0);
