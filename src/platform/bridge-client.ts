@@ -1,7 +1,7 @@
 // The page's end of the bridge, run before the page's own scripts: it offers `studio`,
 // `kavrelUpdate`, `kavrelDevice` and `kvPlatform`, proves the window with the launch secret
 // from the start address, and carries requests and events over the app origin's WebSocket.
-import { binaryCount, decode, encode } from "./bridge-codec.ts";
+import { Assembler, encode } from "./bridge-codec.ts";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type BridgeObject } from "../shell/channels.ts";
 
 type Callback = (payload: unknown) => void;
@@ -32,9 +32,9 @@ const listeners = new Map<string, Callback[]>();
 
 function post(message: unknown): void {
   if (!socket || socket.readyState !== WebSocket.OPEN) return;
-  const { text, binaries } = encode(message);
+  const { text, pieces } = encode(message);
   socket.send(text);
-  for (const b of binaries) socket.send(b as Uint8Array<ArrayBuffer>);
+  for (const p of pieces) socket.send(p as Uint8Array<ArrayBuffer>);
 }
 
 function flush(): void {
@@ -45,22 +45,19 @@ function connect(): void {
   const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`);
   ws.binaryType = "arraybuffer";
   socket = ws;
-  let text: string | null = null;
-  let count = 0;
-  let parts: Uint8Array[] = [];
+  const incoming = new Assembler();
   ws.onopen = () => {
     const session = sessionStorage.getItem(SESSION_KEY);
     ws.send(JSON.stringify(secret ? { t: "hello", secret } : { t: "hello", session: session ?? "" }));
   };
   ws.onmessage = (e) => {
-    let message: Record<string, unknown> | null = null;
-    if (typeof e.data === "string") {
-      const n = binaryCount(e.data);
-      if (n === 0) message = decode(e.data, []);
-      else { text = e.data; count = n; parts = []; }
-    } else if (text !== null) {
-      parts.push(new Uint8Array(e.data as ArrayBuffer));
-      if (parts.length === count) { message = decode(text, parts); text = null; }
+    let message: Record<string, unknown> | null;
+    try {
+      message = typeof e.data === "string" ? incoming.takeText(e.data) : incoming.takePiece(new Uint8Array(e.data as ArrayBuffer));
+    } catch (err) {
+      console.error(err);
+      ws.close();
+      return;
     }
     if (message) receive(message);
   };

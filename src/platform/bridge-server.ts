@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import { binaryCount, decode, encode } from "./bridge-codec.ts";
+import { Assembler, encode } from "./bridge-codec.ts";
 
 /** Largest message the bridge accepts; export frames travel through it. */
 const MAX_PAYLOAD = 512 * 1024 * 1024;
@@ -29,38 +29,20 @@ export interface BridgeServerOptions {
 
 class Connection implements BridgeConnection {
   main = false;
-  private pendingText: string | null = null;
-  private pendingBinaries: Uint8Array[] = [];
-  private pendingCount = 0;
+  private readonly incoming = new Assembler();
   constructor(readonly socket: WebSocket, readonly origin: string) {}
 
   /** Collects one whole message: a text frame and the binary frames it announces. */
   take(data: RawData, isBinary: boolean): Record<string, unknown> | null {
-    if (!isBinary) {
-      if (this.pendingText !== null) throw new Error("Malformed bridge message");
-      const text = data.toString();
-      const count = binaryCount(text);
-      if (count === 0) return decode(text, []);
-      this.pendingText = text;
-      this.pendingCount = count;
-      this.pendingBinaries = [];
-      return null;
-    }
-    if (this.pendingText === null) throw new Error("Malformed bridge message");
-    const chunk = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    this.pendingBinaries.push(chunk);
-    if (this.pendingBinaries.length < this.pendingCount) return null;
-    const message = decode(this.pendingText, this.pendingBinaries);
-    this.pendingText = null;
-    this.pendingBinaries = [];
-    return message;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    return isBinary ? this.incoming.takePiece(bytes) : this.incoming.takeText(bytes.toString());
   }
 
   post(message: unknown): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const { text, binaries } = encode(message);
+    const { text, pieces } = encode(message);
     this.socket.send(text);
-    for (const b of binaries) this.socket.send(b, { binary: true });
+    for (const p of pieces) this.socket.send(p, { binary: true });
   }
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { WebSocket } from "ws";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
-import { decode, encode, binaryCount } from "../../src/platform/bridge-codec.ts";
+import { Assembler, encode } from "../../src/platform/bridge-codec.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
 
 /** A page-side connection speaking the bridge's wire form. */
@@ -13,20 +13,11 @@ class Peer {
   private readonly waiting = new Map<number, (m: Record<string, unknown>) => void>();
   readonly events: Array<{ channel: string; payload: unknown }> = [];
   private hello: ((m: Record<string, unknown>) => void) | null = null;
-  private text: string | null = null;
-  private parts: Uint8Array[] = [];
+  private readonly incoming = new Assembler();
 
   private constructor(readonly ws: WebSocket) {
     ws.on("message", (data: Buffer, isBinary) => {
-      let m: Record<string, unknown> | null = null;
-      if (!isBinary) {
-        const s = data.toString();
-        if (binaryCount(s) === 0) m = decode(s, []);
-        else { this.text = s; this.parts = []; }
-      } else {
-        this.parts.push(new Uint8Array(data));
-        if (this.parts.length === binaryCount(this.text!)) { m = decode(this.text!, this.parts); this.text = null; }
-      }
+      const m = isBinary ? this.incoming.takePiece(data) : this.incoming.takeText(data.toString());
       if (!m) return;
       if (m.t === "res") this.waiting.get(Number(m.id))?.(m);
       else if (m.t === "event") this.events.push({ channel: String(m.channel), payload: m.payload });
@@ -54,9 +45,9 @@ class Peer {
     const id = this.nextId++;
     return new Promise((ok) => {
       this.waiting.set(id, ok);
-      const { text, binaries } = encode({ t: "req", id, channel, args });
+      const { text, pieces } = encode({ t: "req", id, channel, args });
       this.ws.send(text);
-      for (const b of binaries) this.ws.send(b);
+      for (const p of pieces) this.ws.send(p);
     });
   }
 
