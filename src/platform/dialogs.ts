@@ -9,7 +9,16 @@ import type { Dialogs, FileFilter } from "../shell/context.ts";
 
 type Answer = string[] | string | number | null;
 
-export function createDialogs(env: NodeJS.ProcessEnv = process.env): Dialogs {
+export interface DialogOptions {
+  /** The X window the dialogs belong to (they stay above it), when there is one. */
+  parent?: () => Promise<string | null>;
+}
+
+export function createDialogs(env: NodeJS.ProcessEnv = process.env, { parent }: DialogOptions = {}): Dialogs {
+  const zenity = async (args: string[]) => {
+    const xid = await parent?.().catch(() => null);
+    return runZenity(xid ? ["--modal", `--attach=${xid}`, ...args] : args);
+  };
   const scripted = (kind: string, options: unknown): { answered: boolean; answer: Answer } => {
     const file = env.TAMSEL_DIALOG_ANSWERS;
     if (!file) return { answered: false, answer: null };
@@ -83,7 +92,7 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
 }
 
 /** Standard output of zenity; null when the user cancelled (exit 1 or 5) and nothing was printed. */
-function zenity(args: string[]): Promise<string | null> {
+function runZenity(args: string[]): Promise<string | null> {
   return new Promise((ok, fail) => {
     const child = spawn("zenity", args, { stdio: ["ignore", "pipe", "pipe"] });
     let out = "";

@@ -100,6 +100,18 @@ export class AppWindow {
     return this.child.pid;
   }
 
+  /** The X window id of the window, for dialogs that belong to it; null when it cannot be found. */
+  xid(): Promise<string | null> {
+    return new Promise((ok) => {
+      if (this.gone || !this.child.pid) return ok(null);
+      const search = spawn("xdotool", ["search", "--onlyvisible", "--pid", String(this.child.pid)], { stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      search.stdout.on("data", (d: Buffer) => { out += d.toString(); });
+      search.once("error", () => ok(null));
+      search.once("close", () => ok(out.trim().split("\n").filter(Boolean).pop() ?? null));
+    });
+  }
+
   /** Evaluates an expression in the page; its value, or a failure when it throws. */
   async evaluate(expression: string): Promise<unknown> {
     const r = await this.cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true }, this.sessionId);

@@ -84,7 +84,7 @@ const bridge = createShellBridge({
   },
 });
 
-const dialogs = createDialogs();
+const dialogs = createDialogs(process.env, { parent: async () => (win?.alive ? win.xid() : null) });
 const desktop = linuxDesktop();
 
 const ctx: ShellContext = {
