@@ -29,7 +29,11 @@ export function createShellBridge(options: ShellBridgeOptions): ShellBridge {
       handlers.set(channel, handler);
     },
     send(channel, payload) {
-      if (!isEventChannel(channel)) throw new Error(`unknown event channel: ${channel}`);
+      // An event the page has no subscription for would go nowhere; say so rather than fail the sender.
+      if (!isEventChannel(channel)) {
+        console.error(`unknown event channel: ${channel}`);
+        return;
+      }
       options.post(channel, payload);
     },
     async dispatch(channel, args, from) {
