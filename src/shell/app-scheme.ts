@@ -43,7 +43,8 @@ export function registerAppProtocol(server: LocalServer, roots: AppRoots): void 
   for (const host of ["app", "vision"] as const) {
     server.route(host, async (req, res) => {
       await answer(routes.filter((r) => r.host === host), req, res, (file) => {
-        const headers: Record<string, string> = { Vary: "Origin", "X-Content-Type-Options": "nosniff" };
+        // Pages of other sites may neither read nor embed these files.
+        const headers: Record<string, string> = { Vary: "Origin", "X-Content-Type-Options": "nosniff", "Cross-Origin-Resource-Policy": "same-site" };
         const origin = req.headers.origin;
         // Only our own two origins may read across; never any origin.
         if (typeof origin === "string" && allowed.has(origin)) headers["Access-Control-Allow-Origin"] = origin;

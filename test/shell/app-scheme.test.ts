@@ -98,7 +98,7 @@ test("paths that leave their folder are refused", async (t) => {
   }
 });
 
-test("only the two own origins may read across, never any origin", async (t) => {
+test("only the two own origins may read across or embed, never any origin", async (t) => {
   const { app, vision } = await setUp(t, true);
   const cases: Array<[string | undefined, string | undefined]> = [
     [vision.url, vision.url],
@@ -110,6 +110,7 @@ test("only the two own origins may read across, never any origin", async (t) => 
   for (const [origin, allowed] of cases) {
     const r = await get(app.port, "/media/abc.tamsel/screen.webm", origin ? { origin } : {});
     assert.equal(r.headers["access-control-allow-origin"], allowed, String(origin));
+    assert.equal(r.headers["cross-origin-resource-policy"], "same-site", String(origin));
   }
   const page = await get(app.port, "/");
   assert.equal(page.headers["content-security-policy"], `frame-src ${vision.url}`);
