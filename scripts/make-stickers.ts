@@ -6,6 +6,8 @@ import type { SKRSContext2D } from "@napi-rs/canvas";
 import gifenc from "gifenc";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { roundedRectPath } from "../src/document/element-style.ts";
+import type { Surface2D } from "../src/document/element-style.ts";
 
 // The package is CommonJS without named exports for Node.
 const { GIFEncoder, applyPalette, quantize } = gifenc;
@@ -21,14 +23,9 @@ const ease = (x: number) => 0.5 - 0.5 * Math.cos(Math.PI * Math.min(1, Math.max(
 const wave = (t: number, shift = 0) => 0.5 - 0.5 * Math.cos(TAU * (t + shift));
 
 function roundRect(g: SKRSContext2D, x: number, y: number, w: number, h: number, r: number): void {
-  const q = Math.min(r, w / 2, h / 2);
   g.beginPath();
-  g.moveTo(x + q, y);
-  g.arcTo(x + w, y, x + w, y + h, q);
-  g.arcTo(x + w, y + h, x, y + h, q);
-  g.arcTo(x, y + h, x, y, q);
-  g.arcTo(x, y, x + w, y, q);
-  g.closePath();
+  // The canvas package's context lacks a few page-only members of the standard type, none used here.
+  roundedRectPath(g as unknown as Surface2D, x, y, w, h, r);
 }
 
 function star(g: SKRSContext2D, x: number, y: number, r: number, turn: number): void {
