@@ -1,5 +1,6 @@
 // Native recordings of the Xvfb screen through the recording controller and the X11 capture
-// program, with the pointer moved by xdotool.
+// program, with the pointer moved by xdotool. The file runs on an X server of its own, so its
+// pointer moves and clicks meet no other display test's windows or hooks.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
@@ -15,6 +16,9 @@ import { createRecording } from "../../src/shell/recording.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 import type { FakeShell } from "../helpers/shell-context.ts";
 import { ffprobePath, probe } from "../helpers/media.ts";
+import { usePrivateDisplay } from "./private-display.ts";
+
+await usePrivateDisplay();
 
 const exec = promisify(execFile);
 const wall = () => performance.now() / 1000;
