@@ -1,7 +1,9 @@
-// Handing addresses and files to the desktop: the system browser, the file manager, the trash.
+// Handing addresses and files to the desktop: the system browser, the file manager, the trash
+// (gio's, or the same trash layout by hand where gio is missing).
 import { spawn } from "node:child_process";
 import { dirname } from "node:path";
 import type { Desktop } from "../shell/context.ts";
+import { moveToTrash } from "./trash.ts";
 
 /** Starts a desktop helper and lets it go once it has started. */
 function launch(program: string, args: string[]): Promise<void> {
@@ -12,17 +14,6 @@ function launch(program: string, args: string[]): Promise<void> {
       child.unref();
       ok();
     });
-  });
-}
-
-/** Runs a helper to its end; fails with the tail of its error output. */
-function run(program: string, args: string[]): Promise<void> {
-  return new Promise((ok, fail) => {
-    const child = spawn(program, args, { stdio: ["ignore", "ignore", "pipe"] });
-    let err = "";
-    child.stderr.on("data", (d: Buffer) => { err = (err + d.toString()).slice(-2000); });
-    child.once("error", (e) => fail(new Error(`${program}: ${e.message}`)));
-    child.once("close", (code) => (code === 0 ? ok() : fail(new Error(err.trim() || `${program} exited with ${code}`))));
   });
 }
 
@@ -39,8 +30,6 @@ export function linuxDesktop(): Desktop {
     async showItemInFolder(path) {
       await launch("xdg-open", [dirname(path)]);
     },
-    async trash(path) {
-      await run("gio", ["trash", "--", path]);
-    },
+    trash: (path) => moveToTrash(path),
   };
 }

@@ -34,7 +34,6 @@ import { captureProgramPath } from "./native-bridge.ts";
 import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
 import { registerProjectServices } from "./project-services.ts";
-import { moveToTrash } from "../platform/trash.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -107,8 +106,7 @@ const updater = new Updater({ base: updateBase(), current: VERSION, enabled: upd
 let store: ProjectStore | null = null;
 // A recording or an import in progress keeps the window open.
 lifecycle.closeGuard(() => Boolean(store?.active));
-// Projects go to the freedesktop trash through gio, or by its folder layout where gio is missing.
-const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting }, { moveToTrash });
+const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
 shortcuts.register(ctx, "set-shortcuts");
 const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(win?.pid) });

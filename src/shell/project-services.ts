@@ -16,12 +16,7 @@ export interface ProjectServiceBusy {
   batchReserved?(): boolean;
 }
 
-export interface ProjectServiceOptions {
-  /** Moves a project folder to the desktop's trash; the shell's desktop operation unless given. */
-  moveToTrash?: (path: string) => Promise<void>;
-}
-
-export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy, options: ProjectServiceOptions = {}): { media: MediaPreparation } {
+export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy): { media: MediaPreparation } {
   const opened = (): ProjectStore => {
     const s = store();
     if (!s) throw new Error("Project unavailable");
@@ -33,7 +28,7 @@ export function registerProjectServices(ctx: ShellContext, store: () => ProjectS
     captioning: () => busy.captioning?.() ?? false,
     batchReserved: () => busy.batchReserved?.() ?? false,
   };
-  registerStoreRequests(ctx, opened, flags, options.moveToTrash);
+  registerStoreRequests(ctx, opened, flags);
   const media = new MediaPreparation(opened, () => ctx.ffmpeg());
   registerMediaRequests(ctx, media, flags);
   registerImportRequest(ctx, opened, flags);

@@ -396,8 +396,7 @@ export interface StoreBusy {
   batchReserved(): boolean;
 }
 
-/** `moveToTrash`: the desktop's move-to-trash operation; the shell's own unless given. */
-export function registerStoreRequests(ctx: ShellContext, store: () => ProjectStore, busy: StoreBusy, moveToTrash?: (path: string) => Promise<void>): void {
+export function registerStoreRequests(ctx: ShellContext, store: () => ProjectStore, busy: StoreBusy): void {
   ctx.bridge.handle("append", async (id: unknown, track: unknown, seq: unknown, bytes: unknown) => {
     await store().append(id, track, seq, bytes);
   });
@@ -408,7 +407,7 @@ export function registerStoreRequests(ctx: ShellContext, store: () => ProjectSto
     if (busy.recording() || busy.exporting() || busy.captioning() || s.active || busy.batchReserved()) {
       throw new Error(ctx.tr("انتظر انتهاء العملية الحالية قبل الحذف.", "Wait for the current operation before deleting."));
     }
-    return s.trash(id, moveToTrash ?? ((path) => ctx.desktop.trash(path)));
+    return s.trash(id, (path) => ctx.desktop.trash(path));
   });
   ctx.bridge.handle("open-projects-folder", async () => {
     const folder = store().directory;
