@@ -7,6 +7,7 @@
 // away under it, even while the process is already on its way out. So the kernel ends the
 // server once the test process is gone, however it ended (parent-death signal).
 import { spawn } from "node:child_process";
+import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 
 export interface PrivateDisplay {
@@ -39,8 +40,7 @@ export async function startPrivateDisplay(size = "1920x1080x24", limitMs = 15000
   if (!/^\d+$/.test(number)) throw new Error(`Xvfb answered "${number}" for its display`);
   // The server must not keep the test process alive on its own.
   server.unref();
-  (server.stdio[2] as Readable).unref?.();
-  (server.stdio[3] as Readable).unref?.();
+  for (const pipe of [server.stdio[2], server.stdio[3]]) (pipe as Socket).unref();
   return { name: `:${number}` };
 }
 
