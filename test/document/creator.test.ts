@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselCreator, type StickerItem } from "../../src/document/creator.ts";
-import { hexRgb, meanDifference, near, pixels, surface } from "./paint-kit.ts";
+import { hexRgb, meanDifference, near, pixels, surface } from "./canvas-kit.ts";
 
 const { frameBox, gifFrame, stickers, drawSticker } = TamselCreator;
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselElementStyle, type StyledItem } from "../../src/document/element-style.ts";
-import { hexRgb, near, painted, pixel, pixels, recording, surface, type Call } from "./paint-kit.ts";
+import { hexRgb, near, painted, pixel, pixels, recording, surface, type Call } from "./canvas-kit.ts";
 
 const { path, text, wrap } = TamselElementStyle;
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselWallpapers } from "../../src/document/wallpapers.ts";
-import { hexRgb, meanDifference, near, pixel, pixels, surface } from "./paint-kit.ts";
+import { hexRgb, meanDifference, near, pixel, pixels, surface } from "./canvas-kit.ts";
 
 const { groups, catalog, paint } = TamselWallpapers;
 
