@@ -132,6 +132,11 @@ export class AppWindow {
     await this.cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: theme }] }, this.sessionId);
   }
 
+  /** Asks the window to close as the user would: the page's unload guard and `onBeforeUnload` decide. */
+  async requestClose(): Promise<void> {
+    if (!this.gone) await this.cdp.send("Page.close", {}, this.sessionId);
+  }
+
   /** Ends Chromium: asks it to close, then insists. */
   async close(): Promise<void> {
     if (this.gone) return;
@@ -194,7 +199,11 @@ export class AppWindow {
     try {
       if (sessionId === this.sessionId) {
         if (method === "Page.loadEventFired") {
-          if (this.navigated) this.options.onLoad?.();
+          if (!this.navigated) return;
+          // Chromium lets a page hold back its unload only after the user has used it; the window
+          // counts as used from the start, so the close and unload guards always get their say.
+          await this.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }, this.sessionId).catch(() => {});
+          this.options.onLoad?.();
         }
         else if (method === "Fetch.requestPaused") await this.judgeDocument(params);
         else if (method === "Page.javascriptDialogOpening" && params.type === "beforeunload") {

@@ -81,3 +81,33 @@ test("the app window: loads, grants media capture only, follows the theme, repor
   assert.deepEqual(events, ["load", "gone", "closed"]);
   await until("the browser to end", () => !alive(browserPid));
 });
+
+test("a page nobody has used yet may still hold back its unload, and the window decides", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" })
+    .end('<!doctype html><script>addEventListener("beforeunload", (e) => e.preventDefault())</script><p>unsaved</p>'));
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  t.after(() => server.close());
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const answers = [false, true];
+  let asked = 0;
+  let loaded = false;
+  let closed = false;
+  const win = await AppWindow.open({
+    url: `${origin}/`, startDocument: `${origin}/`, frameOrigins: [origin], mediaOrigins: [], profileDir: join(dir, "profile"),
+    onLoad: () => { loaded = true; },
+    onBeforeUnload: async () => answers[asked++],
+    onClosed: () => { closed = true; },
+  });
+  t.after(() => win.kill());
+  await until("the page to load", () => loaded);
+  await win.requestClose();
+  await until("the first question", () => asked === 1);
+  await new Promise((ok) => setTimeout(ok, 500));
+  assert.equal(closed, false, "kept open");
+  assert.equal(await win.evaluate("document.body.textContent"), "unsaved", "the page is kept too");
+  await win.requestClose();
+  await until("the window to close", () => closed);
+  assert.equal(asked, 2);
+});

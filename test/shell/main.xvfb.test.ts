@@ -138,9 +138,8 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   const win = await windowOf();
   await until("the page", () => chromiumsOf(dir).length === 1);
   const log = () => (existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
-  // The page must have been used before it may hold back its unload.
+  // Nobody has clicked or typed in the page: it may hold back its unload all the same.
   await new Promise((ok) => setTimeout(ok, 1000));
-  await xdotool("mousemove", "--window", win, "200", "200", "click", "1");
   await xdotool("key", "--window", win, "ctrl+w");
   await until("the question", () => log().length === 1);
   assert.equal(log()[0].options.message, "توجد تعديلات غير محفوظة. ارجع لحفظ المشروع أو اخرج بدون حفظها.");
