@@ -202,7 +202,9 @@ export async function prepareRecording(binary: string, entry: StoreEntry): Promi
 
   const screen = await insideProject(entry.dir, tracks.screen.file);
   const thumb = await makeThumbnail(binary, entry.dir, screen);
-  if ((await stat(thumb)).size < 100) throw new Error("No decodable screen frame was found.");
+  // FFmpeg can end well without writing anything when no frame decodes.
+  const written = await stat(thumb).then((info) => info.size, () => 0);
+  if (written < 100) throw new Error("No decodable screen frame was found.");
 
   let micFile: string | undefined;
   if (tracks.mic && !dropped.mic) {

@@ -34,6 +34,10 @@ before(async () => {
   await writeFile(fx("truncated.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
   await writeFile(fx("garbage.webm"), Buffer.from(Array.from({ length: 4000 }, (_, i) => (i * 37 + 11) % 251)));
   await writeFile(fx("tiny.webm"), Buffer.alloc(20, 1));
+  // A screen cut off inside its first frame: FFmpeg reads it without error but decodes no frame.
+  const screen = await readFile(fx("screen.webm"));
+  const cluster = screen.indexOf(Buffer.from([0x1f, 0x43, 0xb6, 0x75]));
+  await writeFile(fx("frameless.webm"), screen.subarray(0, cluster + 60));
 });
 after(() => rmSync(media, { recursive: true, force: true }));
 
@@ -197,15 +201,21 @@ test("a native recording's MP4 screen is not re-indexed, its WebM tracks are", a
 });
 
 test("preparation failures of the screen", async (t) => {
-  const cases: Array<{ name: string; screen: string | null; error: RegExp }> = [
+  const cases: Array<{ name: string; screen: string | null; error: RegExp; native?: boolean }> = [
     { name: "no screen track", screen: null, error: /^No screen recording was saved\. Original project files are preserved\.$/ },
     { name: "an empty screen", screen: "tiny.webm", error: /^The screen recording is empty\.$/ },
     { name: "a broken screen", screen: "garbage.webm", error: /^Could not prepare screen: / },
+    { name: "a native screen with no whole frame", screen: "frameless.webm", native: true, error: /^No decodable screen frame was found\.$/ },
   ];
   for (const c of cases) {
     await t.test(c.name, async (tt) => {
       const store = tempStore(tt);
-      const entry = await recording(store, c.screen ? { screen: c.screen, mic: "mic.webm" } : { mic: "mic.webm" });
+      const entry = await recording(store, c.screen && !c.native ? { screen: c.screen, mic: "mic.webm" } : { mic: "mic.webm" });
+      if (c.native) {
+        // Named as the capture program names its file, so it is read as it is, not re-indexed.
+        await copyFile(fx(c.screen!), join(entry.dir, "screen.mp4"));
+        entry.project.tracks.screen = { file: "screen.mp4", offset: 0 };
+      }
       await assert.rejects(prepareRecording(FF, entry), { message: c.error });
       assert.equal(entry.project.mediaHealth, undefined);
       assert.deepEqual((await readdir(entry.dir)).filter((n) => n.endsWith(".tmp")), []);
