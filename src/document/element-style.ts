@@ -56,9 +56,15 @@ function wrap(ctx: Pick<Surface2D, "measureText">, text: string | undefined | nu
   return lines;
 }
 
-/** A family name as a CSS string, so names with blanks or quotes cannot break the font shorthand. */
+/**
+ * A family name as a CSS string, so names with blanks, quotes or line breaks cannot break the font
+ * shorthand (a surface ignores a font it cannot parse and would keep drawing at the old size).
+ */
 function quoteFamily(name: string): string {
-  return `"${name.replace(/["\\]/g, "\\$&")}"`;
+  const escaped = name
+    .replace(/["\\]/g, "\\$&")
+    .replace(/[\u0000-\u001f\u007f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `"${escaped}"`;
 }
 
 function fontOf(item: StyledItem, px: number): string {

@@ -96,6 +96,13 @@ test("direction, alignment anchor, font and outline", () => {
   assert.equal(draw({ text: "x" }).some((c) => c.name === "strokeText"), false);
 });
 
+test("awkward font family names still give the element's font size", () => {
+  for (const family of ['My "Quoted" Font', "Back\\slash", "Line\nBreak", "Tab\tand\r\nreturn", "Ünïcödé نسخ"]) {
+    const c = texts(draw({ text: "x", fontFamily: family }))[0]!;
+    assert.match(c.font, /\b48px\b/, JSON.stringify(family));
+  }
+});
+
 test("drawing text leaves the surface state as it was", () => {
   const { ctx } = surface(200, 100);
   ctx.font = "10px serif";
