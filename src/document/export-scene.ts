@@ -37,6 +37,7 @@ export interface ClickSheet {
 }
 
 const roundBox = (b: Rect): Rect => ({ x: Math.round(b.x), y: Math.round(b.y), w: Math.round(b.w), h: Math.round(b.h) });
+const inside = (b: Rect, w: number, h: number): boolean => b.x >= 0 && b.y >= 0 && b.w >= 1 && b.h >= 1 && b.x + b.w <= w && b.y + b.h <= h;
 
 /** True when background, screen box and camera box stay fixed for the whole video. */
 export function sceneEligible(p: Project, background?: unknown, camera?: unknown): boolean {
@@ -73,6 +74,12 @@ export function staticExportScene(project: Project, screen?: unknown, background
   const t0 = p.clips?.[0]?.start ?? 0;
   const box = geometry(p, t0, screen);
   const radius = b.type === "none" ? 0 : (num(b.radius) * w) / 1920;
+  const c = p.config.camera;
+  const screenBox = roundBox(box);
+  const camBox = p.tracks?.camera ? roundBox(c.layout === "split" ? splitCameraBox(p, c, box) : overlayCameraBox(p, c, camera)) : null;
+  // The native engines refuse a box that leaves the frame (a custom camera frame hanging over an
+  // edge), and the export would fail instead of drawing those frames in the page.
+  if (!inside(screenBox, w, h) || (camBox && !inside(camBox, w, h))) return null;
 
   const plate = makeSurface(w, h, like);
   const plateCtx = context(plate);
@@ -87,10 +94,8 @@ export function staticExportScene(project: Project, screen?: unknown, background
   roundRectPath(maskCtx, box.x, box.y, box.w, box.h, radius);
   maskCtx.fill();
 
-  const scene: StaticScene = { width: w, height: h, box: roundBox(box), plate: pngOf(plate), mask: pngOf(mask) };
-  if (p.tracks?.camera) {
-    const c = p.config.camera;
-    const camBox = roundBox(c.layout === "split" ? splitCameraBox(p, c, box) : overlayCameraBox(p, c, camera));
+  const scene: StaticScene = { width: w, height: h, box: screenBox, plate: pngOf(plate), mask: pngOf(mask) };
+  if (camBox) {
     const r = cameraRadius(p, c, camBox);
     const cm = makeSurface(w, h, like);
     const cmCtx = context(cm);

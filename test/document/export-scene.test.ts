@@ -58,6 +58,9 @@ test("a static scene exists only for a layout fixed for the whole video", () => 
     ["background none without camera", project({ background: { type: "none" } })],
     ["background none with an overlay camera", sceneProject({ background: { type: "none" } })],
     ["background image still loading", sceneProject({ background: { type: "image" } }), { naturalWidth: 0, naturalHeight: 0 }],
+    // The native engines refuse boxes that leave the frame, which would fail the whole export.
+    ["custom camera frame over the right edge", sceneProject({ camera: { customFrame: true, x: 0.9, y: 0.1, w: 0.25, h: 0.3 } })],
+    ["padding and inset that leave no screen", sceneProject({ background: { padding: 30, inset: 30 } })],
   ];
   for (const [name, p, bg, cam] of cases) {
     assert.equal(TamselRender.staticExportScene(p, screen, bg ?? null, cam === undefined ? camera : cam), null, name);
@@ -71,6 +74,7 @@ test("a static scene exists only for a layout fixed for the whole video", () => 
     ["no camera track", project({ background: { type: "color" } })],
     ["background image loaded", sceneProject({ background: { type: "image" } }), picture(100, 50, "#0f0")],
     ["background none, split camera", sceneProject({ background: { type: "none" }, camera: { layout: "split" } })],
+    ["custom camera frame inside the frame", sceneProject({ camera: { customFrame: true, x: 0.7, y: 0.6, w: 0.25, h: 0.3 } })],
   ];
   for (const [name, p, bg] of fine) assert.notEqual(TamselRender.staticExportScene(p, screen, bg ?? null, camera), null, name);
 });
