@@ -95,7 +95,8 @@ function pose<T extends TimedItem>(item: T, t: number): T {
     for (const key of BOX) out[key] = boxValue(k, key, item[key]);
     return out;
   };
-  if (t <= first.t) return overlay(first);
+  // A time that is not a number holds the first keyframe instead of failing the frame.
+  if (!(t > first.t)) return overlay(first);
   if (t >= last.t) return overlay(last);
   const i = frames.findIndex((k) => k.t >= t);
   const later = frames[i]!;

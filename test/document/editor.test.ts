@@ -40,6 +40,10 @@ test("output spans split an element at every cut it crosses", () => {
     { start: 3, end: 4, sourceStart: 3, sourceEnd: 4, speed: 1 },
     { start: 4, end: 4.5, sourceStart: 6, sourceEnd: 7, speed: 2 },
   ]);
+  assert.deepEqual(spans(project([{ start: 0, end: 4 }, { start: 6, end: 10 }]), { start: 3, end: 7 }), [
+    { start: 3, end: 4, sourceStart: 3, sourceEnd: 4, speed: 1 },
+    { start: 4, end: 5, sourceStart: 6, sourceEnd: 7, speed: 1 },
+  ]);
   assert.deepEqual(spans(p, { start: 4.2, end: 5.8 }), []);
   assert.deepEqual(spans(p, { start: 4, end: 6 }), [], "touching clip edges is no overlap");
   assert.equal(spans(p, { start: -5, end: 50 }).length, 2);
@@ -70,6 +74,7 @@ test("keyframe poses: no usable keyframes, and two keyframes at one time", () =>
   const same = { ...plain, keyframes: [{ t: 1, x: 0.2 }, { t: 1, x: 0.8 }, { t: 2, x: 1 }] };
   for (const t of [0.5, 1, 1.5, 2]) assert.ok(Number.isFinite(pose(same, t).x), `t ${t}`);
   assert.ok(near(pose(same, 1.5).x, 0.9));
+  assert.equal(pose({ ...same, keyframes: [{ t: 1, x: 0.2 }, { t: 2, x: 0.4 }, { t: 3, x: 0.6 }] }, Number.NaN).x, 0.2, "a time that is not a number");
 });
 
 test("entrance and exit motion by animation kind", () => {
