@@ -29,6 +29,9 @@ export interface WindowOptions {
   profileDir: string;
   width?: number;
   height?: number;
+  /** The smallest size the window keeps; Chromium has no such setting, so a smaller window is grown back. */
+  minWidth?: number;
+  minHeight?: number;
   background?: string;
   /** Media capture is granted to these origins only. */
   mediaOrigins: string[];
@@ -265,6 +268,14 @@ export class AppWindow {
       if (minimised !== this.minimised) {
         this.minimised = minimised;
         this.options.onWindowState?.(minimised);
+      }
+      const minWidth = this.options.minWidth ?? 0;
+      const minHeight = this.options.minHeight ?? 0;
+      if (bounds.windowState === "normal" && (bounds.width < minWidth || bounds.height < minHeight)) {
+        await this.cdp.send("Browser.setWindowBounds", {
+          windowId: this.windowId,
+          bounds: { width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) },
+        });
       }
     } catch {
       // the window is closing

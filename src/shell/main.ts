@@ -167,6 +167,8 @@ async function ready(): Promise<void> {
     profileDir: join(paths.userData, "chromium"),
     width: 1440,
     height: 1000,
+    minWidth: 1100,
+    minHeight: 760,
     background: "#0D0C10",
     onLoad: pageLoaded,
     onWindowState(minimised) {

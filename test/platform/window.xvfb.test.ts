@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
@@ -111,3 +112,38 @@ test("a page nobody has used yet may still hold back its unload, and the window 
   await until("the window to close", () => closed);
   assert.equal(asked, 2);
 });
+
+test("a window made smaller than its least size grows back", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const win = await AppWindow.open({
+    url: "data:text/html,small", startDocument: "", frameOrigins: [], mediaOrigins: [], profileDir: join(dir, "profile"),
+    width: 1440, height: 1000, minWidth: 1100, minHeight: 760,
+  });
+  t.after(() => win.kill());
+  const xid = await win.xid();
+  assert.ok(xid);
+  const size = async () => {
+    const out = await run("xdotool", ["getwindowgeometry", "--shell", xid]);
+    return { w: Number(/WIDTH=(\d+)/.exec(out)?.[1]), h: Number(/HEIGHT=(\d+)/.exec(out)?.[1]) };
+  };
+  assert.deepEqual(await size(), { w: 1440, h: 1000 });
+  await run("xdotool", ["windowsize", xid, "600", "400"]);
+  let now = await size();
+  const end = Date.now() + 10000;
+  while ((now.w < 1100 || now.h < 760) && Date.now() < end) {
+    await new Promise((ok) => setTimeout(ok, 100));
+    now = await size();
+  }
+  assert.ok(now.w >= 1100 && now.h >= 760, JSON.stringify(now));
+});
+
+function run(program: string, args: string[]): Promise<string> {
+  return new Promise((ok, fail) => {
+    const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+    let out = "";
+    child.stdout.on("data", (d) => { out += d; });
+    child.once("error", fail);
+    child.once("close", () => ok(out));
+  });
+}
