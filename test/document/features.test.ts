@@ -259,6 +259,7 @@ test("preset range limits are inclusive and embedded pictures are accepted", () 
     presetFile({ width: 64, height: 4096, fps: 24 }),
     presetFile({ background: { image: "data:image/webp;base64,UklGR", color: "#ABCdef" } }),
     presetFile({ background: { image: "data:image/jpeg;base64,/9j/" } }),
+    presetFile({ background: { image: "data:image/png;base64,iVBORw0KGgo=" } }),
   ];
   for (const raw of ok) assert.doesNotThrow(() => preset(raw), JSON.stringify(raw));
 });

@@ -83,6 +83,39 @@ test("the shared noise and the decays follow their formulas", () => {
     ["pop", 0.01, Math.sin(TAU * (7 - 0.15)) * Math.exp(-0.3) * 0.6],
   ];
   for (const [id, t, want] of cases) assert.ok(Math.abs(sample(id, t) - want) < 1e-9, `${id} at ${t}: ${sample(id, t)} want ${want}`);
+
+  // Every effect against its formula written out with the engine's own sine and exponential,
+  // from the first sample to the length itself.
+  const { sin, exp, PI, floor } = Math;
+  const impact = (t: number) => sin(TAU * (80 * t - 28 * t * t)) * exp(-9 * t) * 0.65 + noise(t) * exp(-55 * t) * 0.2;
+  const formulas: Record<string, (t: number) => number> = {
+    pop: (t) => sin(TAU * (700 * t - 1500 * t * t)) * exp(-30 * t) * 0.6,
+    whoosh: (t) => (sin(44017 * t) + 0.5 * sin(79513 * t)) * sin((PI * t) / 0.55) * 0.25,
+    chime: (t) => (sin(TAU * 880 * t) + 0.45 * sin(TAU * 1320 * t)) * exp(-6 * t) * 0.3,
+    click: (t) => sin(TAU * 1400 * t) * exp(-65 * t) * 0.5,
+    riser: (t) => noise(t) * sin((PI * t) / 1.2) * 0.3 + sin(TAU * (180 * t + 700 * t * t)) * 0.08,
+    impact,
+    swoosh: (t) => noise(t) * sin((PI * t) / 0.35) * 0.4,
+    success: (t) => sin(TAU * (t < 0.18 ? 660 : t < 0.36 ? 880 : 1320) * t) * exp(-3 * t) * 0.4,
+    error: (t) => sin(TAU * 180 * t) * exp(-7 * t) * 0.35,
+    notification: (t) => (sin(TAU * 988 * t) + 0.3 * sin(TAU * 1480 * t)) * exp(-9 * t) * 0.3,
+    shutter: (t) => noise(t) * exp(-65 * (t % 0.07)) * 0.35,
+    typing: (t) => noise(t) * exp(-110 * (t % 0.09)) * 0.35,
+    glitch: (t) => (sin(TAU * (250 + 80 * floor(30 * t)) * t) > 0 ? 1 : -1) * exp(-6 * t) * 0.15,
+    sparkle: (t) => (sin(TAU * 1760 * t) + 0.5 * sin(TAU * 2349 * t)) * exp(-5 * t) * 0.2,
+    tick: (t) => noise(t) * exp(-85 * t) * 0.4,
+    bass: impact,
+  };
+  assert.deepEqual(Object.keys(formulas).sort(), [...ids].sort());
+  for (const id of ids) {
+    const len = lengths[id]!;
+    for (const t of [0, 0.0007, 0.0137, len * 0.29, len * 0.5, len * 0.83, len]) {
+      const want = formulas[id]!(t);
+      // glitch is a square wave: away from its sign changes it must match exactly
+      if (id === "glitch" && Math.abs(sin(TAU * (250 + 80 * floor(30 * t)) * t)) < 1e-9) continue;
+      assert.ok(Math.abs(sample(id, t) - want) < 1e-9, `${id} at ${t}: ${sample(id, t)} want ${want}`);
+    }
+  }
 });
 
 test("the effects WAV script writes exactly the samples the editor computes", async (t) => {
