@@ -5,6 +5,7 @@
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ProjectAsset } from "../document/types.ts";
@@ -125,13 +126,20 @@ export class AssetTools {
   /** Records a written asset file and writes the document; on failure the file is removed and nothing is recorded. */
   private async commit(entry: StoreEntry, asset: ProjectAsset): Promise<ProjectAsset> {
     const p = entry.project;
-    const before = p.assets;
-    p.assets = { ...(before ?? {}), [asset.id]: asset };
+    const created = p.assets === undefined;
+    const mine = { ...(p.assets ?? {}), [asset.id]: asset };
+    p.assets = mine;
     try {
       await this.store().atomic(entry);
     } catch (error) {
-      if (before) p.assets = before;
-      else delete p.assets;
+      // Only this asset goes: another addition may have joined the table meanwhile, and its
+      // write, which also named this one, is then replaced by one that does not.
+      const table = p.assets;
+      if (table) {
+        delete table[asset.id];
+        if (created && Object.keys(table).length === 0) delete p.assets;
+        if (table !== mine) await this.store().atomic(entry).catch(() => {});
+      }
       await rm(join(entry.dir, asset.file), { force: true });
       throw error;
     }
@@ -186,7 +194,12 @@ export class AssetTools {
     const entry = this.store().entry(id);
     const assetId = randomUUID();
     const file = `asset-${assetId}.gif`;
-    await copyFile(join(this.ctx.paths.app, "assets", "stickers", `${name as string}.gif`), join(entry.dir, file));
+    try {
+      await copyFile(join(this.ctx.paths.app, "assets", "stickers", `${name as string}.gif`), join(entry.dir, file), constants.COPYFILE_EXCL);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") await rm(join(entry.dir, file), { force: true });
+      throw error;
+    }
     return this.commit(entry, this.record(entry, assetId, "image", true, file));
   }
 

@@ -168,6 +168,31 @@ test("built-in stickers", async (t) => {
   assert.equal((await assetFiles(entry)).length, 1);
 });
 
+test("a failed document write takes back only its own asset", async (t) => {
+  const { shell, store, entry, doc } = await setup(t);
+  // The first addition's write fails only once the second addition has written too.
+  const atomic = store.atomic.bind(store);
+  let calls = 0;
+  let second!: () => void;
+  const both = new Promise<void>((done) => (second = done));
+  store.atomic = (e) => {
+    calls += 1;
+    if (calls === 1) return both.then(() => { throw new Error("No space left on device"); });
+    if (calls === 2) second();
+    return atomic(e);
+  };
+  const [failed, added] = await Promise.allSettled([
+    shell.call("add-builtin-gif", entry.id, "heart-loop"),
+    shell.call("add-builtin-gif", entry.id, "rec-loop"),
+  ]);
+  assert.equal(failed.status, "rejected");
+  assert.equal(added.status, "fulfilled");
+  const kept = (added as PromiseFulfilledResult<{ id: string; file: string }>).value;
+  assert.deepEqual(Object.keys(entry.project.assets!), [kept.id]);
+  assert.deepEqual(Object.keys(JSON.parse(await doc()).assets), [kept.id]);
+  assert.deepEqual(await assetFiles(entry), [kept.file]);
+});
+
 test("the background picture becomes a JPEG data URL at most 2560 wide", async (t) => {
   const { shell } = await setup(t);
   shell.dialogAnswers.push([f("big.png")]);
