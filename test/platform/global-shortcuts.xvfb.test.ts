@@ -14,6 +14,21 @@ test("the key table matches the hook library's own codes", () => {
   for (const [name, code] of Object.entries(KEY_CODES)) assert.equal(code, UiohookKey[name], name);
 });
 
+/** Presses a combination until `heard` holds: the hook thread needs a moment to attach to the display. */
+async function pressUntil(keys: string, heard: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!heard()) {
+    assert.ok(Date.now() < deadline, `${keys} never reached the hook`);
+    await run("xdotool", ["key", keys]);
+    await waitFor(heard, 100);
+  }
+}
+
+async function waitFor(condition: () => boolean, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition() && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
+}
+
 test("a key combination pressed on the X display reaches its shortcut, another does not", async (t) => {
   const reg = hookShortcuts();
   t.after(() => reg.unregisterAll());
@@ -21,19 +36,14 @@ test("a key combination pressed on the X display reaches its shortcut, another d
   // Combinations no browser or window in the shared test display reacts to.
   assert.equal(await reg.register("CommandOrControl+Alt+Shift+1", () => fired.push("start")), true);
   assert.equal(await reg.register("CommandOrControl+Alt+Shift+3", () => fired.push("stop")), true);
-  // The hook thread needs a moment to attach to the display; press until it hears.
-  const deadline = Date.now() + 10_000;
-  while (!fired.length && Date.now() < deadline) {
-    await run("xdotool", ["key", "ctrl+alt+shift+1"]);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  assert.equal(fired[0], "start");
-  fired.length = 0;
-  await run("xdotool", ["key", "ctrl+alt+1"]);
+  // Its own combination tells the hook is listening; a late echo of these presses cannot pass for start or stop.
+  assert.equal(await reg.register("CommandOrControl+Alt+Shift+2", () => fired.push("listening")), true);
+  await pressUntil("ctrl+alt+shift+2", () => fired.includes("listening"));
+  await run("xdotool", ["key", "ctrl+alt+1"]); // one modifier short
+  await run("xdotool", ["key", "ctrl+alt+shift+1"]);
   await run("xdotool", ["key", "ctrl+alt+shift+3"]);
-  const until = Date.now() + 5000;
-  while (!fired.length && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(fired, ["stop"]);
+  await waitFor(() => fired.includes("stop"), 5000);
+  assert.deepEqual(fired.filter((a) => a !== "listening"), ["start", "stop"]);
 });
 
 /** Another X client holding one key combination, as a desktop's own shortcut would. */
@@ -70,10 +80,6 @@ test("a combination another program holds is refused and the previous set comes 
   });
   assert.deepEqual(service.current, old);
   // The old set answers keys again.
-  const deadline = Date.now() + 10_000;
-  while (!fired.length && Date.now() < deadline) {
-    await run("xdotool", ["key", "ctrl+alt+shift+8"]);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await pressUntil("ctrl+alt+shift+8", () => fired.length > 0);
   assert.equal(fired[0], "pause");
 });
