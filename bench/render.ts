@@ -2,26 +2,17 @@
 // pointer with trail, click effect, circle camera overlay) with export caching on, without and with
 // zoom motion blur. Each frame ends with a one-pixel read so the drawing is really done.
 import { launchBrowser } from "../test/helpers/browser.ts";
-import { loadDocumentModules } from "../test/helpers/page-bundle.ts";
+import { openDocumentPage, type PaintedCanvas } from "../test/helpers/document-page.ts";
 
 const GOALS = { plain: 10, blur: 30 };
 
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage();
-  await loadDocumentModules(page);
-  // Functions compiled by tsx name themselves through a helper the page lacks.
-  await page.evaluate("globalThis.__name = (f) => f");
+  const page = await openDocumentPage(browser);
   const result = await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, any>;
     const { TamselProject, TamselRender } = g;
-    const make = (w: number, h: number, paint: (c: CanvasRenderingContext2D) => void) => {
-      const c = document.createElement("canvas");
-      c.width = w;
-      c.height = h;
-      paint(c.getContext("2d")!);
-      return c;
-    };
+    const make = g.paintedCanvas as PaintedCanvas;
     const screen = make(1920, 1080, (c) => {
       const grad = c.createLinearGradient(0, 0, 1920, 1080);
       grad.addColorStop(0, "#f4f4f4");

@@ -1,32 +1,23 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { launchBrowser } from "../helpers/browser.ts";
-import { loadDocumentModules } from "../helpers/page-bundle.ts";
+import { openDocumentPage, type PaintedCanvas } from "../helpers/document-page.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
-
-// Functions handed to page.evaluate are compiled by tsx, which names them through a helper the
-// page lacks; give the page a do-nothing one.
-const NAME_HELPER = "globalThis.__name = (f) => f";
 
 type Probe = { name: string; x: number; y: number; rgba: number[] };
 
 test("one frame per camera layout renders in Chromium from synthetic screen and camera pictures", async (t) => {
   const browser = await launchBrowser();
   t.after(() => browser.close());
-  const page = await browser.newPage({ viewport: { width: 1300, height: 760 } });
-  await loadDocumentModules(page, "<!doctype html><html><body style='margin:0;background:#222'><div id='frames' style='display:grid;grid-template-columns:640px 640px;gap:4px'></div></body></html>");
-  await page.evaluate(NAME_HELPER);
+  const page = await openDocumentPage(browser, {
+    viewport: { width: 1300, height: 760 },
+    html: "<!doctype html><html><body style='margin:0;background:#222'><div id='frames' style='display:grid;grid-template-columns:640px 640px;gap:4px'></div></body></html>",
+  });
 
   const results = await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, any>;
     const { TamselProject, TamselRender } = g;
-    const make = (w: number, h: number, paint: (c: CanvasRenderingContext2D) => void) => {
-      const c = document.createElement("canvas");
-      c.width = w;
-      c.height = h;
-      paint(c.getContext("2d")!);
-      return c;
-    };
+    const make = g.paintedCanvas as PaintedCanvas;
     // The screen: red with a white grid; as the export loop hands it, a surface carrying the
     // facts of a media element.
     const screen = make(1920, 1080, (c) => {
@@ -107,9 +98,7 @@ test("one frame per camera layout renders in Chromium from synthetic screen and 
 test("the export artefacts are made in Chromium as PNG data addresses of the output size", async (t) => {
   const browser = await launchBrowser();
   t.after(() => browser.close());
-  const page = await browser.newPage();
-  await loadDocumentModules(page);
-  await page.evaluate(NAME_HELPER);
+  const page = await openDocumentPage(browser);
   const result = await page.evaluate(() => {
     const g = globalThis as unknown as Record<string, any>;
     const { TamselProject, TamselRender } = g;
