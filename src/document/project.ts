@@ -65,6 +65,12 @@ function num(v: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** A number, or `fallback` when the value is not a number at all; infinities stay, for clamping. */
+function numeric(v: unknown, fallback: number): number {
+  const n = Number(v);
+  return Number.isNaN(n) ? fallback : n;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Settings
 
@@ -213,10 +219,11 @@ export function normalize(p: Project): Project {
   for (const c of Array.isArray(p.clips) ? p.clips : []) {
     if (!isRecord(c)) continue;
     const id = c.id === undefined || c.id === null || c.id === "" ? uid() : c.id;
-    const start = clamp(num(c.start, 0), 0, duration);
-    const end = clamp(num(c.end, 0), 0, duration);
-    const rawSpeed = Number(c.speed);
-    const speed = clamp(rawSpeed && Number.isFinite(rawSpeed) ? rawSpeed : 1, 0.25, 4);
+    // An endless end means "to the end of the recording", so infinities are clamped, not zeroed.
+    const start = clamp(numeric(c.start, 0), 0, duration);
+    const end = clamp(numeric(c.end, 0), 0, duration);
+    const rawSpeed = numeric(c.speed, 0);
+    const speed = clamp(rawSpeed || 1, 0.25, 4);
     const volume = clamp(num(c.volume, 1), 0, 2);
     if (!(end - start > 0.01)) continue;
     clips.push({ ...c, id, start, end, speed, volume });

@@ -122,6 +122,9 @@ test("normalize repairs clips", () => {
     { name: "0..0.011 stays", duration: 10, clip: { start: 0, end: 0.011 }, want: { start: 0, end: 0.011 } },
     { name: "times as text", duration: 10, clip: { start: "1", end: "2.5" }, want: { start: 1, end: 2.5 } },
     { name: "times not numbers", duration: 10, clip: { start: "a", end: 4 }, want: { start: 0, end: 4 } },
+    { name: "endless times are clamped", duration: 10, clip: { start: -Infinity, end: Infinity }, want: { start: 0, end: 10 } },
+    { name: "endless speed", duration: 10, clip: { start: 0, end: 1, speed: Infinity }, want: { speed: 4 } },
+    { name: "endless volume", duration: 10, clip: { start: 0, end: 1, volume: Infinity }, want: { volume: 1 } },
   ];
   for (const { name, duration, clip, want } of cases) {
     const p = P.create(duration);
