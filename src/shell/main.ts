@@ -150,6 +150,10 @@ async function ready(): Promise<void> {
   // The capture program client with its event router, and the recording requests.
   startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy) });
 
+  // Bound before the page loads, so its first capabilities request reports the set in force.
+  await shortcuts.start();
+  lifecycle.willQuit(() => shortcuts.release());
+
   // ── end of services of the ready routine ──
 
   registerAppProtocol(server, {
@@ -182,8 +186,6 @@ async function ready(): Promise<void> {
   });
 
   // ── services that need the window (shortcuts, menu): add one line each below ──
-  await shortcuts.start();
-  lifecycle.willQuit(() => shortcuts.release());
   appMenu.menu();
 
   // ── end of services that need the window ──
