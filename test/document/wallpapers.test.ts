@@ -64,6 +64,53 @@ test("the landscape sun moves right by 25 units per variant", () => {
   }
 });
 
+test("landscape: the sky starts at the deep colour and the five hills stack in their colours and opacities", () => {
+  const hills = ["", "", "#182b3b", "#142332", "#10202b"];
+  for (const v of [0, 4, 11]) {
+    const e = catalog.find((x) => x.id === `landscape-${v}`)!;
+    const [a, b, c] = e.palette.map(hexRgb);
+    const colours = [b!, a!, ...hills.slice(2).map(hexRgb)];
+    const { ctx } = surface(1600, 1000);
+    paint(ctx, 1600, 1000, e.id);
+    assert.ok(near(pixel(ctx, 2, 2), a!, 2), `variant ${v} sky corner`);
+    // ridge heights at the outline's own points, where the outline is exact
+    const ridge = (x: number, j: number) => 430 + 110 * j + 110 * Math.sin(x / 220 + v + j) + 35 * Math.cos(x / 90 + j);
+    let checked = 0;
+    for (let x = 60; x < 1600; x += 160) {
+      for (let y = 300; y < 1000; y += 23) {
+        if ([0, 1, 2, 3, 4].some((j) => Math.abs(ridge(x, j) - y) < 3)) continue;
+        const t = ((x + 0.5) * 1400 + (y + 0.5) * 1000) / (1400 ** 2 + 1000 ** 2);
+        let want = [0, 1, 2].map((i) => a![i]! + (c![i]! - a![i]!) * t);
+        colours.forEach((layer, j) => {
+          if (ridge(x, j) > y) return;
+          const alpha = 0.45 + 0.1 * j;
+          want = want.map((ch, i) => ch * (1 - alpha) + layer[i]! * alpha);
+        });
+        const got = pixel(ctx, x, y);
+        assert.ok(near(got, want, 3), `variant ${v} at (${x}, ${y}): ${got} want ${want.map(Math.round)}`);
+        checked++;
+      }
+    }
+    assert.ok(checked > 200);
+  }
+});
+
+test("a dark wallpaper is much darker than the soft one of the same palette", () => {
+  const brightness = (id: string) => {
+    const { ctx } = surface(160, 100);
+    paint(ctx, 160, 100, id);
+    const d = pixels(ctx);
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += d[i]! + d[i + 1]! + d[i + 2]!;
+    return sum / (d.length / 4) / 3;
+  };
+  for (let v = 0; v < 12; v++) {
+    const soft = brightness(`soft-${v}`);
+    const dark = brightness(`dark-${v}`);
+    assert.ok(dark < soft * 0.6, `palette ${v}: dark ${dark.toFixed(1)}, soft ${soft.toFixed(1)}`);
+  }
+});
+
 test("the same wallpaper at half size is the same picture at half scale", () => {
   for (const id of ["abstract-4", "landscape-9", "soft-2", "dark-7"]) {
     const big = surface(1600, 1000);
