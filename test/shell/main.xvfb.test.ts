@@ -116,11 +116,13 @@ function xdotool(...args: string[]): Promise<string> {
   });
 }
 
-async function windowOf(): Promise<string> {
+/** The X window of the browser on this home folder's profile (other tests may show windows too). */
+async function windowOf(dir: string): Promise<string> {
   let id = "";
   const end = Date.now() + 30000;
   while (!id) {
-    id = (await xdotool("search", "--onlyvisible", "--class", "Tamsel")).split("\n")[0] ?? "";
+    const pid = chromiumsOf(dir)[0];
+    id = pid ? (await xdotool("search", "--onlyvisible", "--pid", String(pid))).split("\n")[0] ?? "" : "";
     if (!id && Date.now() > end) throw new Error("no window");
     if (!id) await new Promise((ok) => setTimeout(ok, 100));
   }
@@ -135,8 +137,7 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   writeFileSync(answers, JSON.stringify([0, 1]));
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
   t.after(() => run.child.kill("SIGKILL"));
-  const win = await windowOf();
-  await until("the page", () => chromiumsOf(dir).length === 1);
+  const win = await windowOf(dir);
   const log = () => (existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
   // Nobody has clicked or typed in the page: it may hold back its unload all the same.
   await new Promise((ok) => setTimeout(ok, 1000));
