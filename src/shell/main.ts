@@ -39,8 +39,8 @@ const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../pac
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
 
 // ── Loading ──────────────────────────────────────────────────────────────────────────────────
-// Windows tuning would load first; on Linux there is no child-process wrapper to install.
-// The full-speed switches are part of every window launch (platform/window.ts).
+// The tuning module is imported first (above). The full-speed switches are part of every window
+// launch (platform/window.ts).
 
 // Folders: user data "Tamsel Qel" in the XDG config folder; projects in the Videos folder.
 const paths = resolvePaths();
