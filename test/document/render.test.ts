@@ -235,6 +235,15 @@ test("screen shadow: soft and offset downward, a plain dark rectangle without ba
   const wide = shadowAt("color", 3840);
   assert.ok(alpha(narrow, 300, 262) > alpha(narrow, 300, 138) + 20, "darker below than above");
   assert.ok(alpha(wide, 300, 190 - 70) > alpha(narrow, 300, 190 - 70) + 10, "a wider blur on a wider output");
+  // The offset is 35 × 0.22 = 7.7 pixels at every output width: the soft edge d pixels above the
+  // box matches the one d + 2 × 7.7 pixels below it.
+  for (const [name, s] of [["1920 wide", narrow], ["3840 wide", wide]] as const) {
+    for (const d of [5, 15, 30]) {
+      const above = alpha(s, 300, box.y - d);
+      const below = alpha(s, 300, box.y + box.h + d + 15);
+      assert.ok(Math.abs(above - below) <= 3, `${name}, ${d} px: above ${above}, below ${below}`);
+    }
+  }
   const flat = shadowAt("none", 1920);
   assert.deepEqual(px(flat, 201, 151), [17, 17, 17, 255]);
   assert.deepEqual(px(flat, 399, 249), [17, 17, 17, 255]);
