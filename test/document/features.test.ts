@@ -153,6 +153,15 @@ test("written SRT with many cues reads back whole", () => {
   assert.equal(back[9998]!.text, "سطر 9998");
   assert.equal(back[9999]!.start, 4999.5);
   assert.equal(back[3]!.text, "line 3\n\nmore");
+
+  // one caption long enough that the written file is exactly as large as a file may be
+  const head = "1\n00:00:00,000 --> 00:00:01,000\n";
+  // (each empty line is written as a seven-character markup-only line)
+  const paragraphs = 100_000;
+  const longText = "نص طويل\n\n".repeat(paragraphs) + "y".repeat(2_000_000 - head.length - 16 * paragraphs - 1);
+  const written = stringifySRT(project([{ start: 0, end: 10 }], [{ start: 0, end: 1, text: longText }]));
+  assert.equal(written.length, 2_000_000);
+  assert.equal(parseSRT(written)[0]!.text, longText);
 });
 
 test("SRT export leaves out cues the reader would drop", () => {
