@@ -91,14 +91,16 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   assert.equal(entry.project.title, "Xvfb path");
   assert.deepEqual([entry.project.config.width, entry.project.config.height], [1280, 720]);
 
-  // Each point: moved to at a known moment, then seen as an input event.
+  // Each point: moved to between two known moments on the controller's clock (xdotool may take
+  // a while to start on a busy machine), then seen as an input event.
+  const clockNow = () => (performance.timeOrigin + performance.now() - began.startedAt) / 1000 - pausedFor;
   const path: Array<[number, number]> = [[100, 100], [480, 270], [960, 540], [1500, 300]];
-  const sent: Array<{ x: number; y: number; clock: number }> = [];
+  const sent: Array<{ x: number; y: number; from: number; to: number }> = [];
   let pausedFor = 0;
   const go = async (x: number, y: number) => {
-    const at = wall();
+    const from = clockNow();
     await moveTo(x, y);
-    sent.push({ x: x / 1920, y: y / 1080, clock: at - t0 - pausedFor });
+    sent.push({ x: x / 1920, y: y / 1080, from, to: clockNow() });
     await until(`a move to ${x},${y}`, () => inputEvents(shell).some((e) => e.event === "move" && Math.abs(e.x - x / 1920) < 1e-3 && Math.abs(e.y - y / 1080) < 1e-3));
   };
   for (const [x, y] of path) {
@@ -144,7 +146,7 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   for (const s of sent) {
     const hit = moves.find((m) => Math.abs(m.x - s.x) < 1e-3 && Math.abs(m.y - s.y) < 1e-3);
     assert.ok(hit, `a move at ${s.x},${s.y}`);
-    assert.ok(Math.abs(hit.t - s.clock) < 0.25, `move time ${hit.t} against ${s.clock}`);
+    assert.ok(hit.t > s.from - 0.05 && hit.t < s.to + 0.1, `move time ${hit.t} against the move between ${s.from} and ${s.to}`);
   }
   assert.ok(!moves.some((m) => Math.abs(m.x - 1800 / 1920) < 1e-3 && Math.abs(m.y - 1000 / 1080) < 1e-3), "the point visited only during the pause is absent");
   assert.ok(moves.every((m) => m.t <= p.duration + 0.05));

@@ -89,6 +89,18 @@ test("sources list every screen and window with display sizes; select keeps the 
   assert.deepEqual(s.controller.selection, { id: "screen:1:0", displayId: "1", bounds: { x: 1920, y: 0, width: 1280, height: 720 } });
 });
 
+test("a page recording of a window, whose place on the desktop is unknown, records no pointer", async (t) => {
+  const s = setup(t);
+  await s.shell.call("select", "window:4194310:0");
+  const began = (await s.shell.call("begin", { native: false, config: config() })) as any;
+  assert.equal(began.clicks, false);
+  s.timers.fire(16);
+  await s.controller.input.pollOnce();
+  s.hook.down({ x: 960, y: 540, button: 1 });
+  const done = (await s.shell.call("finish", began.id, {}, undefined)) as any;
+  assert.deepEqual([done.project.moves, done.project.clicks], [[], []]);
+});
+
 test("begin refuses without a source and with too little free space, creating nothing", async (t) => {
   const s = setup(t);
   await assert.rejects(s.shell.call("begin", { native: true, config: config() }), /^Error: Choose a source$/);
