@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { TamselProject } from "../../src/document/project.ts";
 import { atomicWrite, rename } from "../../src/shell/atomic-file.ts";
-import { MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
+import { britishDateTime, createdAt, isDefaultArabicTitle, MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
 import { FolderReader } from "../../src/shell/recent-reader.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 
@@ -20,6 +20,9 @@ function tempStore(t: { after(fn: () => void): void }): { store: ProjectStore; r
   const dir = join(root, "Videos", "Tamsel Qel", "Projects");
   return { store: new ProjectStore(dir), root, dir };
 }
+
+// The British English form, from the platform's own locale data.
+const BRITISH = new Intl.DateTimeFormat("en-GB", { day: "2-digit", month: "2-digit", year: "numeric", hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" });
 
 const readDoc = async (dir: string) => JSON.parse(await readFile(join(dir, "project.json"), "utf8"));
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
@@ -291,8 +294,9 @@ test("the recent list", async (t) => {
     const rows = await store.recent();
     assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled"]);
     const birth = (await stat(join(dir, "arabic.tamsel", "project.json"))).birthtimeMs;
+    // The file system's creation time when it keeps one (the file was made just now), else the modification time.
     if (!(birth > 0)) assert.equal(rows[0].title, "Recording 21/12/2026, 18:26:32");
-    else assert.match(rows[0].title, /^Recording \d\d\/\d\d\/\d{4}, \d\d:\d\d:\d\d$/);
+    else assert.equal(rows[0].title, `Recording ${BRITISH.format(new Date(birth))}`);
     assert.equal(rows[1].title, "Demo");
     assert.equal(rows[1].thumbnail, "tamsel://app/media/named.tamsel/thumbnail.jpg");
     assert.equal(rows[1].error, "Media decode failed");
@@ -315,6 +319,15 @@ test("the recent list", async (t) => {
     assert.equal(rows[0].id, "p500");
     assert.equal(rows[499].id, "p1");
   });
+});
+
+test("titles of older recordings take the local date and time in the British form", () => {
+  const cases = [new Date(2026, 11, 21, 18, 26, 32), new Date(2027, 0, 5, 0, 4, 5), new Date(2030, 8, 9, 9, 59, 59)];
+  for (const when of cases) assert.equal(britishDateTime(when), BRITISH.format(when));
+  assert.equal(createdAt({ birthtimeMs: 0, mtimeMs: 5000 }).getTime(), 5000);
+  assert.equal(createdAt({ birthtimeMs: 7000, mtimeMs: 5000 }).getTime(), 7000);
+  const titles: Array<[unknown, boolean]> = [["تسجيل 2026", true], ["تسجيل\t1", true], ["تسجيل", false], ["My تسجيل 1", false], [undefined, false]];
+  for (const [title, older] of titles) assert.equal(isDefaultArabicTitle(title), older, String(title));
 });
 
 test("folders read in worker threads give the same facts as read here", async (t) => {
