@@ -493,6 +493,10 @@ test("store requests", async (t) => {
     await assert.rejects(shell.call("trash-project", entry.id), { message: "انتظر انتهاء العملية الحالية قبل الحذف." });
     busy[flag] = false;
   }
+  // A recording or an import holding the store's active entry also keeps projects from the trash.
+  await store.begin();
+  await assert.rejects(shell.call("trash-project", entry.id), { message: "انتظر انتهاء العملية الحالية قبل الحذف." });
+  await store.abort();
   assert.equal(await shell.call("trash-project", entry.id), true);
   assert.deepEqual(shell.desktopCalls.at(-1), { op: "trash", arg: entry.dir });
 
@@ -500,4 +504,6 @@ test("store requests", async (t) => {
   assert.equal(await shell.call("open-projects-folder"), true);
   assert.ok(existsSync(shell.paths.projects));
   assert.deepEqual(shell.desktopCalls.at(-1), { op: "openPath", arg: shell.paths.projects });
+  shell.desktop.openPath = async () => { throw new Error("xdg-open: spawn xdg-open ENOENT"); };
+  await assert.rejects(shell.call("open-projects-folder"), { message: "xdg-open: spawn xdg-open ENOENT" });
 });
