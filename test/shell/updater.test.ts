@@ -259,3 +259,38 @@ test("the service address comes from KAVREL_API, else from the application's set
   assert.equal(updateBase({ KAVREL_API: "https://api.example.org" }), "https://api.example.org");
   assert.doesNotThrow(() => checkedBase(updateBase({})), "the shipped setting is a safe address");
 });
+
+test("checks run 15 s after start, then every 6 hours from start; only the first failure is logged", async (t) => {
+  t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
+  const asked: string[] = [];
+  const log: string[] = [];
+  const options = (enabled: boolean): UpdaterOptions => ({
+    base: "https://updates.example.com", current: "1.2.0", enabled, platform: "win32", arch: "x64", send: () => {},
+    log: (line) => log.push(line),
+    fetch: (async (url: string) => { asked.push(url); throw new Error("offline"); }) as unknown as typeof fetch,
+  });
+  const settle = () => new Promise<void>((ok) => setImmediate(ok));
+  const u = new Updater(options(true));
+  t.after(() => u.stop());
+  u.start();
+  t.mock.timers.tick(14_999);
+  assert.equal(asked.length, 0);
+  t.mock.timers.tick(1);
+  await settle();
+  assert.equal(asked.length, 1);
+  assert.deepEqual(log, ["update check failed offline"]);
+  t.mock.timers.tick(6 * 3600_000 - 15_000);
+  await settle();
+  assert.equal(asked.length, 2, "six hours after start, not after the first check");
+  t.mock.timers.tick(6 * 3600_000);
+  await settle();
+  assert.equal(asked.length, 3);
+  assert.equal(log.length, 1, "later failures are not logged");
+  u.stop();
+
+  const off = new Updater(options(false));
+  off.start();
+  t.mock.timers.tick(7 * 3600_000);
+  await settle();
+  assert.equal(asked.length, 3, "no checks when updates are off");
+});
