@@ -147,7 +147,7 @@ export class AssetTools {
   }
 
   async addAsset(id: unknown, kind: unknown): Promise<ProjectAsset | null> {
-    if (this.busy.recording() || this.busy.exporting() || typeof kind !== "string" || !(kind in ADD_FILTERS)) fail("Cannot add asset");
+    if (this.busy.recording() || this.busy.exporting() || typeof kind !== "string" || !Object.hasOwn(ADD_FILTERS, kind)) fail("Cannot add asset");
     const k = kind as AddKind;
     const entry = this.store().entry(id);
     const chosen = await this.ctx.dialogs.openFile({

@@ -124,6 +124,7 @@ test("refused additions record nothing and leave no file", async (t) => {
     { kind: "audio", file: "broken.png", error: /./ },
     { kind: "video", file: "tone.wav", error: /./ },
     { kind: "font", error: "Cannot add asset" },
+    { kind: "toString", error: "Cannot add asset" },
     { kind: 3, error: "Cannot add asset" },
     { kind: "image", busy: "recording", error: "Cannot add asset" },
     { kind: "image", busy: "exporting", error: "Cannot add asset" },
