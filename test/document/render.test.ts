@@ -281,6 +281,26 @@ test("a clip transform moves the screen and fades screen and shadow together", (
   assert.ok(Math.abs(inside[0] - (127.5 + 0.5 * 0.5 * 17)) <= 3 && inside[1] < 8, `inside ${inside}`);
   assert.ok(near(px(out, 100, 50), [0, 0, 0, 255]), "nothing left of the moved box");
   assert.ok(near(px(out, 300, 150), [0, 0, 0, 255]), "nothing below the scaled box");
+
+  // Out-of-range transforms are clamped: offsets to ±1 box, scales to 0.05..3. The screen has a
+  // blue band at 20..30 % of its width.
+  const banded = picture(400, 200, "#f00", (c) => {
+    c.fillStyle = "#00f";
+    c.fillRect(80, 0, 40, 200);
+  });
+  const cases: Array<[string, Record<string, number>, Array<[number, readonly number[]]>]> = [
+    // x −2 acts as −1: the 1.5-wide box spans −400..200.
+    ["x −2 as −1", { x: -2, w: 1.5 }, [[100, RED], [300, [0, 0, 0, 255]]]],
+    // w 5 acts as 3: the band lands at 240..360 (at w 5 it would lie beyond the frame).
+    ["w 5 as 3", { w: 5 }, [[300, BLUE], [100, RED]]],
+  ];
+  for (const [name, transform, probes] of cases) {
+    const q = project({ width: 400, height: 200, background: { type: "color", color: "#000000", padding: 0, shadow: 0, radius: 0 }, cursor: noPointer }, {
+      clips: [{ id: "c", start: 0, end: 10, speed: 1, volume: 1, transform }],
+    });
+    const frame = render(q, 1, { screen: banded });
+    for (const [x, want] of probes) assert.ok(near(px(frame, x, 100), [...want]), `${name} at ${x}: ${px(frame, x, 100)}`);
+  }
 });
 
 test("zoom motion blur keeps the clip's opacity and samples the recent zoom path", (t) => {
