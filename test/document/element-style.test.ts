@@ -143,12 +143,13 @@ test("Arabic caption pixels: dark box, white glyphs at the chosen edge", () => {
 });
 
 test("region outlines: rectangle, rounded rectangle and ellipse", () => {
-  const probes: Array<[number, number]> = [[1, 1], [30, 10], [100, 50], [8, 50], [199, 50]];
+  // (3, 3) and (12, 3) pin the rounded corner's radius to 16 (0.16 of the 100-pixel side)
+  const probes: Array<[number, number]> = [[1, 1], [30, 10], [100, 50], [8, 50], [199, 50], [3, 3], [12, 3]];
   const cases: Array<[StyledItem["regionShape"] | undefined, boolean[]]> = [
-    [undefined, [true, true, true, true, true]],
-    ["square", [true, true, true, true, true]],
-    ["rounded", [false, true, true, true, true]],
-    ["ellipse", [false, false, true, true, true]],
+    [undefined, [true, true, true, true, true, true, true]],
+    ["square", [true, true, true, true, true, true, true]],
+    ["rounded", [false, true, true, true, true, false, true]],
+    ["ellipse", [false, false, true, true, true, false, false]],
   ];
   for (const [shape, want] of cases) {
     const { ctx } = surface(200, 100);
