@@ -2,11 +2,13 @@ import { before, after, test } from "node:test";
 import assert from "node:assert/strict";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import type { Canvas } from "@napi-rs/canvas";
+import { execFile } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile, readdir, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ffmpeg, probe } from "../helpers/media.ts";
+import { promisify } from "node:util";
+import { ffmpeg, ffmpegPath, probe } from "../helpers/media.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 import type { FakeShell } from "../helpers/shell-context.ts";
 import { AssetTools, LIMITS, registerAssetRequests, STICKERS } from "../../src/shell/assets.ts";
@@ -14,6 +16,7 @@ import type { ClipboardOptions } from "../../src/shell/assets.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import type { StoreEntry } from "../../src/shell/project-store.ts";
 
+const run = promisify(execFile);
 let files: string;
 const f = (name: string) => join(files, name);
 
@@ -153,10 +156,17 @@ test("refused additions record nothing and leave no file", async (t) => {
 
 test("built-in stickers", async (t) => {
   const { shell, entry, flags, doc } = await setup(t);
-  for (const name of STICKERS) {
-    const gif = await readFile(join(shell.paths.app, "assets", "stickers", `${name}.gif`));
+  // Every sticker is an endlessly looping animation: frames that change, and a loop count of 0.
+  const loopForever = Buffer.concat([Buffer.from("NETSCAPE2.0"), Buffer.from([3, 1, 0, 0])]);
+  await Promise.all(STICKERS.map(async (name) => {
+    const file = join(shell.paths.app, "assets", "stickers", `${name}.gif`);
+    const gif = await readFile(file);
     assert.equal(gif.subarray(0, 6).toString(), "GIF89a", name);
-  }
+    assert.ok(gif.includes(loopForever), `${name} loops`);
+    const { stdout } = await run(ffmpegPath(), ["-v", "error", "-i", file, "-f", "framemd5", "-"]);
+    const frames = stdout.split("\n").filter((l) => l && !l.startsWith("#")).map((l) => l.split(",").pop()!.trim());
+    assert.ok(new Set(frames).size > 1, `${name} moves (${frames.length} frames)`);
+  }));
   const record = await shell.call("add-builtin-gif", entry.id, "heart-loop") as { id: string; file: string; kind: string; animated: boolean };
   assert.equal(record.kind, "image");
   assert.equal(record.animated, true);
