@@ -23,7 +23,7 @@ function rootWindowId(done: (id: string | null) => void): void {
 }
 
 /** Starts a blocker of the given kind; it never fails and never waits. */
-export function startSleepBlocker(kind: BlockerKind = "prevent-display-sleep"): SleepBlocker {
+export function startSleepBlocker(kind: BlockerKind = "prevent-display-sleep", systemBus: string = SYSTEM_BUS): SleepBlocker {
   let active = false;
   let child: ChildProcess | null = null;
   let resume: (() => void) | null = null;
@@ -43,7 +43,7 @@ export function startSleepBlocker(kind: BlockerKind = "prevent-display-sleep"): 
     });
   };
 
-  if (existsSync(SYSTEM_BUS)) {
+  if (existsSync(systemBus)) {
     const what = kind === "prevent-display-sleep" ? "idle" : "sleep";
     try {
       child = spawn("systemd-inhibit", ["--what", what, "--who", "Tamsel", "--why", "Recording or export in progress", "--mode", "block", "sleep", "infinity"], { stdio: "ignore" });
