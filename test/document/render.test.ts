@@ -152,7 +152,10 @@ test("camera layouts fall back, fill or share the frame as the pictures allow", 
   const cases: Array<[string, Project, Record<string, unknown>, Array<[number, number, readonly number[]]>]> = [
     ["fullscreen without camera picture shows the screen", project({ ...base, camera: { layout: "fullscreen" } }, { tracks }), { screen }, [[320, 180, RED], [620, 340, RED]]],
     ["split without camera picture shows the whole screen", project({ ...base, camera: { layout: "split" } }, { tracks }), { screen }, [[600, 180, RED]]],
-    ["fullscreen with camera picture covers everything", project({ ...base, camera: { layout: "fullscreen" }, cursor: { show: true } }, { tracks }), { screen, camera }, [[320, 180, BLUE], [2, 2, BLUE]]],
+    // A pointer and a click right at the centre would show if anything but the camera were drawn.
+    ["fullscreen with camera picture covers everything", project({ ...base, camera: { layout: "fullscreen" }, cursor: { show: true, style: "touch", color: "#ffff00", smooth: 0, clickEffect: "pulse", clickColor: "#ffffff" } }, {
+      tracks, moves: [{ t: 0, x: 0.5, y: 0.5 }], clicks: [{ t: 1, x: 0.5, y: 0.5 }],
+    }), { screen, camera }, [[320, 180, BLUE], [2, 2, BLUE]]],
     ["split live camera without a camera track", project({ ...base, camera: { layout: "split", margin: 0 } }), { screen, camera }, [[600, 180, BLUE], [100, 180, RED]]],
     ["screen layout hides the camera", project({ ...base, camera: { layout: "screen" } }, { tracks }), { screen, camera }, [[600, 340, RED]]],
   ];
