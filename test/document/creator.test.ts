@@ -100,6 +100,38 @@ test("stickers differ from one another, and an unknown id draws the idea sticker
   assert.equal(meanDifference(pixels(render({ stickerId: "toString" })), idea), 0);
 });
 
+test("sticker shapes: points inside, on and beside each shape", () => {
+  // [id, x, y, what the point shows] in the sticker's 120-unit square, which `render` puts at (180, 62)
+  const cases: Array<[string, number, number, "colour" | "white" | "empty"]> = [
+    ["check", 60, 30, "colour"], ["check", 52, 76, "white"], ["check", 5, 5, "empty"],
+    ["arrow", 50, 39, "colour"], ["arrow", 105, 25, "colour"], ["arrow", 83, 50, "colour"], ["arrow", 60, 80, "empty"],
+    ["bell", 60, 40, "colour"], ["bell", 60, 98, "colour"], ["bell", 60, 86, "empty"], ["bell", 15, 30, "empty"],
+    ["like", 15, 80, "colour"], ["like", 70, 75, "colour"], ["like", 100, 20, "empty"],
+    ["heart", 60, 60, "colour"], ["heart", 60, 18, "empty"], ["heart", 10, 100, "empty"],
+    ["star", 60, 58, "colour"], ["star", 60, 9, "colour"], ["star", 72, 20, "empty"],
+    ["target", 108, 58, "colour"], ["target", 87, 58, "colour"], ["target", 70, 58, "colour"],
+    ["target", 99, 58, "empty"], ["target", 80, 58, "empty"], ["target", 60, 58, "empty"],
+    ["play", 40, 58, "colour"], ["play", 100, 20, "empty"],
+    ["pause", 37, 58, "colour"], ["pause", 83, 58, "colour"], ["pause", 60, 58, "empty"],
+    ["mic", 60, 40, "colour"], ["mic", 34, 79, "colour"], ["mic", 34, 27, "empty"], ["mic", 60, 100, "colour"], ["mic", 45, 109, "colour"],
+    ["spark", 95, 58, "colour"], ["spark", 60, 93, "colour"], ["spark", 60, 58, "empty"], ["spark", 93, 72, "empty"],
+    ["warning", 20, 100, "colour"], ["warning", 15, 20, "empty"],
+    ["question", 60, 12, "colour"], ["question", 15, 15, "empty"],
+    ["idea", 60, 104, "colour"], ["idea", 15, 101, "empty"],
+  ];
+  const drawn = new Map<string, CanvasRenderingContext2D>();
+  for (const [id, x, y, want] of cases) {
+    if (!drawn.has(id)) drawn.set(id, render({ stickerId: id }));
+    const [r, g, b, a] = pixels(drawn.get(id)!, 180 + x, 62 + y, 1, 1);
+    const got = a! < 30 ? "empty" : a! > 220 && r! > 230 && g! > 230 && b! > 230 ? "white" : a! > 220 && near([r!, g!, b!], hexRgb("#8d6de7"), 3) ? "colour" : `rgba ${r} ${g} ${b} ${a}`;
+    assert.equal(got, want, `${id} at (${x}, ${y})`);
+  }
+  // a badge fills its rounded box edge to edge, and leaves the corners
+  const badge = render({ stickerId: "share" });
+  assert.ok(near(pixels(badge, 120 + 10, 60 + 60, 1, 1), hexRgb("#8d6de7"), 3));
+  assert.equal(pixels(badge, 120 + 6, 60 + 10, 1, 1)[3], 0);
+});
+
 test("badge stickers show the element's text, or their own label when it is empty", () => {
   const cases: Array<[string, string]> = [["rec", "● REC"], ["link", "LINK BELOW"], ["pro", "PRO TIP"], ["subscribe", "SUBSCRIBE"]];
   for (const [id, label] of cases) {
