@@ -63,8 +63,10 @@ function connect(): void {
   };
   ws.onclose = () => {
     socket = null;
+    // Whatever was asked on this connection fails; nothing waiting is sent later behind the page's back.
     for (const p of pending.values()) p.reject(new Error("Bridge closed"));
     pending.clear();
+    queue.length = 0;
     if (welcomed) {
       welcomed = false;
       setTimeout(connect, 200);
@@ -85,7 +87,13 @@ function receive(message: Record<string, unknown>): void {
     case "denied":
       // After a reload the old page's connection may still be closing: try again shortly.
       if (!secret && sessionStorage.getItem(SESSION_KEY) && retries++ < 20) {
-        socket?.close();
+        // Requests asked meanwhile stay queued for the next connection.
+        const old = socket;
+        socket = null;
+        if (old) {
+          old.onclose = null;
+          old.close();
+        }
         setTimeout(connect, 150);
         return;
       }

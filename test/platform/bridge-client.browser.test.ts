@@ -110,4 +110,18 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   const answer = await other.evaluate(() => (window as any).studio.select("intruder").then(() => "answered", (e: Error) => e.message));
   assert.equal(answer, "Denied");
   assert.ok(!received.some((r) => r[1] === "intruder"));
+  await other.close();
+
+  // A page that comes back with the session while the old one is still connected (a reload
+  // whose old connection has not closed yet) waits for it, and what it asked meanwhile goes through.
+  const session = await page.evaluate(() => sessionStorage.getItem("tamsel-bridge-session"));
+  const successor = await context.newPage();
+  await successor.addInitScript((s) => sessionStorage.setItem("tamsel-bridge-session", s as string), session);
+  await successor.goto(`${app}/`);
+  await successor.evaluate(() => { (window as any).early = (window as any).studio.select("asked early"); });
+  await new Promise((ok) => setTimeout(ok, 400));
+  assert.ok(!received.some((r) => r[1] === "asked early"), "not while the old page holds the bridge");
+  await page.close();
+  assert.deepEqual(await successor.evaluate(() => (window as any).early), { pointer: false });
+  assert.ok(received.some((r) => r[1] === "asked early"));
 });
