@@ -137,9 +137,13 @@ function render(surface: Surface, project: Project, t: number, sources?: RenderS
     box = geometry(p, t, screen);
     const z = TamselProject.zoom(p, t) as ZoomState;
     drawScreenLayer(ctx, p, t, screen, box, z);
-    drawClickEffects(ctx, p, t, box, z);
-    drawPointer(ctx, p, t, box, z, s.cursors);
-    drawLoupe(ctx, p, t, screen, box, z, s.cursors);
+    // Until the screen picture exists the frame is the backdrop and the camera alone: a pointer
+    // or a click ring over an empty box would show a recording that is not there.
+    if (pictureSize(screen).w !== 0) {
+      drawClickEffects(ctx, p, t, box, z);
+      drawPointer(ctx, p, t, box, z, s.cursors);
+      drawLoupe(ctx, p, t, screen, box, z, s.cursors);
+    }
   }
   drawCameraLayer(ctx, p, t, s.camera, s.cutout, s.face, box);
   ctx.restore();

@@ -158,6 +158,9 @@ test("camera layouts fall back, fill or share the frame as the pictures allow", 
     }), { screen, camera }, [[320, 180, BLUE], [2, 2, BLUE]]],
     ["split live camera without a camera track", project({ ...base, camera: { layout: "split", margin: 0 } }), { screen, camera }, [[600, 180, BLUE], [100, 180, RED]]],
     ["screen layout hides the camera", project({ ...base, camera: { layout: "screen" } }, { tracks }), { screen, camera }, [[600, 340, RED]]],
+    ["no screen picture yet: backdrop only, no pointer or click over the empty box", project({ ...base, camera: { layout: "screen" }, cursor: { show: true, style: "touch", color: "#ffff00", smooth: 0, clickEffect: "pulse", clickColor: "#ffffff" } }, {
+      tracks, moves: [{ t: 0, x: 0.5, y: 0.5 }], clicks: [{ t: 1, x: 0.5, y: 0.5 }],
+    }), {}, [[320, 180, GREEN], [330, 180, GREEN]]],
   ];
   for (const [name, p, sources, probes] of cases) {
     const out = render(p, 1, sources);
