@@ -95,6 +95,60 @@ test("landscape: the sky starts at the deep colour and the five hills stack in t
   }
 });
 
+type Rgb = number[];
+const mix = (p: Rgb, q: Rgb, f: number): Rgb => p.map((ch, i) => ch + (q[i]! - ch) * f);
+const over = (below: Rgb, colour: Rgb, alpha: number): Rgb => mix(below, colour, alpha);
+
+/** Colour a wallpaper should have at design point (x, y), worked out from its design; null near an edge. */
+function designColour(e: (typeof catalog)[number], x: number, y: number): Rgb | null {
+  const [a, b, c] = e.palette.map(hexRgb);
+  const v = e.variant;
+  const t = Math.min(1, Math.max(0, (x * 1400 + y * 1000) / (1400 ** 2 + 1000 ** 2)));
+  let colour = mix(a!, e.category === "dark" ? hexRgb("#080d19") : c!, t);
+  if (e.category === "abstract") {
+    const turn = -0.7 + 0.08 * v;
+    for (let j = 0; j < 8; j++) {
+      // the point in the ellipse's own turned frame
+      const dx = x - (350 + 160 * j);
+      const dy = y - 500;
+      const across = dx * Math.cos(turn) + dy * Math.sin(turn);
+      const along = -dx * Math.sin(turn) + dy * Math.cos(turn) - 120 * Math.sin(j);
+      const inside = (across / 140) ** 2 + (along / 650) ** 2;
+      if (Math.abs(inside - 1) < 0.06) return null;
+      if (inside > 1) continue;
+      const u = Math.min(1, Math.max(0, (across + 180) / 360));
+      const middle = j % 2 ? b! : c!;
+      colour = over(colour, u < 0.5 ? mix(a!, middle, u * 2) : mix(middle, a!, (u - 0.5) * 2), 0.85);
+    }
+  } else if (e.category === "soft" || e.category === "dark") {
+    for (let j = 0; j < 4; j++) {
+      const r = Math.min(1, Math.hypot(x - ((173 * v + 430 * j) % 1700), y - (140 + 210 * j)) / 800);
+      colour = over(colour, mix(j % 2 ? b! : c!, a!, r), ((e.category === "dark" ? 0x44 : 0x99) / 255) * (1 - r));
+    }
+  }
+  return colour;
+}
+
+test("abstract, soft and dark wallpapers follow their design point by point", () => {
+  const ids = ["abstract-0", "abstract-5", "abstract-11", "soft-0", "soft-7", "soft-11", "dark-0", "dark-6", "dark-11"];
+  for (const id of ids) {
+    const e = catalog.find((x) => x.id === id)!;
+    const { ctx } = surface(1600, 1000);
+    paint(ctx, 1600, 1000, id);
+    let checked = 0;
+    for (let x = 13; x < 1600; x += 97) {
+      for (let y = 7; y < 1000; y += 61) {
+        const want = designColour(e, x + 0.5, y + 0.5);
+        if (!want) continue;
+        const got = pixel(ctx, x, y);
+        assert.ok(near(got, want, 4), `${id} at (${x}, ${y}): ${got} want ${want.map(Math.round)}`);
+        checked++;
+      }
+    }
+    assert.ok(checked > 200, `${id}: ${checked} points`);
+  }
+});
+
 test("a dark wallpaper is much darker than the soft one of the same palette", () => {
   const brightness = (id: string) => {
     const { ctx } = surface(160, 100);
