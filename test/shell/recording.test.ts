@@ -311,6 +311,13 @@ test("the disk guard warns once below 4 GB and stops the recording once below 1.
   const failures = s.shell.events.filter((e) => e.channel === "capture-error");
   assert.deepEqual(failures.map((e) => e.payload), ["The disk is almost full (1.4 GB left). Recording was stopped and saved so nothing is lost."]);
   assert.equal(s.timers.running(5000), 1, "the guard stopped; the autosave goes on");
+
+  // The notice is once per recording: the next one warns again.
+  await s.shell.call("abort");
+  s.space.free = 3.9 * GB;
+  await s.shell.call("begin", { native: false, config: config() });
+  await check();
+  assert.equal(s.notices.length, 2);
 });
 
 test("capture program events are routed to their places", async (t) => {
