@@ -1,5 +1,6 @@
 // The bilingual application menu. The window has no native menu bar, so the template is sent to
 // the page, which draws it in its top bar and sends the chosen entry back here.
+import { execFile } from "node:child_process";
 import type { ShellContext } from "./context.ts";
 import type { ShortcutAction } from "./shortcuts.ts";
 import { runCommand, type CommandRunner } from "./win-tuning.ts";
@@ -22,8 +23,12 @@ export interface MenuGroup {
 
 export type MenuTemplate = MenuGroup[];
 
-/** The roles the page carries out in its own document (full screen needs the click's gesture). */
-export const PAGE_ROLES: readonly MenuRole[] = ["undo", "redo", "copy", "paste", "selectAll", "togglefullscreen"];
+/**
+ * The roles the page carries out in its own document (full screen needs the click's gesture).
+ * Paste is not among them: the browser lets no page read the clipboard by itself, so the text
+ * comes from here and the page inserts it where its focus is.
+ */
+export const PAGE_ROLES: readonly MenuRole[] = ["undo", "redo", "copy", "selectAll", "togglefullscreen"];
 
 type Tr = (ar: string, en: string) => string;
 
@@ -75,6 +80,8 @@ export function menuTemplate(tr: Tr, platform: NodeJS.Platform = process.platfor
 /** What the menu's window and application roles do here. */
 export interface MenuPlatform {
   minimize?(): unknown;
+  /** The clipboard's text; empty when it holds none. */
+  paste?(): Promise<string>;
   about?(): unknown;
   quit?(): unknown;
 }
@@ -89,6 +96,17 @@ export async function minimizeX11(pid: number | undefined, run: CommandRunner = 
   // take the command's name for the pattern.
   const out = await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "", "windowminimize", "%@"], { timeoutMs: 5000 });
   if (out === null) throw new Error("The window could not be minimised");
+}
+
+/** The X clipboard's text through xclip; empty when the clipboard holds no text. */
+export function readClipboardText(xclip = "xclip"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(xclip, ["-selection", "clipboard", "-o", "-t", "UTF8_STRING"], { timeout: 5000, maxBuffer: 16 << 20, encoding: "utf8" }, (err, stdout) => {
+      if ((err as NodeJS.ErrnoException | null)?.code === "ENOENT") return reject(new Error("Pasting needs xclip, which was not found"));
+      // xclip fails when no program offers text on the clipboard: nothing to paste.
+      resolve(err ? "" : stdout);
+    });
+  });
 }
 
 export const MENU_EVENT = "menu";
@@ -114,8 +132,8 @@ export class AppMenu {
     return this.current;
   }
 
-  /** Runs the entry the page's top bar reports as chosen. */
-  async activate(id: unknown): Promise<boolean> {
+  /** Runs the entry the page's top bar reports as chosen; Paste answers the text to insert. */
+  async activate(id: unknown): Promise<boolean | string> {
     const entry = this.current.flatMap((g) => g.entries).find((e) => e.id === id);
     if (!entry) throw new Error("Unknown menu entry");
     if (entry.action) {
@@ -123,6 +141,10 @@ export class AppMenu {
       return true;
     }
     if (PAGE_ROLES.includes(entry.role!)) return false;
+    if (entry.role === "paste") {
+      if (!this.platformOps.paste) throw new Error(this.ctx.tr("غير متاح في هذه النافذة", "Not available in this window"));
+      return await this.platformOps.paste();
+    }
     const op = { minimize: this.platformOps.minimize, about: this.platformOps.about, quit: this.platformOps.quit }[
       entry.role as "minimize" | "about" | "quit"
     ];

@@ -1,6 +1,7 @@
 // The application menu drawn in the page's top bar from the template the main process sends.
 // Labels are set as text only; the chosen entry goes back to the main process, except the edit
 // roles, which act on the page's own focus and selection, and full screen, which needs the click.
+// Paste goes back too and inserts the clipboard text it is answered.
 // The page mounts it with `activate: (id) => tamselMenu.activate(id)` and subscribes
 // `tamselMenu.onMenu((t) => bar.update(t))` before its first language request, which is when
 // the main process sends the menu.
@@ -32,11 +33,11 @@ export interface MenuBar {
   destroy(): void;
 }
 
+// Paste is not here: a page may not read the clipboard, so the main process answers its text.
 const EDIT_COMMANDS: Record<string, string> = {
   undo: "undo",
   redo: "redo",
   copy: "copy",
-  paste: "paste",
   selectAll: "selectAll",
 };
 
@@ -67,9 +68,15 @@ export function mountMenuBar(host: HTMLElement, options: MenuBarOptions): MenuBa
       done.catch((err: unknown) => options.onError?.(err instanceof Error ? err.message : String(err)));
       return;
     }
-    options.activate(entry.id).catch((err: unknown) => {
-      options.onError?.(err instanceof Error ? err.message : String(err));
-    });
+    options.activate(entry.id).then(
+      (answer) => {
+        // Inserted where the focus is, as typing would, so it can be undone.
+        if (entry.role === "paste" && typeof answer === "string" && answer) doc.execCommand("insertText", false, answer);
+      },
+      (err: unknown) => {
+        options.onError?.(err instanceof Error ? err.message : String(err));
+      },
+    );
   };
 
   const onDocumentDown = (e: Event) => {

@@ -1,7 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeShell } from "../helpers/shell-context.ts";
-import { AppMenu, menuTemplate, minimizeX11, PAGE_ROLES } from "../../src/shell/menu.ts";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AppMenu, menuTemplate, minimizeX11, PAGE_ROLES, readClipboardText } from "../../src/shell/menu.ts";
 
 const labels = (tr: (ar: string, en: string) => string, platform: NodeJS.Platform) =>
   menuTemplate(tr, platform).map((g) => [g.label, ...g.entries.map((e) => e.label)]);
@@ -62,11 +65,13 @@ test("window roles run through the shell; edit roles stay with the page; unknown
   assert.equal(await menu.activate("minimize"), true);
   assert.deepEqual(done, ["minimize"]);
   for (const role of PAGE_ROLES) assert.equal(await menu.activate(role), false, role);
+  assert.ok(!PAGE_ROLES.includes("paste"), "the page cannot read the clipboard itself");
   await assert.rejects(menu.activate("quit"), { message: "Unknown menu entry" }, "no Quit entry off macOS");
   await assert.rejects(new AppMenu(ctx, {}, "linux").activate("minimize"), { message: "Unknown menu entry" }, "nothing before the menu is built");
   const bare = new AppMenu(ctx, {}, "linux");
   bare.menu();
   await assert.rejects(bare.activate("minimize"), { message: "غير متاح في هذه النافذة" });
+  await assert.rejects(bare.activate("paste"), { message: "غير متاح في هذه النافذة" });
   await assert.rejects(menu.activate("<script>"), { message: "Unknown menu entry" });
   assert.ok(!ctx.events.some((e) => e.channel === "action"));
 });
@@ -77,4 +82,31 @@ test("minimising asks the X window manager for the browser's own windows", async
   assert.deepEqual(calls, [["xdotool", "search", "--onlyvisible", "--pid", "4321", "", "windowminimize", "%@"]]);
   await assert.rejects(minimizeX11(4321, async () => null), { message: "The window could not be minimised" });
   await assert.rejects(minimizeX11(undefined, async () => ""), { message: "No window" });
+});
+
+test("Paste answers the clipboard's text for the page to insert", async (t) => {
+  const ctx = fakeShell();
+  t.after(() => ctx.dispose());
+  const menu = new AppMenu(ctx, { paste: async () => "نص منسوخ\nline two" }, "linux");
+  menu.register();
+  menu.menu();
+  assert.equal(await ctx.call("menu-activate", "paste"), "نص منسوخ\nline two");
+  assert.ok(!ctx.events.some((e) => e.channel === "action"));
+});
+
+test("the clipboard is read through xclip; no text on it is nothing to paste", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-xclip-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // Stand-ins for xclip: one that prints the clipboard and notes how it was asked, one that finds no text.
+  const asked = join(dir, "asked");
+  const good = join(dir, "xclip");
+  writeFileSync(good, `#!/bin/sh\necho "$@" > '${asked}'\nprintf 'مرحبا\\nworld'\n`);
+  const empty = join(dir, "xclip-empty");
+  writeFileSync(empty, "#!/bin/sh\necho 'Error: target UTF8_STRING not available' >&2\nexit 1\n");
+  chmodSync(good, 0o755);
+  chmodSync(empty, 0o755);
+  assert.equal(await readClipboardText(good), "مرحبا\nworld");
+  assert.equal(readFileSync(asked, "utf8").trim(), "-selection clipboard -o -t UTF8_STRING");
+  assert.equal(await readClipboardText(empty), "");
+  await assert.rejects(readClipboardText(join(dir, "missing")), { message: "Pasting needs xclip, which was not found" });
 });

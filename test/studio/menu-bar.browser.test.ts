@@ -29,7 +29,11 @@ test("the top bar draws the menu as text, opens its lists and sends the chosen e
   await page.addScriptTag({ content: `
     window.chosen = [];
     window.bar = mountMenuBar(document.getElementById("top"), {
-      activate: async (id) => { window.chosen.push(id); if (id === "minimize") throw new Error("غير متاح"); },
+      activate: async (id) => {
+        window.chosen.push(id);
+        if (id === "minimize") throw new Error("غير متاح");
+        return id === "paste" ? "نص" : true;
+      },
       onError: (m) => { window.failed = m; },
     });
     window.bar.update(${JSON.stringify(arabic)});
@@ -59,6 +63,16 @@ test("the top bar draws the menu as text, opens its lists and sends the chosen e
   await page.click('[data-entry="selectAll"]');
   assert.equal(await page.evaluate(() => { const n = document.getElementById("note") as HTMLTextAreaElement; return n.selectionEnd - n.selectionStart; }), 3);
   assert.deepEqual(await page.evaluate(() => (window as any).chosen), ["start", "minimize"]);
+
+  // Paste asks the main process for the clipboard's text and inserts it at the caret, undoably.
+  await page.evaluate(() => (document.getElementById("note") as HTMLTextAreaElement).setSelectionRange(1, 1));
+  await page.click('[data-menu="edit"] .menu-bar-title');
+  await page.click('[data-entry="paste"]');
+  await page.waitForFunction(() => (document.getElementById("note") as HTMLTextAreaElement).value === "aنصbc");
+  assert.deepEqual(await page.evaluate(() => (window as any).chosen), ["start", "minimize", "paste"]);
+  await page.click('[data-menu="edit"] .menu-bar-title');
+  await page.click('[data-entry="undo"]');
+  assert.equal(await page.evaluate(() => (document.getElementById("note") as HTMLTextAreaElement).value), "abc");
 
   // Escape and a click elsewhere close an open list.
   await page.click('[data-menu="recording"] .menu-bar-title');
