@@ -191,6 +191,45 @@ test("Chromium gallery: wallpapers, stickers and styled text paint real pixels",
   await page.screenshot({ path: artifactPath("document-gallery.png"), fullPage: true });
 });
 
+test("wallpapers and stickers look the same in Chromium as in Node", async (t) => {
+  const page = await openPage(t);
+  const wallIds = ["abstract-3", "landscape-7", "soft-10", "dark-1"];
+  // shape stickers only: lettering depends on the fonts each side has
+  const stickerIds = ["check", "arrow", "bell", "like", "heart", "star", "target", "play", "pause", "mic", "spark"];
+  const inPage = (await page.evaluate(([walls, ids]) => {
+    const read = (draw: (ctx: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement("canvas");
+      c.width = 240;
+      c.height = 150;
+      const ctx = c.getContext("2d")!;
+      draw(ctx);
+      return Array.from(ctx.getImageData(0, 0, 240, 150).data);
+    };
+    return [
+      ...walls.map((id) => read((ctx) => TamselWallpapers.paint(ctx, 240, 150, id))),
+      ...ids.map((id) => read((ctx) => TamselCreator.drawSticker(ctx, { stickerId: id, x: 0.1, y: 0.2, w: 0.8, h: 0.6 }, 0, 240, 150))),
+    ];
+  }, [wallIds, stickerIds] as const)) as number[][];
+  const { createCanvas } = await import("@napi-rs/canvas");
+  const { TamselWallpapers: walls } = await import("../../src/document/wallpapers.ts");
+  const { TamselCreator: creator } = await import("../../src/document/creator.ts");
+  const inNode = [
+    ...wallIds.map((id) => (ctx: CanvasRenderingContext2D) => walls.paint(ctx, 240, 150, id)),
+    ...stickerIds.map((id) => (ctx: CanvasRenderingContext2D) => creator.drawSticker(ctx, { stickerId: id, x: 0.1, y: 0.2, w: 0.8, h: 0.6 }, 0, 240, 150)),
+  ].map((draw) => {
+    const ctx = createCanvas(240, 150).getContext("2d") as unknown as CanvasRenderingContext2D;
+    draw(ctx);
+    return ctx.getImageData(0, 0, 240, 150).data;
+  });
+  [...wallIds, ...stickerIds].forEach((id, k) => {
+    const a = inPage[k]!;
+    const b = inNode[k]!;
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += Math.abs(a[i]! - b[i]!);
+    assert.ok(sum / a.length < 1.5, `${id}: mean difference ${(sum / a.length).toFixed(2)}`);
+  });
+});
+
 // One number per effect: an FNV-1a hash of the bit patterns of every sample at 48 kHz. Written
 // as plain source so Node and the page run the very same code.
 const DIGEST = `(sample, lengths) => {
