@@ -6,8 +6,12 @@ import { promisify } from "node:util";
 import { hookShortcuts, KEY_CODES } from "../../src/platform/global-shortcuts.ts";
 import { ShortcutService } from "../../src/shell/shortcuts.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 const run = promisify(execFile);
+// The keyboard's modifiers are one state for the whole X server: keys another display test
+// presses at the same moment would add to ours, so these presses go to a server of their own.
+await usePrivateDisplay();
 
 test("the key table matches the hook library's own codes", () => {
   const { UiohookKey } = createRequire(import.meta.url)("uiohook-napi") as { UiohookKey: Record<string, number> };
@@ -33,7 +37,6 @@ test("a key combination pressed on the X display reaches its shortcut, another d
   const reg = hookShortcuts();
   t.after(() => reg.unregisterAll());
   const fired: string[] = [];
-  // Combinations no browser or window in the shared test display reacts to.
   assert.equal(await reg.register("CommandOrControl+Alt+Shift+1", () => fired.push("start")), true);
   assert.equal(await reg.register("CommandOrControl+Alt+Shift+3", () => fired.push("stop")), true);
   // Its own combination tells the hook is listening; a late echo of these presses cannot pass for start or stop.

@@ -6,9 +6,13 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 const run = promisify(execFile);
+// The keyboard's modifiers are one state for the whole X server: keys another display test
+// presses at the same moment would add to ours, so the application runs on a server of its own.
+await usePrivateDisplay();
 
 /** The browser process on the profile inside this home folder (other tests show windows too). */
 function browserOf(dir: string): number | undefined {
@@ -40,7 +44,6 @@ interface Seen {
 test("the page gets the stored shortcuts, the menu in its language, and a stored shortcut's action", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-keys-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
-  // Combinations no other window on the shared test display reacts to.
   const stored = { start: "Ctrl+Alt+Shift+4", pause: "Ctrl+Alt+Shift+5", stop: "Ctrl+Alt+Shift+6" };
   mkdirSync(join(dir, "config", "Tamsel Qel"), { recursive: true });
   writeFileSync(join(dir, "config", "Tamsel Qel", "shortcuts.json"), JSON.stringify(stored));
