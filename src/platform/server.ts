@@ -6,7 +6,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { promises as fs } from "node:fs";
-import { extname } from "node:path";
+import { randomUUID } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { extname, join } from "node:path";
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => boolean;
@@ -32,11 +34,15 @@ interface Listener {
 export class LocalServer {
   private constructor(private readonly listeners: Map<string, Listener>) {}
 
-  /** Opens one listener per origin name on free ports of 127.0.0.1. */
-  static async start(names: string[]): Promise<LocalServer> {
+  /**
+   * Opens one listener per origin name on 127.0.0.1, on the preferred port of each name when it is
+   * free, else on any free port. The page's storage belongs to its origin, so keeping the ports
+   * from one start to the next keeps the page's preferences.
+   */
+  static async start(names: string[], preferred: Record<string, number> = {}): Promise<LocalServer> {
     const listeners = new Map<string, Listener>();
     try {
-      for (const name of names) listeners.set(name, await listen(name));
+      for (const name of names) listeners.set(name, await listen(name, preferred[name]));
     } catch (err) {
       for (const l of listeners.values()) l.server.close();
       throw err;
@@ -79,12 +85,18 @@ export class LocalServer {
   }
 }
 
-async function listen(name: string): Promise<Listener> {
-  const server = createServer();
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => { server.off("error", fail); ok(); });
+function bind(server: Server, port: number): Promise<boolean> {
+  return new Promise((ok, fail) => {
+    const failed = (err: NodeJS.ErrnoException) => (port !== 0 && (err.code === "EADDRINUSE" || err.code === "EACCES") ? ok(false) : fail(err));
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1", () => { server.off("error", failed); ok(true); });
   });
+}
+
+async function listen(name: string, preferredPort?: number): Promise<Listener> {
+  const server = createServer();
+  const wanted = Number.isInteger(preferredPort) && preferredPort! > 1024 && preferredPort! < 65536 ? preferredPort! : 0;
+  if (!(await bind(server, wanted))) await bind(server, 0);
   const port = (server.address() as AddressInfo).port;
   const origin: Origin = { name, port, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}` };
   const listener: Listener = { origin, server, routes: [], upgrades: [], upgraded: new Set() };
@@ -128,6 +140,30 @@ async function answer(listener: Listener, req: IncomingMessage, res: ServerRespo
   } catch {
     if (!res.headersSent) plain(res, 404, "Not found");
     else res.destroy();
+  }
+}
+
+const PORTS_FILE = "server-ports.json";
+
+/** The ports the origins had last time, from the user-data folder. */
+export function readPorts(folder: string): Record<string, number> {
+  try {
+    const parsed = JSON.parse(readFileSync(join(folder, PORTS_FILE), "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Keeps the origins' ports for the next start; a failed write only costs the page its storage then. */
+export function savePorts(folder: string, server: LocalServer): void {
+  const ports = Object.fromEntries(server.origins().map((o) => [o.name, o.port]));
+  const tmp = join(folder, `.${PORTS_FILE}-${randomUUID()}.tmp`);
+  try {
+    writeFileSync(tmp, JSON.stringify(ports));
+    renameSync(tmp, join(folder, PORTS_FILE));
+  } catch (err) {
+    console.error("server ports:", err instanceof Error ? err.message : err);
   }
 }
 

@@ -17,7 +17,7 @@ import { registerShellRequests } from "./shell-requests.ts";
 import { closeVerdict, notifyWindowState, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
 import { resolvePaths } from "../platform/paths.ts";
 import { acquireInstanceLock } from "../platform/single-instance.ts";
-import { LocalServer } from "../platform/server.ts";
+import { LocalServer, readPorts, savePorts } from "../platform/server.ts";
 import { BridgeServer } from "../platform/bridge-server.ts";
 import { createDialogs } from "../platform/dialogs.ts";
 import { linuxDesktop } from "../platform/desktop.ts";
@@ -55,7 +55,8 @@ if (!lock) process.exit(0);
 // The local server in place of the privileged schemes: the app origin (studio page, media,
 // vendor packages, the bridge), the vision origin (face-detection context) and the export
 // origin (frame channel).
-const server = await LocalServer.start(["app", "vision", "export"]);
+const server = await LocalServer.start(["app", "vision", "export"], readPorts(paths.userData));
+savePorts(paths.userData, server);
 const appOrigin = server.origin("app").url;
 const visionOrigin = server.origin("vision").url;
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileResponse, LocalServer, rangeFor } from "../../src/platform/server.ts";
+import { fileResponse, LocalServer, rangeFor, readPorts, savePorts } from "../../src/platform/server.ts";
 
 test("one Range header against a file size", () => {
   const cases: Array<[string | undefined, number, { start: number; end: number } | null | string]> = [
@@ -107,4 +107,31 @@ test("a request naming another host is refused before any route runs", async (t)
   }
   assert.equal(reached, 0);
   assert.equal((await get(port, "/")).status, 200);
+});
+
+test("origins keep their ports from one start to the next, and move when a port is taken", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-ports-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  assert.deepEqual(readPorts(dir), {}, "no file yet");
+  const first = await LocalServer.start(["app", "vision"], readPorts(dir));
+  savePorts(dir, first);
+  const ports = readPorts(dir);
+  assert.deepEqual(ports, { app: first.origin("app").port, vision: first.origin("vision").port });
+  await first.close();
+
+  const again = await LocalServer.start(["app", "vision"], readPorts(dir));
+  assert.equal(again.origin("app").port, ports.app);
+  assert.equal(again.origin("vision").port, ports.vision);
+  // While those ports are held, the next start takes others.
+  const beside = await LocalServer.start(["app", "vision"], ports);
+  t.after(() => beside.close());
+  assert.notEqual(beside.origin("app").port, ports.app);
+  assert.notEqual(beside.origin("vision").port, ports.vision);
+  await again.close();
+
+  writeFileSync(join(dir, "server-ports.json"), "{ not json");
+  assert.deepEqual(readPorts(dir), {});
+  const odd = await LocalServer.start(["app"], { app: 80 });
+  t.after(() => odd.close());
+  assert.ok(odd.origin("app").port > 1024, "a privileged or odd port is never asked for");
 });

@@ -49,19 +49,21 @@ async function until(what: string, check: () => boolean, ms = 30000): Promise<vo
   }
 }
 
-test("the boot check: OK and exit 0 with the studio page; the line goes to the named file", async (t) => {
+test("the boot check: OK and exit 0 with the studio page; the line goes to the named file; the origin stays", async (t) => {
   const dir = home(t);
   const out = launch(dir, ["--kavrel-boot-check"]);
   const { code, out: text } = await out.done;
   assert.equal(code, 0, text);
   assert.equal(text.split("\n").find((l) => l.startsWith("KAVREL_BOOT")), `KAVREL_BOOT OK ${VERSION}`);
 
+  const ports = readFileSync(join(dir, "config", "Tamsel Qel", "server-ports.json"), "utf8");
   const file = join(dir, "boot.txt");
   writeFileSync(file, "old content that must go\n");
   const toFile = await launch(dir, ["--kavrel-boot-check"], { KAVREL_BOOT_FILE: file }).done;
   assert.equal(toFile.code, 0, toFile.out);
   assert.equal(readFileSync(file, "utf8"), `KAVREL_BOOT OK ${VERSION}\n`);
   assert.ok(!toFile.out.includes("KAVREL_BOOT"));
+  assert.equal(readFileSync(join(dir, "config", "Tamsel Qel", "server-ports.json"), "utf8"), ports, "the page keeps its origin, and so its storage");
   await until("the browser to end", () => chromiumsOf(dir).length === 0, 10000);
 });
 
