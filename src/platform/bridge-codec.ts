@@ -8,6 +8,8 @@ const MARK = "\u0000bytes";
 export const PIECE = 64 * 1024;
 /** More byte arrays than any request carries; a header announcing more is refused. */
 const MAX_ARRAYS = 4096;
+/** More bytes than one message carries (a 4K RGBA frame is 33 MB); a header announcing more is refused. */
+export const MAX_BYTES = 512 * 1024 * 1024;
 
 const TYPED: Record<string, new (buffer: ArrayBuffer, offset: number, length: number) => ArrayBufferView> = {
   Int8Array, Uint8Array, Uint8ClampedArray, Int16Array, Uint16Array, Int32Array, Uint32Array, Float32Array, Float64Array,
@@ -67,7 +69,8 @@ export class Assembler {
     const parsed = JSON.parse(text) as { bin?: unknown };
     if (parsed.bin === undefined) return decode(text, []);
     const sizes = parsed.bin;
-    if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > MAX_ARRAYS || !sizes.every((n) => Number.isInteger(n) && n >= 0)) {
+    if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > MAX_ARRAYS || !sizes.every((n) => Number.isInteger(n) && n >= 0)
+      || sizes.reduce((a: number, b: number) => a + b, 0) > MAX_BYTES) {
       throw new Error("Malformed bridge message");
     }
     this.text = text;

@@ -8,8 +8,8 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { Assembler, encode } from "./bridge-codec.ts";
 
-/** Largest message the bridge accepts; export frames travel through it. */
-const MAX_PAYLOAD = 512 * 1024 * 1024;
+/** Largest frame the bridge accepts; byte arrays come in pieces, so the large ones are texts (images as data addresses). */
+const MAX_PAYLOAD = 256 * 1024 * 1024;
 
 export interface BridgeConnection {
   readonly origin: string;

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { Assembler, encode, PIECE } from "../../src/platform/bridge-codec.ts";
+import { Assembler, encode, MAX_BYTES, PIECE } from "../../src/platform/bridge-codec.ts";
 
 function roundTrip(message: unknown, resplit?: number): Record<string, unknown> {
   const { text, pieces } = encode(message);
@@ -61,6 +61,7 @@ test("malformed frames are refused", () => {
     ["negative size", (a) => a.takeText(JSON.stringify({ t: "req", bin: [-1] }))],
     ["fractional size", (a) => a.takeText(JSON.stringify({ t: "req", bin: [1.5] }))],
     ["too many arrays", (a) => a.takeText(JSON.stringify({ t: "req", bin: Array(5000).fill(1) }))],
+    ["more bytes than a message carries", (a) => a.takeText(JSON.stringify({ t: "req", bin: [MAX_BYTES, 1] }))],
     ["a mark with no bytes", (a) => a.takeText(JSON.stringify({ t: "req", args: [{ "\u0000bytes": 0, type: "Uint8Array" }] }))],
     ["more bytes than announced", (a) => { a.takeText(JSON.stringify({ t: "req", bin: [2], args: [{ "\u0000bytes": 0, type: "Uint8Array" }] })); a.takePiece(new Uint8Array(3)); }],
     ["a second text while bytes are awaited", (a) => { a.takeText(JSON.stringify({ t: "req", bin: [2] })); a.takeText("{}"); }],
