@@ -88,6 +88,11 @@ export function updatesEnabled(appFolder: string, packaged: boolean, env: NodeJS
   return packaged || env.KAVREL_UPDATE_TEST === "1";
 }
 
+/** Whether an address lies on the service's origin (scheme, host and port) followed by "/". */
+function withinOrigin(address: string, base: URL): boolean {
+  return address.startsWith(`${base.origin}/`);
+}
+
 function versionNumbers(v: string): number[] {
   const parts = String(v).split(/[.-]/);
   return [0, 1, 2].map((i) => {
@@ -188,6 +193,8 @@ export class Updater {
       headers: { "cache-control": "no-cache", pragma: "no-cache" },
     });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    // A redirect must not carry the feed, or the installer below, off the service's origin.
+    if (!withinOrigin(res.url, base)) throw new Error("Unexpected update address");
     const feed = (await res.json()) as Record<string, unknown> | null;
     const entry = feed && typeof feed === "object" ? (feed[key] as Record<string, unknown> | undefined) : undefined;
     if (!entry || typeof entry !== "object" || entry.version == null || entry.version === "" || typeof entry.url !== "string" || !entry.url) {
@@ -200,7 +207,7 @@ export class Updater {
     } catch {
       throw new Error("Unexpected update address");
     }
-    if (!resolved.startsWith(`${base.origin}/`)) throw new Error("Unexpected update address");
+    if (!withinOrigin(resolved, base)) throw new Error("Unexpected update address");
     const latest = String(entry.version);
     const sha256 = typeof entry.sha256 === "string" ? entry.sha256 : null;
     const state: UpdateState = {
@@ -231,6 +238,10 @@ export class Updater {
       const file = join(this.downloads, `Kavrel-Setup-${String(update.latest).replace(/[^\d.]/g, "")}.exe`);
       const res = await this.fetch(update.url, { cache: "no-store", headers: { "cache-control": "no-cache", pragma: "no-cache" } });
       if (!res.ok || !res.body) throw new Error(`HTTP ${res.status}`);
+      if (!withinOrigin(res.url, checkedBase(this.base))) {
+        await res.body.cancel().catch(() => {});
+        throw new Error("Unexpected update address");
+      }
       const total = Number(res.headers.get("content-length")) || 0;
       const digest = createHash("sha256");
       // A fresh file: a leftover from an earlier attempt, or anything planted in its place, goes first.

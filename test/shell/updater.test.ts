@@ -294,3 +294,33 @@ test("checks run 15 s after start, then every 6 hours from start; only the first
   await settle();
   assert.equal(asked.length, 3, "no checks when updates are off");
 });
+
+test("a redirect off the service's origin is refused, for the feed and for the installer", async (t) => {
+  const s = await service(t);
+  const elsewhere = await service(t);
+  elsewhere.feed({ windows: { version: "9.0.0", url: `${s.base}/setup.exe`, sha256: digest } }, { "/setup.exe": installer });
+  const h = updater(t, s.base);
+  s.serve((req, res) => res.writeHead(302, { location: `${elsewhere.base}${req.url}` }).end());
+  await assert.rejects(h.u.check(), { message: "Unexpected update address" });
+  assert.equal(h.u.available, null);
+
+  // The feed stays home; only the installer's address moves away.
+  s.serve((req, res) => {
+    if (req.url!.startsWith("/downloads/latest.json")) return res.writeHead(200).end(JSON.stringify({ windows: { version: "1.3.0", url: "setup.exe", sha256: digest } }));
+    res.writeHead(302, { location: `${elsewhere.base}/setup.exe` }).end();
+  });
+  assert.equal((await h.u.check()).newer, true);
+  await assert.rejects(h.u.install(), { message: "Unexpected update address" });
+  assert.deepEqual(h.started, []);
+  assert.deepEqual(readdirSync(h.downloads), []);
+  assert.ok(!h.events.some((e) => e.channel === "update-progress"));
+
+  // A redirect within the origin is followed.
+  s.serve((req, res) => {
+    if (req.url!.startsWith("/downloads/latest.json")) return res.writeHead(200).end(JSON.stringify({ windows: { version: "1.3.0", url: "old/setup.exe", sha256: digest } }));
+    if (req.url === "/old/setup.exe") return res.writeHead(301, { location: "/files/setup.exe" }).end();
+    res.writeHead(200, { "content-length": String(installer.length) }).end(installer);
+  });
+  await h.u.check();
+  assert.deepEqual(await h.u.install(), { installing: true });
+});
