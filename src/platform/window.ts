@@ -190,19 +190,23 @@ export class AppWindow {
     }
     this.poll = setInterval(() => void this.pollState(), 500);
     this.poll.unref();
-    this.navigated = true;
     await this.cdp.send("Page.navigate", { url: this.options.url }, sessionId);
   }
 
   private mainTarget = "";
-  /** The placeholder page's own load is not the studio page's. */
-  private navigated = false;
+  /**
+   * Whether the main frame now shows the start document. The placeholder may still be loading
+   * when the page is asked for, so its load event can come after that: it must not count.
+   */
+  private ownDocument = false;
 
   private async event(method: string, params: any, sessionId?: string): Promise<void> {
     try {
       if (sessionId === this.sessionId) {
-        if (method === "Page.loadEventFired") {
-          if (!this.navigated) return;
+        if (method === "Page.frameNavigated" && !params.frame?.parentId) {
+          this.ownDocument = this.options.startDocument !== "" && params.frame?.url === this.options.startDocument;
+        } else if (method === "Page.loadEventFired") {
+          if (!this.ownDocument) return;
           // Chromium lets a page hold back its unload only after the user has used it; the window
           // counts as used from the start, so the close and unload guards always get their say.
           await this.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }, this.sessionId).catch(() => {});

@@ -103,11 +103,13 @@ test("a page nobody has used yet may still hold back its unload, and the window 
   });
   t.after(() => win.kill());
   await until("the page to load", () => loaded);
+  // The page's own document, not the placeholder before it, is what has loaded.
+  assert.equal(await win.evaluate("document.body.textContent"), "unsaved");
   await win.requestClose();
   await until("the first question", () => asked === 1);
-  await new Promise((ok) => setTimeout(ok, 500));
+  // The page answers only once the question is settled; a page let go would answer nothing.
+  assert.equal(await win.evaluate("document.body.textContent"), "unsaved", "the page is kept");
   assert.equal(closed, false, "kept open");
-  assert.equal(await win.evaluate("document.body.textContent"), "unsaved", "the page is kept too");
   await win.requestClose();
   await until("the window to close", () => closed);
   assert.equal(asked, 2);
