@@ -22,6 +22,11 @@ export interface Packet {
   pieces: Uint8Array[];
 }
 
+/** Defined rather than assigned, so that a "__proto__" key stays a key of the record. */
+function put(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 /** Splits a message into its JSON text and the binary frames of the byte arrays it carries. */
 export function encode(message: unknown): Packet {
   const arrays: Uint8Array[] = [];
@@ -44,7 +49,7 @@ export function encode(message: unknown): Packet {
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) {
       if (v === undefined || typeof v === "function" || typeof v === "symbol") continue;
-      out[k] = walk(v);
+      put(out, k, walk(v));
     }
     return out;
   };
@@ -58,6 +63,9 @@ export function encode(message: unknown): Packet {
 
 /** Gathers one message from its text frame and the binary frames after it. */
 export class Assembler {
+  /** `limit` gives, at each message, how many bytes that message may announce. */
+  constructor(private readonly limit: () => number = () => MAX_BYTES) {}
+
   private text: string | null = null;
   private arrays: Uint8Array[] = [];
   private index = 0;
@@ -70,7 +78,7 @@ export class Assembler {
     if (parsed.bin === undefined) return decode(text, []);
     const sizes = parsed.bin;
     if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > MAX_ARRAYS || !sizes.every((n) => Number.isInteger(n) && n >= 0)
-      || sizes.reduce((a: number, b: number) => a + b, 0) > MAX_BYTES) {
+      || sizes.reduce((a: number, b: number) => a + b, 0) > Math.min(MAX_BYTES, this.limit())) {
       throw new Error("Malformed bridge message");
     }
     this.text = text;
@@ -129,7 +137,7 @@ export function decode(text: string, arrays: Uint8Array[]): Record<string, unkno
       return restore(bytes, String(record.type));
     }
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(record)) out[k] = walk(v);
+    for (const [k, v] of Object.entries(record)) put(out, k, walk(v));
     return out;
   };
   const message = walk(parsed) as Record<string, unknown>;

@@ -6,7 +6,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import { Assembler, encode } from "./bridge-codec.ts";
+import { Assembler, encode, MAX_BYTES } from "./bridge-codec.ts";
 
 /** Largest frame the bridge accepts; byte arrays come in pieces, so the large ones are texts (images as data addresses). */
 const MAX_PAYLOAD = 256 * 1024 * 1024;
@@ -27,9 +27,12 @@ export interface BridgeServerOptions {
   onMainChange?(connected: boolean): void;
 }
 
+/** Bytes a connection that has not proved itself may announce: enough for a refusal, not for filling memory. */
+const UNPROVEN_BYTES = 64 * 1024;
+
 class Connection implements BridgeConnection {
   main = false;
-  private readonly incoming = new Assembler();
+  private readonly incoming = new Assembler(() => (this.main ? MAX_BYTES : UNPROVEN_BYTES));
   constructor(readonly socket: WebSocket, readonly origin: string) {}
 
   /** Collects one whole message: a text frame and the binary frames it announces. */

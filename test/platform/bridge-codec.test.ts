@@ -53,6 +53,23 @@ test("byte arrays of every size and type come through whole, in their place", ()
   assert.deepEqual([...new Uint8Array(typed.raw as ArrayBuffer)], [9, 8, 7]);
   assert.equal((typed.view as DataView).getUint8(1), 6);
   assert.deepEqual(roundTrip({ t: "res", ok: true, value: { a: undefined, b: [undefined, 1] } }), { t: "res", ok: true, value: { b: [null, 1] } });
+  // A record key named like the prototype link is data like any other, both ways.
+  const odd = roundTrip(JSON.parse('{"t":"req","args":[{"__proto__":{"polluted":1},"x":2}]}'));
+  const record = (odd.args as Array<Record<string, unknown>>)[0];
+  assert.deepEqual(Object.keys(record), ["__proto__", "x"]);
+  assert.equal(Object.getPrototypeOf(record), Object.prototype);
+  assert.equal((record as { polluted?: number }).polluted, undefined);
+  assert.match(encode(JSON.parse('{"v":{"__proto__":{"a":1}}}')).text, /"__proto__":\{"a":1\}/);
+});
+
+test("a message may announce no more bytes than its connection allows", () => {
+  let allowed = 10;
+  const a = new Assembler(() => allowed);
+  assert.throws(() => a.takeText(JSON.stringify({ t: "req", bin: [11] })), Error);
+  assert.equal(a.takeText(JSON.stringify({ t: "req", bin: [10], x: { "\u0000bytes": 0, type: "Uint8Array" } })), null);
+  assert.ok(a.takePiece(new Uint8Array(10)));
+  allowed = 1000;
+  assert.equal(new Assembler(() => allowed).takeText(JSON.stringify({ t: "req", bin: [11] })), null);
 });
 
 test("malformed frames are refused", () => {

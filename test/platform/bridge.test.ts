@@ -173,6 +173,22 @@ test("byte arrays cross whole, unchanged and with their type; failures carry the
   assert.deepEqual(await main.call("export-frame", 1, 2), { t: "res", id: 4, ok: false, error: "Not available yet" });
 });
 
+test("a connection that has not proved itself cannot make the main process hold large byte arrays", async (t) => {
+  const s = await setUp(t);
+  const stranger = await s.open("http://evil.example");
+  const closed = new Promise<number>((ok) => stranger.ws.once("close", (code) => ok(code)));
+  stranger.ws.send(JSON.stringify({ t: "req", id: 1, channel: "append", args: [{ "\u0000bytes": 0, type: "Uint8Array" }], bin: [400 * 1024 * 1024] }));
+  assert.equal(await closed, 1007);
+  // Small byte arrays of a stranger still get their refusal.
+  const other = await s.open("http://evil.example");
+  assert.ok(denied(await other.call("append", "p1", "screen", 0, new Uint8Array(1000))));
+  // The main page may send large ones.
+  const main = await s.open();
+  await main.greet({ secret: s.secret });
+  assert.equal((await main.call("append", "p1", "screen", 0, new Uint8Array(1024 * 1024))).ok, true);
+  assert.deepEqual(s.calls, [["p1", "screen", 0]]);
+});
+
 test("an upgrade naming another host is refused", async (t) => {
   const s = await setUp(t);
   await assert.rejects(Peer.open(s.port, s.appOrigin, "evil.example"), /HTTP 403/);
