@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { constants as fsConstants, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;
@@ -220,7 +220,8 @@ export function rangeFor(header: string | undefined, size: number): { start: num
 export async function fileResponse(file: string, req: IncomingMessage, res: ServerResponse, headers: Record<string, string> = {}): Promise<void> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(file, "r");
+    // Without blocking: opening a named pipe would otherwise wait for a writer forever.
+    handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
     plain(res, 404, "Not found", headers);
     return;

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileResponse, LocalServer, rangeFor, readPorts, savePorts } from "../../src/platform/server.ts";
@@ -52,6 +53,7 @@ async function fileServer(t: { after(fn: () => unknown): void }) {
   for (let i = 0; i < data.length; i++) data[i] = i % 251;
   writeFileSync(join(dir, "clip.webm"), data);
   writeFileSync(join(dir, "empty.mp4"), "");
+  execFileSync("mkfifo", [join(dir, "pipe.webm")]);
   const server = await LocalServer.start(["app"]);
   server.route("app", async (req, res, url) => {
     await fileResponse(join(dir, decodeURIComponent(url.pathname.slice(1))), req, res);
@@ -77,6 +79,8 @@ test("files are answered with one byte range", async (t) => {
     { path: "/clip.webm", method: "HEAD", status: 200, length: 300 },
     { path: "/empty.mp4", status: 200, length: 0 },
     { path: "/empty.mp4", range: "bytes=0-", status: 416, contentRange: "bytes */0", length: 0 },
+    // Not a regular file: answered at once, not held waiting for a writer.
+    { path: "/pipe.webm", status: 404, length: 9, body: Buffer.from("Not found") },
   ];
   for (const c of cases) {
     const label = `${c.method ?? "GET"} ${c.path} ${c.range ?? ""}`;
@@ -84,7 +88,7 @@ test("files are answered with one byte range", async (t) => {
     assert.equal(r.status, c.status, label);
     assert.equal(r.headers["content-range"], c.contentRange, label);
     assert.equal(Number(r.headers["content-length"]), c.length, label);
-    assert.equal(r.headers["accept-ranges"], "bytes", label);
+    if (c.status !== 404) assert.equal(r.headers["accept-ranges"], "bytes", label);
     assert.equal(r.headers["cache-control"], "no-store", label);
     assert.notEqual(r.headers["access-control-allow-origin"], "*", label);
     if (c.method === "HEAD" || c.status === 416) assert.equal(r.body.length, 0, label);
