@@ -131,10 +131,25 @@ async function windowOf(dir: string): Promise<string> {
   return id;
 }
 
+/** Polls the window's title until `check` holds; the page writes its state there. */
+async function titleUntil(win: string, what: string, check: (title: string) => boolean, ms = 30000): Promise<string> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const title = await xdotool("getwindowname", win);
+    if (check(title)) return title;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (title ${JSON.stringify(title)})`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
 test("closing with unsaved edits asks first: Go back keeps the window, Discard changes closes it", async (t) => {
   const dir = home(t);
+  // The page shows in its title whether it counts as used (so it may hold back its unload) and
+  // a count that moves on only while its scripts run, which they do not while a question is open.
   const app = pageFolder(dir, `<button id="record" style="width:100%;height:90vh">r</button>
-    <script>addEventListener("beforeunload", (e) => e.preventDefault());</script>`);
+    <script>addEventListener("beforeunload", (e) => e.preventDefault());
+      let n = 0;
+      setInterval(() => { document.title = navigator.userActivation.hasBeenActive ? "used " + ++n : "unused"; }, 50);</script>`);
   const answers = join(dir, "answers.json");
   writeFileSync(answers, JSON.stringify([0, 1]));
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
@@ -142,12 +157,13 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   const win = await windowOf(dir);
   const log = () => (existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
   // Nobody has clicked or typed in the page: it may hold back its unload all the same.
-  await new Promise((ok) => setTimeout(ok, 1000));
+  await titleUntil(win, "the page to load", (title) => title.startsWith("used "));
   await xdotool("key", "--window", win, "ctrl+w");
   await until("the question", () => log().length === 1);
   assert.equal(log()[0].options.message, "توجد تعديلات غير محفوظة. ارجع لحفظ المشروع أو اخرج بدون حفظها.");
   assert.deepEqual(log()[0].options.buttons, ["رجوع", "خروج بدون حفظ"]);
-  await new Promise((ok) => setTimeout(ok, 500));
+  const asked = await xdotool("getwindowname", win);
+  await titleUntil(win, "the page to run again", (title) => title.startsWith("used ") && title !== asked);
   assert.equal(run.child.exitCode, null, "Go back keeps the window");
   await xdotool("key", "--window", win, "ctrl+w");
   const end = await run.done;
@@ -169,6 +185,8 @@ test("the page cannot navigate away; new windows never open, https ones go to th
       setTimeout(() => {
         window.open("http://example.com/plain");
         window.open("https://example.com/new");
+        // The last address: once it has been handed on, so has everything asked before it.
+        window.open("https://example.com/end");
       }, 1500);
     } else {
       window.open("https://example.com/navigated-anyway");
@@ -176,9 +194,14 @@ test("the page cannot navigate away; new windows never open, https ones go to th
   </script>`);
   const run = launch(dir, [], { TAMSEL_APP_DIR: app, PATH: `${bin}:${process.env.PATH}` });
   t.after(() => run.child.kill("SIGKILL"));
-  await until("the address handed on", () => existsSync(opened), 30000);
-  await new Promise((ok) => setTimeout(ok, 2000));
-  assert.deepEqual(readFileSync(opened, "utf8").trim().split("\n"), ["https://example.com/new"]);
+  const lines = () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n") : []);
+  // Each address goes to a helper of its own: once the last one is written down and no helper
+  // runs any more, every address asked before it has been handed on or refused.
+  const helpers = () => readdirSync("/proc").filter((p) => /^\d+$/.test(p)).filter((pid) => {
+    try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(join(bin, "xdg-open")); } catch { return false; }
+  }).length;
+  await until("the last address handed on", () => lines().includes("https://example.com/end") && helpers() === 0, 30000);
+  assert.deepEqual(lines().sort(), ["https://example.com/end", "https://example.com/new"]);
   run.child.kill("SIGTERM");
   assert.equal((await run.done).code, 0);
 });
