@@ -17,6 +17,8 @@ const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const MEDIA_MB = 256;
 
 const dir = mkdtempSync(join(tmpdir(), "tamsel-bench-"));
+// The media file is large: it goes however the run ends, a failure before the browser included.
+process.once("exit", () => rmSync(dir, { recursive: true, force: true }));
 const media = join(dir, "screen.webm");
 writeFileSync(media, Buffer.alloc(MEDIA_MB * 1024 * 1024, 7));
 
