@@ -126,12 +126,15 @@ function request(channel: string, args: unknown[]): Promise<unknown> {
   });
 }
 
-/** Adds one callback for an event; subscriptions stay for the page's life. */
-function subscribe(channel: string, fn: Callback): void {
-  if (typeof fn !== "function") return;
+function subscribe(channel: string, fn: Callback): () => void {
+  if (typeof fn !== "function") return () => {};
   const list = listeners.get(channel) ?? [];
   list.push(fn);
   listeners.set(channel, list);
+  return () => {
+    const i = list.indexOf(fn);
+    if (i >= 0) list.splice(i, 1);
+  };
 }
 
 const objects: Record<BridgeObject, Record<string, unknown>> = { studio: {}, kavrelUpdate: {}, kavrelDevice: {}, tamselMenu: {} };
@@ -141,7 +144,9 @@ for (const c of REQUEST_CHANNELS) {
 // The privacy-settings page is either the camera's or the microphone's.
 objects.kavrelDevice.openMicSettings = (kind: unknown) => request("open-mic-settings", [kind === "camera" ? "camera" : "mic"]);
 for (const c of EVENT_CHANNELS) {
-  objects[c.object][c.method] = (fn: Callback) => { subscribe(c.channel, fn); };
+  objects[c.object][c.method] = c.channel === "export-benchmark-progress"
+    ? (fn: Callback) => subscribe(c.channel, fn)
+    : (fn: Callback) => { subscribe(c.channel, fn); };
 }
 
 /** Maps a stored `tamsel://app/...` or `tamsel://vision/...` address onto the local server. */

@@ -86,20 +86,19 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   });
   assert.deepEqual(received, [["append", "p1", "screen", 0, "Uint8Array", 3 * 1024 * 1024], ["select", "screen:1"], ["open-mic-settings", "mic"]]);
 
-  // Two subscriptions both hear an event, in the order they were made; a subscription offers no
-  // way to end it, and each event reaches the callbacks of its own kind only.
-  const handed = await page.evaluate(() => {
+  // Two subscriptions both hear an event; an ended benchmark subscription hears nothing.
+  await page.evaluate(() => {
     const w = window as any;
     w.heard = [];
     w.studio.onWindowState((v: unknown) => w.heard.push(["a", v]));
     w.studio.onWindowState((v: unknown) => w.heard.push(["b", v]));
-    return typeof w.kavrelDevice.onBenchmark((v: unknown) => w.heard.push(["bench", v]));
+    const stop = w.kavrelDevice.onBenchmark((v: unknown) => w.heard.push(["bench", v]));
+    stop();
   });
-  assert.equal(handed, "undefined");
   bridge.send("export-benchmark-progress", { step: 1 });
   bridge.send("window-state", true);
-  await page.waitForFunction(() => (window as any).heard.length >= 3);
-  assert.deepEqual(await page.evaluate(() => (window as any).heard), [["bench", { step: 1 }], ["a", true], ["b", true]]);
+  await page.waitForFunction(() => (window as any).heard.length >= 2);
+  assert.deepEqual(await page.evaluate(() => (window as any).heard), [["a", true], ["b", true]]);
 
   // A reload keeps the window's session.
   await page.reload();
