@@ -7,6 +7,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppWindow } from "../../src/platform/window.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
+
+// Keys pressed on a shared X server reach whichever window has the focus: a stray Ctrl+Shift+R
+// would reload these pages and ask their unload guard a question no test asked for.
+await usePrivateDisplay();
 
 /** The processes below one process, with their Chromium --type (empty for none); Chromium's
  * helpers rewrite their command line into one space-separated string. */
@@ -106,7 +111,8 @@ test("a page nobody has used yet may still hold back its unload, and the window 
   // The page's own document, not the placeholder before it, is what has loaded.
   assert.equal(await win.evaluate("document.body.textContent"), "unsaved");
   await win.requestClose();
-  await until("the first question", () => asked === 1);
+  await until("the first question", () => asked >= 1);
+  assert.equal(asked, 1, "asked once, by this close only");
   // The page answers only once the question is settled; a page let go would answer nothing.
   assert.equal(await win.evaluate("document.body.textContent"), "unsaved", "the page is kept");
   assert.equal(closed, false, "kept open");

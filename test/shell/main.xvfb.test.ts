@@ -5,8 +5,12 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
+// Keys pressed on a shared X server reach whichever window has the focus; these windows answer
+// close and reload keys with questions of their own, so they live on a server of their own.
+await usePrivateDisplay();
 const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
 
 function home(t: { after(fn: () => unknown): void }): string {
@@ -27,18 +31,25 @@ function launch(dir: string, args: string[], extra: Record<string, string> = {})
   return { child, done };
 }
 
-/** Browser processes running on the profile inside this home folder. */
+/**
+ * Browser processes running on the profile inside this home folder. A helper the browser has
+ * just forked shows the browser's command line until it starts its own program, so a match whose
+ * parent matches too is that helper, not a second browser.
+ */
 function chromiumsOf(dir: string): number[] {
-  const found: number[] = [];
+  const found = new Map<number, number>();
   for (const pid of readdirSync("/proc").filter((p) => /^\d+$/.test(p))) {
     try {
       const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-      if (cmd.some((a) => a.startsWith("--user-data-dir=") && a.includes(dir)) && !cmd.some((a) => a.startsWith("--type="))) found.push(Number(pid));
+      if (cmd.some((a) => a.startsWith("--user-data-dir=") && a.includes(dir)) && !cmd.some((a) => a.startsWith("--type="))) {
+        const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+        found.set(Number(pid), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+      }
     } catch {
       // gone meanwhile
     }
   }
-  return found;
+  return [...found].filter(([, parent]) => !found.has(parent)).map(([pid]) => pid);
 }
 
 async function until(what: string, check: () => boolean, ms = 30000): Promise<void> {
