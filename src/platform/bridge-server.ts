@@ -29,6 +29,8 @@ export interface BridgeServerOptions {
 
 /** Bytes a connection that has not proved itself may announce: enough for a refusal, not for filling memory. */
 const UNPROVEN_BYTES = 64 * 1024;
+/** Largest frame of a connection from another origin. */
+const STRANGER_PAYLOAD = 1024 * 1024;
 
 class Connection implements BridgeConnection {
   main = false;
@@ -51,6 +53,8 @@ class Connection implements BridgeConnection {
 
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
+  /** Other origins can never become the main page: their frames stay small. */
+  private readonly strangers = new WebSocketServer({ noServer: true, maxPayload: STRANGER_PAYLOAD, perMessageDeflate: false });
   private secret: Buffer | null;
   private session: Buffer | null = null;
   private mainConnection: Connection | null = null;
@@ -68,7 +72,8 @@ export class BridgeServer {
   /** Takes over an HTTP upgrade on the bridge path. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = String(request.headers.origin ?? "");
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
+    const wss = origin === this.options.appOrigin ? this.wss : this.strangers;
+    wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
   }
 
   get connected(): boolean {
@@ -88,6 +93,7 @@ export class BridgeServer {
   close(): void {
     for (const c of this.all) c.socket.terminate();
     this.wss.close();
+    this.strangers.close();
   }
 
   private accept(ws: WebSocket, origin: string): void {

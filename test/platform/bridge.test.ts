@@ -179,6 +179,11 @@ test("a connection that has not proved itself cannot make the main process hold 
   const closed = new Promise<number>((ok) => stranger.ws.once("close", (code) => ok(code)));
   stranger.ws.send(JSON.stringify({ t: "req", id: 1, channel: "append", args: [{ "\u0000bytes": 0, type: "Uint8Array" }], bin: [400 * 1024 * 1024] }));
   assert.equal(await closed, 1007);
+  // Nor a large text: a page of another site can never become the main page.
+  const talker = await s.open("http://evil.example");
+  const cut = new Promise<number>((ok) => talker.ws.once("close", (code) => ok(code)));
+  talker.ws.send(JSON.stringify({ t: "req", id: 1, channel: "select", args: ["x".repeat(2 * 1024 * 1024)] }));
+  assert.equal(await cut, 1009);
   // Small byte arrays of a stranger still get their refusal.
   const other = await s.open("http://evil.example");
   assert.ok(denied(await other.call("append", "p1", "screen", 0, new Uint8Array(1000))));
@@ -186,7 +191,9 @@ test("a connection that has not proved itself cannot make the main process hold 
   const main = await s.open();
   await main.greet({ secret: s.secret });
   assert.equal((await main.call("append", "p1", "screen", 0, new Uint8Array(1024 * 1024))).ok, true);
-  assert.deepEqual(s.calls, [["p1", "screen", 0]]);
+  assert.equal((await main.call("select", "x".repeat(2 * 1024 * 1024))).ok, true);
+  assert.equal(s.calls.length, 2);
+  assert.deepEqual(s.calls[0], ["p1", "screen", 0]);
 });
 
 test("an upgrade naming another host is refused", async (t) => {
