@@ -8,6 +8,8 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({
     executablePath,
     headless: true,
+    // Chromium cannot run its sandbox as root; every other user keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_NETWORK_SWITCHES, "--disable-gpu", ...extraArgs],
   });
 }
