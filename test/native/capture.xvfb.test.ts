@@ -82,7 +82,6 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   await moveTo(5, 5);
   const config = TamselProject.config({ fps: 30 });
   const began = (await shell.call("begin", { native: true, title: "  Xvfb path  ", config, height: 720, capture: null })) as any;
-  const t0 = wall();
   assert.equal(began.native, true);
   assert.equal(began.clicks, true, "the capture program sees clicks itself");
   assert.equal(began.cursorEmbedded, false);
@@ -111,9 +110,9 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   await until("the click", () => inputEvents(shell).some((e) => e.event === "click" && Math.abs(e.x - 1500 / 1920) < 1e-3));
 
   // The pause: the pointer goes to A, then B; A happened only while paused.
-  await shell.call("pause", true);
-  await shell.call("pause", true);
   const pausedAtWall = wall();
+  await shell.call("pause", true);
+  await shell.call("pause", true);
   const eventsAtPause = inputEvents(shell).length;
   await pause(300);
   await moveTo(1800, 1000);
@@ -129,7 +128,9 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
     await pause(150);
   }
   await pause(500);
-  const recorded = wall() - t0 - pausedFor;
+  // Recorded wall time runs from the first frame (the clock's start), not from when begin
+  // answered: on a busy machine the answer can come half a second later.
+  const recorded = clockNow();
   const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
   const p = finished.project;
 
