@@ -1,4 +1,6 @@
 // The studio page's first layer: the language of the page and the bridge's first answers.
+import { mountMenuBar, type MenuBarGroup } from "./menu-bar.ts";
+
 type Lang = "ar" | "en";
 
 interface StudioBridge {
@@ -6,8 +8,24 @@ interface StudioBridge {
   capabilities(): Promise<{ platform: string; native: boolean; shortcuts: Record<string, string> }>;
 }
 
+interface MenuBridge {
+  activate(id: string): Promise<unknown>;
+  onMenu(listener: (template: MenuBarGroup[]) => void): void;
+}
+
 const studio = (window as unknown as { studio: StudioBridge }).studio;
 const status = document.getElementById("status")!;
+
+// The application menu in the top bar: subscribed before the first language request, which is
+// when the main process sends it.
+const menuBridge = (window as unknown as { tamselMenu: MenuBridge }).tamselMenu;
+const top = document.createElement("header");
+document.body.prepend(top);
+const menuBar = mountMenuBar(top, {
+  activate: (id) => menuBridge.activate(id),
+  onError: (message) => { status.textContent = message; },
+});
+menuBridge.onMenu((template) => menuBar.update(template));
 
 function applyLanguage(lang: Lang): void {
   document.documentElement.lang = lang;

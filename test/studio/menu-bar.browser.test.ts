@@ -1,12 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { build } from "esbuild";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../helpers/browser.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { menuTemplate } from "../../src/shell/menu.ts";
 
 const entry = fileURLToPath(new URL("../../src/studio/menu-bar.ts", import.meta.url));
+const pageEntry = fileURLToPath(new URL("../../src/studio/main.ts", import.meta.url));
+const pageDocument = fileURLToPath(new URL("../../src/studio/index.html", import.meta.url));
 
 async function bundle(): Promise<string> {
   const r = await build({
@@ -86,4 +89,37 @@ test("the top bar draws the menu as text, opens its lists and sends the chosen e
   await page.evaluate((template) => (window as any).bar.update(template), menuTemplate((_ar, en) => en, "linux"));
   assert.deepEqual(await page.locator(".menu-bar-title").allTextContents(), ["Recording", "Edit", "Window"]);
   assert.deepEqual(await page.locator('[data-menu="recording"] .menu-bar-item').allTextContents(), ["Start recording", "Pause / resume", "Finish recording"]);
+});
+
+test("the studio page mounts the top bar before its first language request brings the menu", async (t) => {
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+  const menus = { ar: menuTemplate((ar) => ar, "linux"), en: menuTemplate((_ar, en) => en, "linux") };
+  // Stands in for the page bridge: a language request has the main process send the menu at once.
+  const bridge = `
+    const listeners = [];
+    window.sent = [];
+    window.tamselMenu = { onMenu: (fn) => { listeners.push(fn); }, activate: async (id) => { window.sent.push(id); return true; } };
+    window.studio = {
+      language: async (code) => { for (const fn of listeners) fn(${JSON.stringify(menus)}[code]); },
+      capabilities: async () => ({ platform: "linux", native: false, shortcuts: {} }),
+    };`;
+  const studioPage = (await build({ entryPoints: [pageEntry], bundle: true, format: "esm", target: "chrome120", write: false, logLevel: "silent" })).outputFiles[0]!.text;
+  await page.route("http://tamsel.test/**", (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path === "/") return route.fulfill({ contentType: "text/html", body: readFileSync(pageDocument, "utf8") });
+    if (path === "/dist/studio/bridge.js") return route.fulfill({ contentType: "text/javascript", body: bridge });
+    if (path === "/dist/studio/main.js") return route.fulfill({ contentType: "text/javascript", body: studioPage });
+    return route.fulfill({ status: 404, body: "" });
+  });
+  await page.goto("http://tamsel.test/");
+  await page.waitForFunction(() => document.querySelectorAll(".menu-bar-title").length === 3);
+  assert.deepEqual(await page.locator(".menu-bar-title").allTextContents(), ["التسجيل", "تحرير", "نافذة"]);
+  await page.click("#language");
+  await page.waitForFunction(() => document.querySelector(".menu-bar-title")?.textContent === "Recording");
+  assert.deepEqual(await page.locator(".menu-bar-title").allTextContents(), ["Recording", "Edit", "Window"]);
+  await page.click('[data-menu="recording"] .menu-bar-title');
+  await page.click('[data-entry="stop"]');
+  assert.deepEqual(await page.evaluate(() => (window as any).sent), ["stop"]);
 });
