@@ -66,6 +66,18 @@ export function sceneEligible(p: Project, background?: unknown, camera?: unknown
   return true;
 }
 
+/** A full-frame mask: white inside the rounded box, black elsewhere. */
+function boxMask(w: number, h: number, box: Rect, radius: number, like: unknown) {
+  const mask = makeSurface(w, h, like);
+  const ctx = context(mask);
+  ctx.fillStyle = "#000000";
+  ctx.fillRect(0, 0, w, h);
+  ctx.fillStyle = "#ffffff";
+  roundRectPath(ctx, box.x, box.y, box.w, box.h, radius);
+  ctx.fill();
+  return mask;
+}
+
 export function staticExportScene(project: Project, screen?: unknown, background?: unknown, camera?: unknown): StaticScene | null {
   if (!sceneEligible(project, background, camera)) return null;
   const p = project as RenderProject;
@@ -86,24 +98,12 @@ export function staticExportScene(project: Project, screen?: unknown, background
   paintBackdrop(plateCtx, p, background);
   if (b.type !== "none") paintShadow(plateCtx, p, box, radius);
 
-  const mask = makeSurface(w, h, like);
-  const maskCtx = context(mask);
-  maskCtx.fillStyle = "#000000";
-  maskCtx.fillRect(0, 0, w, h);
-  maskCtx.fillStyle = "#ffffff";
-  roundRectPath(maskCtx, box.x, box.y, box.w, box.h, radius);
-  maskCtx.fill();
+  const mask = boxMask(w, h, box, radius, like);
 
   const scene: StaticScene = { width: w, height: h, box: screenBox, plate: pngOf(plate), mask: pngOf(mask) };
   if (camBox) {
     const r = cameraRadius(p, c, camBox);
-    const cm = makeSurface(w, h, like);
-    const cmCtx = context(cm);
-    cmCtx.fillStyle = "#000000";
-    cmCtx.fillRect(0, 0, w, h);
-    cmCtx.fillStyle = "#ffffff";
-    roundRectPath(cmCtx, camBox.x, camBox.y, camBox.w, camBox.h, r);
-    cmCtx.fill();
+    const cm = boxMask(w, h, camBox, r, like);
     const border = makeSurface(w, h, like);
     if (num(c.border) !== 0) {
       const bc = context(border);
