@@ -24,7 +24,6 @@ export interface BridgeServerOptions {
   onRequest(channel: string, args: unknown[], from: BridgeConnection): Promise<unknown>;
   /** Messages of the main page that are not requests (close verdict hints, links to open). */
   onNotice?(kind: string, message: Record<string, unknown>): void;
-  onMainChange?(connected: boolean): void;
 }
 
 /** Bytes a connection that has not proved itself may announce: enough for a refusal, not for filling memory. */
@@ -76,18 +75,9 @@ export class BridgeServer {
     wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
   }
 
-  get connected(): boolean {
-    return this.mainConnection !== null;
-  }
-
   /** Posts an event to the main window's page; dropped without one. */
   send(channel: string, payload?: unknown): void {
     this.mainConnection?.post({ t: "event", channel, payload });
-  }
-
-  /** Posts an internal notice (not a channel) to the main page. */
-  notice(kind: string, body: Record<string, unknown> = {}): void {
-    this.mainConnection?.post({ ...body, t: kind });
   }
 
   close(): void {
@@ -111,10 +101,7 @@ export class BridgeServer {
     });
     ws.on("close", () => {
       this.all.delete(conn);
-      if (this.mainConnection === conn) {
-        this.mainConnection = null;
-        this.options.onMainChange?.(false);
-      }
+      if (this.mainConnection === conn) this.mainConnection = null;
     });
     ws.on("error", () => ws.terminate());
   }
@@ -159,7 +146,6 @@ export class BridgeServer {
     if (!ok || !this.session) return null;
     conn.main = true;
     this.mainConnection = conn;
-    this.options.onMainChange?.(true);
     return this.session.toString();
   }
 }

@@ -31,10 +31,6 @@ export class CdpPipe extends EventEmitter {
     });
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   private receive(chunk: string): void {
     this.buffer += chunk;
     let end: number;
