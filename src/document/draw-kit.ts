@@ -27,7 +27,6 @@ export const surfaceFactory: { create: SurfaceFactory | null } = { create: null 
 export type RenderProject = Project & { previewCamera?: boolean };
 
 export const clamp = (n: number, a: number, b: number): number => Math.max(a, Math.min(b, n));
-export const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
 export const num = (v: unknown, fallback = 0): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** Width and height of a picture: video size, else natural size, else pixel size; 0 when absent. */

@@ -4,6 +4,7 @@
 import { geometry } from "./geometry.ts";
 import { paintBackdrop, paintShadow } from "./backdrop.ts";
 import { cameraRadius, overlayCameraBox, splitCameraBox } from "./camera-layer.ts";
+import { screenRadius } from "./screen-layer.ts";
 import { clickRadius, drawClick, drawGlyph } from "./pointer-layer.ts";
 import { context, cursorEntry, hasWidth, loadedImage, makeSurface, num, pictureSize, pngOf, roundRectPath, type RenderProject } from "./draw-kit.ts";
 import type { Project, Rect } from "./types.ts";
@@ -85,7 +86,7 @@ export function staticExportScene(project: Project, screen?: unknown, background
   const like = screen ?? camera ?? background;
   const t0 = p.clips?.[0]?.start ?? 0;
   const box = geometry(p, t0, screen);
-  const radius = b.type === "none" ? 0 : (num(b.radius) * w) / 1920;
+  const radius = screenRadius(p);
   const c = p.config.camera;
   const screenBox = roundBox(box);
   const camBox = p.tracks?.camera ? roundBox(c.layout === "split" ? splitCameraBox(p, c, box) : overlayCameraBox(p, c, camera)) : null;
