@@ -523,6 +523,14 @@ interface Resume {
   k: number;
 }
 
+/** The base zoom-in time, how early a click window opens before its click, and how close two
+ * windows must lie to merge into one. */
+function clickTiming(base: ZoomSettings): { tin: number; lead: number; bridge: number } {
+  const tin = Math.max(0.08, Number(base.transition) || 0.35);
+  const tout = Math.max(0.08, zoomOut(base));
+  return { tin, lead: Math.min(0.6, 0.7 * tin), bridge: Math.max(1.2, 2 * (tin + tout)) };
+}
+
 function simulate(p: Project, resume: Resume | null): { path: CameraPath; checkpoints: Float64Array } {
   const base = zoomBase(p);
   const zooms = listOf(p.zooms);
@@ -532,10 +540,7 @@ function simulate(p: Project, resume: Resume | null): { path: CameraPath; checkp
   const duration = Math.max(0, finiteOr(p.duration, 0));
   const n = Math.ceil(duration * CAM_RATE) + 2;
 
-  const tin = Math.max(0.08, Number(base.transition) || 0.35);
-  const tout = Math.max(0.08, zoomOut(base));
-  const lead = Math.min(0.6, 0.7 * tin);
-  const bridge = Math.max(1.2, 2 * (tin + tout));
+  const { tin, lead, bridge } = clickTiming(base);
   const hold = base.hold === undefined ? 1 : Math.max(0, finiteOr(base.hold, 1));
 
   // Click windows always use the base settings, also inside zoom segments.
@@ -751,10 +756,7 @@ export function cameraPath(p: Project): CameraPath {
   const a = keyA;
   const b = keyB;
   for (const e of cameraCache) if (e.a === a && e.b === b) return e.path;
-  const base = zoomBase(p);
-  const tin = Math.max(0.08, Number(base.transition) || 0.35);
-  const lead = Math.min(0.6, 0.7 * tin);
-  const bridge = Math.max(1.2, 2 * (tin + Math.max(0.08, zoomOut(base))));
+  const { lead, bridge } = clickTiming(zoomBase(p));
   const { path, checkpoints } = simulate(p, resumable(p, lead, bridge));
   const origin: Origin = {
     baseA,
