@@ -6,8 +6,6 @@ import type { BridgeConnection } from "../platform/bridge-server.ts";
 export interface ShellBridge extends Bridge {
   /** Runs one request from a connection: the sender check first, then the channel's handler. */
   dispatch(channel: string, args: unknown[], from: BridgeConnection): Promise<unknown>;
-  /** The channels that have a handler. */
-  registered(): string[];
 }
 
 export interface ShellBridgeOptions {
@@ -42,6 +40,5 @@ export function createShellBridge(options: ShellBridgeOptions): ShellBridge {
       if (!handler) throw new Error(isRequestChannel(channel) ? "Not available yet" : "Unknown request");
       return await handler(...args);
     },
-    registered: () => [...handlers.keys()],
   };
 }

@@ -1,6 +1,7 @@
 // Main-process state shared by the request handlers of every service, and the hooks through
 // which services take part in the window's close guard and in quitting.
 import type { Language } from "./context.ts";
+import { defaults as defaultShortcuts } from "./shortcuts.ts";
 
 export interface CloseVerdict {
   /** Keep the window open. */
@@ -21,7 +22,7 @@ export const state = {
   /** The application's light or dark appearance, as the page last set it. */
   theme: "dark" as "dark" | "light",
   /** The shortcut set bound now; the shortcut service replaces it once it has bound its own. */
-  shortcuts: { start: "CommandOrControl+Shift+R", pause: "CommandOrControl+Shift+P", stop: "CommandOrControl+Shift+S" } as Record<string, string>,
+  shortcuts: { ...defaultShortcuts } as Record<string, string>,
   /** Whether the native capture program can be used here; the recording service installs its check. */
   nativeAvailable: (() => false) as () => boolean,
 };

@@ -161,10 +161,6 @@ export class Updater {
     return platformKey(this.platform, this.arch);
   }
 
-  newer(a: string, b: string): boolean {
-    return newer(a, b);
-  }
-
   /** One check 15 s after start, then every 6 hours counted from start. */
   start(): void {
     if (!this.enabled || this.timers.length) return;
