@@ -8,7 +8,7 @@ import { basename, join } from "node:path";
 import type { MediaTrack, Project } from "../document/types.ts";
 import { rename } from "./atomic-file.ts";
 import type { ShellContext } from "./context.ts";
-import { britishDateTime, createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE } from "./project-store.ts";
+import { britishDateTime, createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE, TRACK_NAMES } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry, TrackName } from "./project-store.ts";
 
 export const HEALTH_VERSION = 4;
@@ -140,8 +140,6 @@ export async function makeThumbnail(binary: string, dir: string, screenFile: str
   return target;
 }
 
-const TRACK_ORDER: readonly TrackName[] = ["screen", "camera", "mic"];
-
 async function reindex(binary: string, dir: string, name: TrackName, input: string): Promise<string> {
   const indexed = `${name}.indexed.webm`;
   const temp = join(dir, `${indexed}.tmp`);
@@ -182,7 +180,7 @@ export async function prepareRecording(binary: string, entry: StoreEntry): Promi
     if (track && !dropped[name]) dropped[name] = { ...track, error: (error as Error).message };
   };
 
-  for (const name of TRACK_ORDER) {
+  for (const name of TRACK_NAMES) {
     const track = tracks[name];
     if (!track) continue;
     try {
