@@ -1,5 +1,6 @@
 // Pure maths behind the camera cut-out (mask clean-up, green keying, despill) and face framing.
 // Runs on every segmented camera frame, so it works on typed arrays in single passes.
+import type { Rect } from "./types.ts";
 
 /** RGBA bytes, 4 per pixel, rows top to bottom; an ImageData-like record is accepted too. */
 export type RGBA = ArrayLike<number> | { data: ArrayLike<number> };
@@ -12,13 +13,6 @@ export interface FaceFocus {
 
 export interface FaceDetection {
   boundingBox?: { xCenter?: number; yCenter?: number; width?: number; height?: number } | null;
-}
-
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
 }
 
 export interface SizedSurface {

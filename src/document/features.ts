@@ -1,5 +1,5 @@
 // Subtitle (SRT) and appearance-preset exchange, and the crop rectangle clamp.
-import { TamselProject } from "./project.ts";
+import { TamselProject, isRecord } from "./project.ts";
 import type { Project, Settings } from "./types.ts";
 
 /** Caption element made by the subtitle import. */
@@ -209,10 +209,6 @@ const PRESET_OPTIONS: ReadonlyArray<readonly [string, string, readonly string[]]
 
 const EMBEDDED_IMAGE = /^data:image\/(?:jpeg|png|webp);base64,/;
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function sameKind(value: unknown, model: unknown): boolean {
   if (typeof model === "number") return typeof value === "number" && Number.isFinite(value);
