@@ -8,7 +8,6 @@ export interface Point {
 
 interface Connection {
   query(): Promise<Point | null>;
-  close(): void;
 }
 
 let connecting: Promise<Connection | null> | null = null;
@@ -63,12 +62,6 @@ function connect(): Promise<Connection | null> {
                 res(e || !p ? null : { x: p.rootX, y: p.rootY });
               });
             }),
-          close: () => {
-            closed = true;
-            try {
-              X.terminate();
-            } catch {}
-          },
         };
         X.on("end", () => {
           closed = true;
@@ -95,11 +88,4 @@ export async function pointerPosition(): Promise<Point | null> {
     return null;
   }
   return conn.query();
-}
-
-/** Closes the shared connection; the next read opens a new one. */
-export async function closePointer(): Promise<void> {
-  const c = connecting;
-  connecting = null;
-  (await c)?.close();
 }
