@@ -9,7 +9,7 @@ import { TamselProject } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { atomicWrite } from "./atomic-file.ts";
 import type { ShellContext } from "./context.ts";
-import { FolderReader } from "./recent-reader.ts";
+import { eachLimited, FolderReader } from "./recent-reader.ts";
 import type { FolderFacts } from "./recent-reader.ts";
 
 export type TrackName = "screen" | "camera" | "mic";
@@ -90,15 +90,6 @@ export function isDefaultArabicTitle(title: unknown): boolean {
 /** Creation time of a file, or its modification time where the file system keeps no creation time. */
 export function createdAt(info: { birthtimeMs: number; mtimeMs: number }): Date {
   return new Date(info.birthtimeMs > 0 ? info.birthtimeMs : info.mtimeMs);
-}
-
-/** Runs `work` over `items` with at most `limit` running at once. */
-async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]);
-  });
-  await Promise.all(lanes);
 }
 
 /** Resolves a file named by a project to its real path; refused unless it lies inside the project folder. */

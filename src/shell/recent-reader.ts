@@ -44,16 +44,23 @@ export async function readFolder(directory: string, name: string): Promise<Folde
   }
 }
 
-async function readAll(directory: string, names: string[]): Promise<Array<FolderFacts | null>> {
-  const out: Array<FolderFacts | null> = new Array(names.length).fill(null);
+/** Runs `work` over `items` with at most `limit` running at once. */
+export async function eachLimited<T>(items: T[], limit: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
   let next = 0;
-  const lanes = Array.from({ length: Math.min(16, names.length) }, async () => {
-    while (next < names.length) {
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
       const i = next++;
-      out[i] = await readFolder(directory, names[i]);
+      await work(items[i], i);
     }
   });
   await Promise.all(lanes);
+}
+
+async function readAll(directory: string, names: string[]): Promise<Array<FolderFacts | null>> {
+  const out: Array<FolderFacts | null> = new Array(names.length).fill(null);
+  await eachLimited(names, 16, async (name, i) => {
+    out[i] = await readFolder(directory, name);
+  });
   return out;
 }
 
