@@ -77,6 +77,15 @@ export function cameraRadius(p: RenderProject, c: Cam, box: Rect): number {
   return (num(c.radius) * p.config.width) / 1920;
 }
 
+/** Strokes the camera border around the box, when the border has a width. */
+export function strokeCameraBorder(ctx: Ctx, p: RenderProject, c: Cam, box: Rect, radius: number): void {
+  if (num(c.border) === 0) return;
+  ctx.strokeStyle = String(c.color);
+  ctx.lineWidth = (num(c.border) * p.config.width) / 1920;
+  roundRectPath(ctx, box.x, box.y, box.w, box.h, radius);
+  ctx.stroke();
+}
+
 export function drawCameraLayer(ctx: Ctx, p: RenderProject, t: number, picture: unknown, cutout?: unknown, face?: { x: number; y: number } | null, screenBox?: Rect | null): void {
   if (!hasWidth(picture)) return;
   const c = TamselProject.camera(p, t) as Cam;
@@ -103,12 +112,7 @@ export function drawCameraLayer(ctx: Ctx, p: RenderProject, t: number, picture: 
     ctx.clip();
     cover(ctx, picture, box, mirror, focus, zoom);
     ctx.restore();
-    if (num(c.border) !== 0) {
-      ctx.strokeStyle = String(c.color);
-      ctx.lineWidth = (num(c.border) * w) / 1920;
-      roundRectPath(ctx, box.x, box.y, box.w, box.h, radius);
-      ctx.stroke();
-    }
+    strokeCameraBorder(ctx, p, c, box, radius);
   }
   ctx.restore();
 }

@@ -3,9 +3,9 @@
 // click effect sheet, all drawn by the compositor's own layer code.
 import { geometry } from "./geometry.ts";
 import { paintBackdrop, paintShadow } from "./backdrop.ts";
-import { cameraRadius, overlayCameraBox, splitCameraBox } from "./camera-layer.ts";
+import { cameraRadius, overlayCameraBox, splitCameraBox, strokeCameraBorder } from "./camera-layer.ts";
 import { screenRadius } from "./screen-layer.ts";
-import { clickRadius, drawClick, drawGlyph } from "./pointer-layer.ts";
+import { clickRadius, drawClick, drawGlyph, pointerSize } from "./pointer-layer.ts";
 import { context, cursorEntry, hasWidth, loadedImage, makeSurface, num, pictureSize, pngOf, roundRectPath, type RenderProject } from "./draw-kit.ts";
 import type { Project, Rect } from "./types.ts";
 
@@ -106,13 +106,7 @@ export function staticExportScene(project: Project, screen?: unknown, background
     const r = cameraRadius(p, c, camBox);
     const cm = boxMask(w, h, camBox, r, like);
     const border = makeSurface(w, h, like);
-    if (num(c.border) !== 0) {
-      const bc = context(border);
-      bc.strokeStyle = c.color;
-      bc.lineWidth = (num(c.border) * w) / 1920;
-      roundRectPath(bc, camBox.x, camBox.y, camBox.w, camBox.h, r);
-      bc.stroke();
-    }
+    strokeCameraBorder(context(border), p, c, camBox, r);
     scene.cameraBox = camBox;
     scene.cameraMask = pngOf(cm);
     scene.cameraBorder = pngOf(border);
@@ -124,7 +118,7 @@ export function staticExportScene(project: Project, screen?: unknown, background
 export function cursorSprite(project: Project, cursors?: unknown): { sprites: CursorSpriteRecord[] } | null {
   const c = project.config.cursor;
   if (!c.show || c.rotate) return null;
-  const S = (num(c.size) * project.config.width) / 1920;
+  const S = pointerSize(c, project.config.width);
   const likeOf = (entry?: { image?: unknown }) => entry?.image;
   const sprite = (id: string, entry?: { hotX?: number; hotY?: number; image?: unknown }): CursorSpriteRecord => {
     const counts = !c.forcePointer && !!entry && loadedImage(entry.image);

@@ -10,6 +10,11 @@ export interface CursorImage {
   image?: unknown;
 }
 
+/** Pointer height in output pixels for a frame `width` pixels wide. */
+export function pointerSize(c: CursorSettings, width: number): number {
+  return (num(c.size) * width) / 1920;
+}
+
 /** Where a point of the recorded screen lands in the frame under the zoom state. */
 export function mapPoint(box: Rect, z: ZoomState, pt: { x: number; y: number }): { x: number; y: number } {
   const level = z.type === "loupe" ? 1 : num(z.level, 1) || 1;
@@ -205,7 +210,7 @@ export function drawPointer(ctx: Ctx, p: RenderProject, t: number, box: Rect, z:
   const pt = TamselProject.point(p, t);
   if (idleHidden(c, t, pt)) return;
   const at = mapPoint(box, z, pt);
-  const size = (num(c.size) * p.config.width) / 1920;
+  const size = pointerSize(c, p.config.width);
   const image = cursorEntry(cursors, pt.cursorId);
   ctx.save();
   ctx.beginPath();
@@ -271,7 +276,7 @@ export function drawLoupe(ctx: Ctx, p: RenderProject, t: number, picture: unknow
     const pt = TamselProject.point(p, t);
     if (!idleHidden(c, t, pt)) {
       const at = inLoupe(pt);
-      drawGlyph(ctx, at.x, at.y, (num(c.size) * p.config.width) / 1920, c, 0, cursorEntry(cursors, pt.cursorId));
+      drawGlyph(ctx, at.x, at.y, pointerSize(c, p.config.width), c, 0, cursorEntry(cursors, pt.cursorId));
     }
   }
   ctx.restore();
