@@ -28,6 +28,7 @@ export interface PermissionHost {
 }
 
 const MAC_PRIVACY = "x-apple.systempreferences:com.apple.preference.security?Privacy_";
+const WINDOWS_PRIVACY = { camera: "ms-settings:privacy-webcam", microphone: "ms-settings:privacy-microphone" } as const;
 const KINDS = new Set(["screen", "microphone", "camera", "accessibility"]);
 
 /** Whether the X display named by DISPLAY answers. */
@@ -102,9 +103,8 @@ export class Permissions {
       } else {
         await this.ctx.desktop.openExternal(MAC_PRIVACY + "ScreenCapture");
       }
-    } else if (this.platform === "win32") {
-      if (kind === "camera") await this.ctx.desktop.openExternal("ms-settings:privacy-webcam");
-      else if (kind === "microphone") await this.ctx.desktop.openExternal("ms-settings:privacy-microphone");
+    } else if (this.platform === "win32" && (kind === "camera" || kind === "microphone")) {
+      await this.ctx.desktop.openExternal(WINDOWS_PRIVACY[kind]);
     }
     return true;
   }
@@ -112,7 +112,7 @@ export class Permissions {
   /** Opens Windows' privacy page for the camera or microphone without waiting; elsewhere nothing. */
   privacySettings(kind: unknown): true {
     if (this.platform === "win32") {
-      const page = kind === "camera" ? "ms-settings:privacy-webcam" : "ms-settings:privacy-microphone";
+      const page = WINDOWS_PRIVACY[kind === "camera" ? "camera" : "microphone"];
       this.ctx.desktop.openExternal(page).catch((err: unknown) => {
         console.error("[permissions] settings page failed:", err instanceof Error ? err.message : err);
       });
