@@ -8,7 +8,7 @@ import { basename, join } from "node:path";
 import type { MediaTrack, Project } from "../document/types.ts";
 import { rename } from "./atomic-file.ts";
 import type { ShellContext } from "./context.ts";
-import { britishDateTime, createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE, TRACK_NAMES } from "./project-store.ts";
+import { createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE, recordingTitle, TRACK_NAMES } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry, TrackName } from "./project-store.ts";
 
 export const HEALTH_VERSION = 4;
@@ -163,6 +163,11 @@ async function reindex(binary: string, dir: string, name: TrackName, input: stri
   return indexed;
 }
 
+/** Whether the document's health record was made under the current rules. */
+function healthIsCurrent(p: Project): boolean {
+  return (p.mediaHealth as { version?: unknown } | undefined)?.version === HEALTH_VERSION;
+}
+
 /**
  * Prepares the tracks of a recording and answers the new health record. Changes the entry's
  * document in memory (tracks, thumbnail, health record) without writing it.
@@ -173,7 +178,7 @@ export async function prepareRecording(binary: string, entry: StoreEntry): Promi
   const p = entry.project;
   const tracks = (p.tracks ??= {});
   if (!tracks.screen) throw new Error("No screen recording was saved. Original project files are preserved.");
-  const current = (p.mediaHealth as { version?: unknown } | undefined)?.version === HEALTH_VERSION;
+  const current = healthIsCurrent(p);
   const dropped: NonNullable<MediaHealth["dropped"]> = {};
   const drop = (name: "camera" | "mic", error: unknown) => {
     const track = tracks[name];
@@ -242,7 +247,7 @@ export async function prepareRecording(binary: string, entry: StoreEntry): Promi
 
 /** Whether a document was prepared under the current rules. */
 export function isPrepared(p: Project): boolean {
-  return (p.mediaHealth as { version?: unknown } | undefined)?.version === HEALTH_VERSION && Boolean(p.thumbnail);
+  return healthIsCurrent(p) && Boolean(p.thumbnail);
 }
 
 const NOT_SAVED_COMPLETELY =
@@ -269,7 +274,7 @@ export class MediaPreparation {
       entry.project.complete = true;
       if (isDefaultArabicTitle(entry.project.title)) {
         const info = await stat(join(entry.dir, "project.json")).catch(() => null);
-        entry.project.title = `Recording ${britishDateTime(info ? createdAt(info) : new Date())}`;
+        entry.project.title = recordingTitle(info ? createdAt(info) : new Date());
       }
       delete entry.project.mediaError;
       await this.store().atomic(entry);

@@ -82,6 +82,11 @@ export function britishDateTime(when: Date): string {
   return `${p(when.getDate())}/${p(when.getMonth() + 1)}/${when.getFullYear()}, ${p(when.getHours())}:${p(when.getMinutes())}:${p(when.getSeconds())}`;
 }
 
+/** The title a recording gets when the user gave none. */
+export function recordingTitle(when: Date): string {
+  return `Recording ${britishDateTime(when)}`;
+}
+
 /** Whether a title is the default Arabic one that older recordings got. */
 export function isDefaultArabicTitle(title: unknown): boolean {
   return typeof title === "string" && DEFAULT_TITLE.test(title);
@@ -298,7 +303,7 @@ export class ProjectStore {
       if (known?.deleting) continue;
       if (!known) this.entries.set(id, this.unreadEntry(id, join(this.directory, name)));
       let title: string;
-      if (isDefaultArabicTitle(f.title)) title = `Recording ${britishDateTime(createdAt(f.file))}`;
+      if (isDefaultArabicTitle(f.title)) title = recordingTitle(createdAt(f.file));
       else title = typeof f.title === "string" && f.title ? f.title : name;
       rows.push({
         id,

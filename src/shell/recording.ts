@@ -19,7 +19,7 @@ import { PreviewInput, RecordingInput, realTimers } from "./input.ts";
 import type { Timers } from "./input.ts";
 import { captureProgramPath, NativeBridge } from "./native-bridge.ts";
 import type { Bounds, HelperEvent, HelperStartOptions, NativeBridgeOptions } from "./native-bridge.ts";
-import { britishDateTime } from "./project-store.ts";
+import { recordingTitle } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry } from "./project-store.ts";
 import { RecordingClock } from "./recording-clock.ts";
 import { lifecycle, state } from "./state.ts";
@@ -265,7 +265,7 @@ export class RecordingController {
     p.config = (o.config && typeof o.config === "object" ? TamselProject.config(o.config as Record<string, unknown>) : p.config) as Settings;
     p.capture = o.capture && typeof o.capture === "object" ? { ...o.capture } : null;
     const title = (o.title === undefined || o.title === null ? "" : String(o.title)).trim().slice(0, TITLE_LIMIT);
-    p.title = title || `Recording ${britishDateTime(new Date())}`;
+    p.title = title || recordingTitle(new Date());
 
     this.clock.start();
     this.recording = true;
