@@ -26,7 +26,7 @@ export const surfaceFactory: { create: SurfaceFactory | null } = { create: null 
 /** A project as the compositor reads it; `previewCamera` marks a live camera picture. */
 export type RenderProject = Project & { previewCamera?: boolean };
 
-export const clamp = (n: number, a: number, b: number): number => Math.max(a, Math.min(b, n));
+export { clamp } from "./project.ts";
 export const num = (v: unknown, fallback = 0): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
 
 /** Width and height of a picture: video size, else natural size, else pixel size; 0 when absent. */
