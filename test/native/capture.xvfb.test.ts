@@ -16,22 +16,13 @@ import { createRecording } from "../../src/shell/recording.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 import type { FakeShell } from "../helpers/shell-context.ts";
 import { ffprobePath, probe } from "../helpers/media.ts";
+import { until } from "../helpers/until.ts";
 import { usePrivateDisplay } from "./private-display.ts";
 
 await usePrivateDisplay();
 
 const exec = promisify(execFile);
 const wall = () => performance.now() / 1000;
-
-async function until<T>(what: string, get: () => T | undefined | null | false | Promise<T | undefined | null | false>, limitMs = 8000): Promise<T> {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const v = await get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 15));
-  }
-}
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

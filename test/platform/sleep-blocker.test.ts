@@ -4,6 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startSleepBlocker } from "../../src/platform/sleep-blocker.ts";
+import { until } from "../helpers/until.ts";
 
 // Stand-ins for the system tools, found first on PATH; each writes what it was asked to a log.
 function tools(t: { after(fn: () => void): void }, inhibit: "holds" | "fails" | "absent") {
@@ -30,14 +31,6 @@ function tools(t: { after(fn: () => void): void }, inhibit: "holds" | "fails" | 
   });
   const lines = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
   return { bus, lines };
-}
-
-async function until(what: string, ok: () => boolean, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 test("the display-sleep blocker holds an idle inhibitor and lets it go at stop", async (t) => {

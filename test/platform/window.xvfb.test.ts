@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppWindow } from "../../src/platform/window.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { until } from "../helpers/until.ts";
 
 // Keys pressed on a shared X server reach whichever window has the focus: a stray Ctrl+Shift+R
 // would reload these pages and ask their unload guard a question no test asked for.
@@ -43,14 +44,6 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(what: string, check: () => boolean): Promise<void> {
-  const end = Date.now() + 20000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
 test("the app window: loads, grants media capture only, follows the theme, reports a lost page once and its own end", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
@@ -67,7 +60,7 @@ test("the app window: loads, grants media capture only, follows the theme, repor
     onClosed: () => events.push("closed"),
   });
   t.after(() => win.kill());
-  await until("the page to load", () => events.includes("load"));
+  await until("the page to load", () => events.includes("load"), 20000);
   assert.deepEqual(events, ["load"], "the placeholder page does not count");
   for (const theme of ["light", "dark"] as const) {
     await win.setTheme(theme);
@@ -81,11 +74,11 @@ test("the app window: loads, grants media capture only, follows the theme, repor
   const renderers = descendants(browserPid).filter((p) => p.type === "renderer");
   assert.ok(renderers.length > 0);
   for (const r of renderers) process.kill(r.pid, "SIGKILL");
-  await until("the lost page", () => events.includes("gone"));
+  await until("the lost page", () => events.includes("gone"), 20000);
   assert.equal(win.alive, true, "the browser stays; the page is not reloaded");
   await win.close();
   assert.deepEqual(events, ["load", "gone", "closed"]);
-  await until("the browser to end", () => !alive(browserPid));
+  await until("the browser to end", () => !alive(browserPid), 20000);
 });
 
 test("a page nobody has used yet may still hold back its unload, and the window decides", async (t) => {
@@ -107,17 +100,17 @@ test("a page nobody has used yet may still hold back its unload, and the window 
     onClosed: () => { closed = true; },
   });
   t.after(() => win.kill());
-  await until("the page to load", () => loaded);
+  await until("the page to load", () => loaded, 20000);
   // The page's own document, not the placeholder before it, is what has loaded.
   assert.equal(await win.evaluate("document.body.textContent"), "unsaved");
   await win.requestClose();
-  await until("the first question", () => asked >= 1);
+  await until("the first question", () => asked >= 1, 20000);
   assert.equal(asked, 1, "asked once, by this close only");
   // The page answers only once the question is settled; a page let go would answer nothing.
   assert.equal(await win.evaluate("document.body.textContent"), "unsaved", "the page is kept");
   assert.equal(closed, false, "kept open");
   await win.requestClose();
-  await until("the window to close", () => closed);
+  await until("the window to close", () => closed, 20000);
   assert.equal(asked, 2);
 });
 

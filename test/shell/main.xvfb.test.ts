@@ -6,6 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { until } from "../helpers/until.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 // Keys pressed on a shared X server reach whichever window has the focus; these windows answer
@@ -52,14 +53,6 @@ function chromiumsOf(dir: string): number[] {
   return [...found].filter(([, parent]) => !found.has(parent)).map(([pid]) => pid);
 }
 
-async function until(what: string, check: () => boolean, ms = 30000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
 test("the boot check: OK and exit 0 with the studio page; the line goes to the named file; the origin stays", async (t) => {
   const dir = home(t);
   const out = launch(dir, ["--kavrel-boot-check"]);
@@ -96,7 +89,7 @@ test("a second launch leaves one process, and quitting ends the browser", async 
   const dir = home(t);
   const first = launch(dir, []);
   t.after(() => first.child.kill("SIGKILL"));
-  await until("the first window", () => chromiumsOf(dir).length === 1 && existsSync(join(dir, "config", "Tamsel Qel", "instance.sock")));
+  await until("the first window", () => chromiumsOf(dir).length === 1 && existsSync(join(dir, "config", "Tamsel Qel", "instance.sock")), 30000);
   const browser = chromiumsOf(dir);
   const second = await launch(dir, []).done;
   assert.equal(second.code, 0, second.out);
@@ -170,7 +163,7 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   // Nobody has clicked or typed in the page: it may hold back its unload all the same.
   await titleUntil(win, "the page to load", (title) => title.startsWith("used "));
   await xdotool("key", "--window", win, "ctrl+w");
-  await until("the question", () => log().length === 1);
+  await until("the question", () => log().length === 1, 30000);
   assert.equal(log()[0].options.message, "توجد تعديلات غير محفوظة. ارجع لحفظ المشروع أو اخرج بدون حفظها.");
   assert.deepEqual(log()[0].options.buttons, ["رجوع", "خروج بدون حفظ"]);
   const asked = await xdotool("getwindowname", win);

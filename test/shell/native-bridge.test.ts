@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { captureProgramPath, NativeBridge } from "../../src/shell/native-bridge.ts";
 import type { HelperEvent } from "../../src/shell/native-bridge.ts";
 import { scriptedProgram } from "./recording-fakes.ts";
+import { until } from "../helpers/until.ts";
 
 const READY = { width: 1280, height: 720, sourceWidth: 1920, sourceHeight: 1080, backingScale: 1, scaleMethod: "bicubic", requestedHeight: 720, startedAtMs: 1, clicks: false, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 
@@ -36,7 +37,7 @@ test("the program's ready record answers start; its events reach the router; sto
   const ready = await b.start(START);
   assert.deepEqual(ready, READY);
   b.send({ command: "pause" });
-  await until(() => s.events.length >= 3);
+  await until("three events", () => s.events.length >= 3);
   assert.deepEqual(s.events.map((e) => e.event), ["move", "firstFrame", "click"]);
   assert.equal(s.events[1].echo, START.file, "the start options reached the program");
   assert.deepEqual(await b.stop(), { duration: 3.5, dropped: 4 });
@@ -69,7 +70,7 @@ test("a program that dies while recording reports a failure, and stop joins what
   const b = s.bridge(program);
   await b.start(START);
   b.send({ command: "pause" });
-  await until(() => s.events.length > 0);
+  await until("an event", () => s.events.length > 0);
   assert.equal(s.events[0].event, "error");
   assert.match(String(s.events[0].message), /stopped unexpectedly \(signal SIGKILL\)/);
   assert.deepEqual(await b.stop(), { duration: 1.25, dropped: 2 });
@@ -82,14 +83,6 @@ test("the capture program is ours on Linux and the companion programs elsewhere"
   const missing = new NativeBridge("/nonexistent/tamsel-capture", () => {}, { probe: () => true });
   assert.equal(missing.available(), false);
 });
-
-async function until(cond: () => boolean, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 test("a start right after a stop command waits for the stopping program to close its video", async (t) => {
   const s = setup(t);
