@@ -97,7 +97,7 @@ async function main(): Promise<void> {
     const file = join(store.directory, `${began.id}.tamsel`, "screen.mp4");
 
     // Times of the colour flips in the video.
-    const { stdout } = await exec("ffmpeg", [
+    const { stdout } = await exec(shell.ffmpeg(), [
       "-hide_banner", "-nostdin", "-loglevel", "error", "-i", file,
       "-vf", `crop=${STRIP.w}:${STRIP.h}:${STRIP.x}:${STRIP.y},signalstats,metadata=print:key=lavfi.signalstats.YAVG:file=-`,
       "-f", "null", "-",

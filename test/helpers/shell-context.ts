@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Bridge, Desktop, Dialogs, Language, RequestHandler, ShellContext } from "../../src/shell/context.ts";
+import { ffmpegPath } from "./media.ts";
 
 export interface FakeShell extends ShellContext {
   /** Calls a registered request as the main window would. */
@@ -71,7 +72,7 @@ export function fakeShell(): FakeShell {
   };
   return {
     bridge, dialogs, paths, desktop, handlers, events, dialogAnswers, dialogCalls, desktopCalls,
-    ffmpeg: () => process.env.TAMSEL_TEST_FFMPEG || "ffmpeg",
+    ffmpeg: ffmpegPath,
     language: () => lang,
     tr: (ar, en) => (lang === "ar" ? ar : en),
     setLanguage(l) { lang = l; },
