@@ -5,9 +5,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { promises as fs } from "node:fs";
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { constants as fsConstants, promises as fs, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 
 export type RouteHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>;

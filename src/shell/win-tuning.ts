@@ -4,9 +4,8 @@
 // Every system command runs from an argument list, never through a shell.
 import { execFile, spawnSync } from "node:child_process";
 import { createRequire, syncBuiltinESMExports } from "node:module";
-import { statSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
-import { rmSync } from "node:fs";
 import { basename, join } from "node:path";
 import { constants as osConstants, setPriority } from "node:os";
 import { atomicWrite } from "./atomic-file.ts";
