@@ -28,8 +28,9 @@ export interface DeviceProfile {
   cores: number;
   memoryGB: number;
   nativeEngine: boolean;
-  displays: Array<{ width: number; height: number; scale: number; primary: boolean }>;
-  gpu: Array<{ vendorId: number; deviceId: number; active: boolean }>;
+  /** In pixels. */
+  displays: DisplayInfo[];
+  gpu: Array<Omit<GpuDevice, "driver">>;
   hardwareEncoder: string | null;
 }
 
