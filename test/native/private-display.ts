@@ -10,13 +10,11 @@ import { spawn } from "node:child_process";
 import type { Socket } from "node:net";
 import type { Readable } from "node:stream";
 
-export interface PrivateDisplay {
-  /** The display name, as ":N". */
-  name: string;
-}
+const LIMIT_MS = 15000;
 
-export async function startPrivateDisplay(size = "1920x1080x24", limitMs = 15000): Promise<PrivateDisplay> {
-  const args = ["-displayfd", "3", "-screen", "0", size, "-nolisten", "tcp", "-noreset"];
+/** Starts the server and answers its display name, as ":N". */
+async function startPrivateDisplay(): Promise<string> {
+  const args = ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp", "-noreset"];
   const server = spawn("setpriv", ["--pdeathsig", "TERM", "--", "Xvfb", ...args], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
@@ -24,7 +22,7 @@ export async function startPrivateDisplay(size = "1920x1080x24", limitMs = 15000
   server.stderr!.setEncoding("utf8").on("data", (c: string) => { errors = (errors + c).slice(-2000); });
   const number = await new Promise<string>((resolve, reject) => {
     let got = "";
-    const limit = setTimeout(() => reject(new Error(`Xvfb gave no display within ${limitMs} ms: ${errors}`)), limitMs);
+    const limit = setTimeout(() => reject(new Error(`Xvfb gave no display within ${LIMIT_MS} ms: ${errors}`)), LIMIT_MS);
     const fd = server.stdio[3] as Readable;
     fd.setEncoding("utf8");
     fd.on("data", (c: string) => {
@@ -41,12 +39,12 @@ export async function startPrivateDisplay(size = "1920x1080x24", limitMs = 15000
   // The server must not keep the test process alive on its own.
   server.unref();
   for (const pipe of [server.stdio[2], server.stdio[3]]) (pipe as Socket).unref();
-  return { name: `:${number}` };
+  return `:${number}`;
 }
 
 /** Points this process and every child it starts from now on at a display of its own. */
 export async function usePrivateDisplay(): Promise<string> {
   const display = await startPrivateDisplay();
-  process.env.DISPLAY = display.name;
-  return display.name;
+  process.env.DISPLAY = display;
+  return display;
 }
