@@ -122,8 +122,11 @@ function render(surface: Surface, project: Project, t: number, sources?: RenderS
   backdrop(ctx, p, s.background);
   const cameraShown = pictureSize(s.camera).w !== 0;
   if (cameraShown) p = { ...p, previewCamera: true };
-  const layout = TamselProject.camera(p, t).layout;
-  if ((layout === "fullscreen" || layout === "split") && !cameraShown) p = withScreenLayout(p);
+  let layout = TamselProject.camera(p, t).layout;
+  if ((layout === "fullscreen" || layout === "split") && !cameraShown) {
+    p = withScreenLayout(p);
+    layout = "screen";
+  }
   let screen = s.screen;
   if (p.config.background.type === "none" && screen) {
     const cropped = centreCrop(p, t, screen, surface, quality);
@@ -133,7 +136,8 @@ function render(surface: Surface, project: Project, t: number, sources?: RenderS
     }
   }
   let box: Rect | null = null;
-  if (TamselProject.camera(p, t).layout !== "fullscreen") {
+  // The centre crop moves only zoom focus and pointer positions: the layout found above holds.
+  if (layout !== "fullscreen") {
     box = geometry(p, t, screen);
     const z = TamselProject.zoom(p, t) as ZoomState;
     drawScreenLayer(ctx, p, t, screen, box, z);
