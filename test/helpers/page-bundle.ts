@@ -5,11 +5,11 @@ import type { Page } from "playwright-core";
 const documentEntry = fileURLToPath(new URL("../../src/document/index.ts", import.meta.url));
 let cached: Promise<string> | null = null;
 
-/** The document modules bundled for a page, each export published page-wide under its own name. */
-export function documentBundle(): Promise<string> {
-  cached ??= build({
+/** A module bundled for a page, each of its exports published page-wide under its own name. */
+export async function pageBundle(entry: string): Promise<string> {
+  const r = await build({
     stdin: {
-      contents: `import * as m from ${JSON.stringify(documentEntry)}; Object.assign(globalThis, m);`,
+      contents: `import * as m from ${JSON.stringify(entry)}; Object.assign(globalThis, m);`,
       resolveDir: process.cwd(),
       loader: "ts",
     },
@@ -18,7 +18,13 @@ export function documentBundle(): Promise<string> {
     target: "chrome120",
     write: false,
     logLevel: "silent",
-  }).then((r) => r.outputFiles[0]!.text);
+  });
+  return r.outputFiles[0]!.text;
+}
+
+/** The document modules bundled for a page, built once per test process. */
+export function documentBundle(): Promise<string> {
+  cached ??= pageBundle(documentEntry);
   return cached;
 }
 

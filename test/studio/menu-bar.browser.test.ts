@@ -5,26 +5,19 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { launchBrowser } from "../helpers/browser.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
+import { pageBundle } from "../helpers/page-bundle.ts";
 import { menuTemplate } from "../../src/shell/menu.ts";
 
 const entry = fileURLToPath(new URL("../../src/studio/menu-bar.ts", import.meta.url));
 const pageEntry = fileURLToPath(new URL("../../src/studio/main.ts", import.meta.url));
 const pageDocument = fileURLToPath(new URL("../../src/studio/index.html", import.meta.url));
 
-async function bundle(): Promise<string> {
-  const r = await build({
-    stdin: { contents: `import { mountMenuBar } from ${JSON.stringify(entry)}; globalThis.mountMenuBar = mountMenuBar;`, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent",
-  });
-  return r.outputFiles[0]!.text;
-}
-
 test("the top bar draws the menu as text, opens its lists and sends the chosen entry", async (t) => {
   const browser = await launchBrowser();
   t.after(() => browser.close());
   const page = await browser.newPage();
   await page.setContent('<!doctype html><html lang="ar" dir="rtl"><body><header id="top"></header><textarea id="note">abc</textarea></body></html>');
-  await page.addScriptTag({ content: await bundle() });
+  await page.addScriptTag({ content: await pageBundle(entry) });
   const arabic = menuTemplate((ar) => ar, "linux");
   // A label that looks like markup must stay text.
   arabic[0]!.entries[0]!.label = '<img src=x onerror="window.pwned=1">بدء التسجيل';
