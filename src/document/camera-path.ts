@@ -15,7 +15,7 @@ import type {
   ZoomSettings,
   ZoomState,
 } from "./types.ts";
-import { clamp, clipAt, defaults, isRecord, smooth, uid } from "./project.ts";
+import { clamp, clipAt, defaults, finiteOr, isRecord, smooth, uid } from "./project.ts";
 
 /** Samples per second of the camera path. */
 export const CAM_RATE = 60;
@@ -24,11 +24,6 @@ export const CAM_SUB = 4;
 const CACHE_SIZE = 7;
 
 const own = Object.prototype.hasOwnProperty;
-
-function finiteOr(v: unknown, fallback: number): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : fallback;
-}
 
 function listOf<T>(v: T[] | undefined): T[] {
   return Array.isArray(v) ? v : [];

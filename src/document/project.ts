@@ -60,7 +60,7 @@ function deepFreeze<T>(v: T): T {
 }
 
 /** A number, or `fallback` when the value does not convert to a finite one. */
-function num(v: unknown, fallback: number): number {
+export function finiteOr(v: unknown, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) ? n : fallback;
 }
@@ -208,7 +208,7 @@ export function create(duration = 0): Project {
 export function normalize(p: Project): Project {
   const doc = p as Record<string, unknown>;
   // A media element can report an endless duration; only a finite length can be simulated.
-  p.duration = Math.max(0, num(p.duration, 0));
+  p.duration = Math.max(0, finiteOr(p.duration, 0));
   p.config = config(p.config);
   for (const list of ["zooms", "layouts", "annotations", "moves", "clicks"]) {
     if (!Array.isArray(doc[list])) doc[list] = [];
@@ -224,7 +224,7 @@ export function normalize(p: Project): Project {
     const end = clamp(numeric(c.end, 0), 0, duration);
     const rawSpeed = numeric(c.speed, 0);
     const speed = clamp(rawSpeed || 1, 0.25, 4);
-    const volume = clamp(num(c.volume, 1), 0, 2);
+    const volume = clamp(finiteOr(c.volume, 1), 0, 2);
     if (!(end - start > 0.01)) continue;
     clips.push({ ...c, id, start, end, speed, volume });
   }
@@ -335,7 +335,7 @@ export function trimClip(p: Project, id: string, start: number, end: number): bo
   const i = clips.findIndex((c) => c.id === id);
   if (i < 0 || !Number.isFinite(start) || !Number.isFinite(end)) return false;
   const lower = i > 0 ? clips[i - 1]!.end : 0;
-  const upper = i < clips.length - 1 ? clips[i + 1]!.start : num(p.duration, 0);
+  const upper = i < clips.length - 1 ? clips[i + 1]!.start : finiteOr(p.duration, 0);
   if (start < lower || end > upper || end - start < MIN_PIECE - EPS) return false;
   clips[i]!.start = start;
   clips[i]!.end = end;
