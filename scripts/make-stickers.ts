@@ -283,9 +283,7 @@ const STICKERS: Record<string, Draw> = {
   },
 };
 
-export const STICKER_NAMES = Object.keys(STICKERS);
-
-export function renderSticker(name: string): Uint8Array {
+function renderSticker(name: string): Uint8Array {
   const draw = STICKERS[name];
   if (!draw) throw new Error(`unknown sticker ${name}`);
   const canvas = createCanvas(SIZE, SIZE);
@@ -310,12 +308,10 @@ export function renderSticker(name: string): Uint8Array {
   return gif.bytes();
 }
 
-if (import.meta.url === new URL(process.argv[1] ?? "", "file://").href || process.argv[1]?.endsWith("make-stickers.ts")) {
-  const out = resolve(new URL("..", import.meta.url).pathname, "assets", "stickers");
-  mkdirSync(out, { recursive: true });
-  for (const name of STICKER_NAMES) {
-    const bytes = renderSticker(name);
-    writeFileSync(join(out, `${name}.gif`), bytes);
-    console.log(`${name}.gif ${bytes.byteLength} bytes`);
-  }
+const out = resolve(new URL("..", import.meta.url).pathname, "assets", "stickers");
+mkdirSync(out, { recursive: true });
+for (const name of Object.keys(STICKERS)) {
+  const bytes = renderSticker(name);
+  writeFileSync(join(out, `${name}.gif`), bytes);
+  console.log(`${name}.gif ${bytes.byteLength} bytes`);
 }
