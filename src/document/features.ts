@@ -1,5 +1,6 @@
 // Subtitle (SRT) and appearance-preset exchange, and the crop rectangle clamp.
 import { TamselProject, isRecord } from "./project.ts";
+import { TamselEditor } from "./editor.ts";
 import type { Project, Settings } from "./types.ts";
 
 /** Caption element made by the subtitle import. */
@@ -93,27 +94,16 @@ function parseSRT(text: unknown, duration?: number): ImportedCaption[] {
 
 /** Caption cues of the edited video in output time, sorted by start (ties keep clip and element order). */
 function outputCues(project: Project): CaptionCue[] {
+  if (!project.clips) return [];
   const cues: CaptionCue[] = [];
-  const captions = (project.annotations ?? []).filter((a) => a && a.kind === "caption");
-  let e = 0;
-  for (const clip of project.clips ?? []) {
-    for (const a of captions) {
-      const from = Math.max(a.start, clip.start);
-      const to = Math.min(a.end, clip.end);
-      if (to > from) {
-        cues.push({
-          start: e + (from - clip.start) / clip.speed,
-          end: e + (to - clip.start) / clip.speed,
-          text: typeof a.text === "string" ? a.text : String(a.text ?? ""),
-        });
-      }
-    }
-    e += (clip.end - clip.start) / clip.speed;
+  for (const a of project.annotations ?? []) {
+    if (!a || a.kind !== "caption") continue;
+    const text = typeof a.text === "string" ? a.text : String(a.text ?? "");
+    for (const span of TamselEditor.spans(project, a)) cues.push({ start: span.start, end: span.end, text });
   }
-  return cues
-    .map((cue, i) => ({ cue, i }))
-    .sort((a, b) => a.cue.start - b.cue.start || a.i - b.i)
-    .map(({ cue }) => cue);
+  // The sort is stable, and two cues can share a start only inside one clip, where element
+  // order is kept.
+  return cues.sort((a, b) => a.start - b.start);
 }
 
 function pad(n: number, width: number): string {
