@@ -119,7 +119,6 @@ export function cursorSprite(project: Project, cursors?: unknown): { sprites: Cu
   const c = project.config.cursor;
   if (!c.show || c.rotate) return null;
   const S = pointerSize(c, project.config.width);
-  const likeOf = (entry?: { image?: unknown }) => entry?.image;
   const sprite = (id: string, entry?: { hotX?: number; hotY?: number; image?: unknown }): CursorSpriteRecord => {
     const counts = !c.forcePointer && !!entry && loadedImage(entry.image);
     let drawn = S;
@@ -128,7 +127,7 @@ export function cursorSprite(project: Project, cursors?: unknown): { sprites: Cu
       drawn = (S * nw) / nh;
     }
     const half = Math.ceil(Math.max(S, drawn) * 1.6) + 12;
-    const surface = makeSurface(2 * half, 2 * half, likeOf(entry));
+    const surface = makeSurface(2 * half, 2 * half, entry?.image);
     const ctx = context(surface);
     const image = counts ? entry : null;
     if (num(c.blur) > 0) {
