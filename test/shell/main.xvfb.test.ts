@@ -74,12 +74,11 @@ test("the boot check: OK and exit 0 with the studio page; the line goes to the n
 test("the boot check: FAIL and exit 3 when the page lacks its save button", async (t) => {
   const dir = home(t);
   const app = join(dir, "app");
-  mkdirSync(join(app, "src", "studio"), { recursive: true });
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  const page = readFileSync(join(ROOT, "src", "studio", "index.html"), "utf8").replace(/<button id="save"[^]*?<\/button>/, "");
+  const page = readFileSync(join(ROOT, "dist", "studio", "index.html"), "utf8").replace(/<button id="save"[^]*?<\/button>/, "");
   assert.ok(!page.includes('id="save"') && page.includes('id="record"'));
-  writeFileSync(join(app, "src", "studio", "index.html"), page);
+  writeFileSync(join(app, "dist", "studio", "index.html"), page);
   const { code, out } = await launch(dir, ["--kavrel-boot-check"], { TAMSEL_APP_DIR: app }).done;
   assert.equal(code, 3, out);
   assert.ok(out.includes(`KAVREL_BOOT FAIL ${VERSION}`), out);
@@ -104,10 +103,9 @@ test("a second launch leaves one process, and quitting ends the browser", async 
 /** A stand-in studio page in its own application folder. */
 function pageFolder(dir: string, body: string): string {
   const app = join(dir, "app");
-  mkdirSync(join(app, "src", "studio"), { recursive: true });
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  writeFileSync(join(app, "src", "studio", "index.html"),
+  writeFileSync(join(app, "dist", "studio", "index.html"),
     `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body style="margin:0">${body}</body></html>`);
   return app;
 }
