@@ -16,6 +16,7 @@ import { registerAppProtocol } from "./app-scheme.ts";
 import { registerShellRequests } from "./shell-requests.ts";
 import { closeVerdict, lifecycle, notifyWindowState, onLanguage, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
 import { resolvePaths } from "../platform/paths.ts";
+import { tightenTree, usePrivateModes } from "./private-fs.ts";
 import { acquireInstanceLock } from "../platform/single-instance.ts";
 import { LocalServer, readPorts, savePorts } from "../platform/server.ts";
 import { BridgeServer } from "../platform/bridge-server.ts";
@@ -42,8 +43,16 @@ const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
 // The tuning module is imported first (above). The full-speed switches are part of every window
 // launch (platform/window.ts).
 
+// Everything created from here on, by this process and the programs it starts (the browser,
+// FFmpeg, the capture program), is the user's alone.
+usePrivateModes();
+
 // Folders: user data "Tamsel Qel" in the XDG config folder; projects in the Videos folder.
 const paths = resolvePaths();
+// What earlier runs left with open modes is tightened: the user-data folder with the browser
+// profile at once, the projects (many files) beside the start-up.
+await tightenTree(paths.userData, 2);
+void tightenTree(dirname(paths.projects), 4);
 
 // The single-instance lock: a second launch shows the first window and leaves.
 let win: AppWindow | null = null;

@@ -8,14 +8,18 @@ import { basename, dirname, join, resolve, sep } from "node:path";
 export const PRIVATE_FOLDER = 0o700;
 export const PRIVATE_FILE = 0o600;
 
-/** Makes every later file and folder of the process and its children private; answers the user's own mask. */
-export function usePrivateModes(): number {
-  return process.umask(0o077);
+/** The user's own mask, from before the process made its files private. */
+let userMask: number | null = null;
+
+/** Makes every later file and folder of the process and its children private. */
+export function usePrivateModes(): void {
+  const previous = process.umask(0o077);
+  userMask ??= previous;
 }
 
-/** The mode a file handed over to the user (an export's final file) gets under the user's own mask. */
-export function userFileMode(userMask: number): number {
-  return 0o666 & ~userMask;
+/** The mode for a file handed over to the user (an export's final file): what the user's own mask gives. */
+export function userFileMode(): number {
+  return 0o666 & ~(userMask ?? 0o022);
 }
 
 /** Tightens one folder or file, not following a link; a missing one is left alone. */
