@@ -124,12 +124,12 @@ async function listen(name: string, preferredPort: number | undefined, methods: 
     res.once("finish", () => { if (!socket.destroyed) makeIdle(listener, socket); });
     void answer(listener, req, res);
   });
-  server.on("upgrade", (req, socket: Duplex, head: Buffer) => {
+  server.on("upgrade", async (req, socket: Duplex, head: Buffer) => {
     listener.idle.delete(req.socket);
     listener.upgraded.add(socket);
     socket.once("close", () => listener.upgraded.delete(socket));
     const url = requestUrl(listener, req);
-    if (!url || req.method !== "GET") {
+    if (!url || req.method !== "GET" || !(await ownUser(req.socket, port))) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -150,6 +150,41 @@ function makeIdle(listener: Listener, socket: Socket): void {
   }
 }
 
+const peers = new WeakMap<Socket, Promise<boolean>>();
+
+/**
+ * Whether the program at the other end of a connection runs as this process's user: the
+ * recordings are the user's, and any local program can connect to 127.0.0.1. Linux lists each
+ * TCP socket with its owner; where that list does not exist, nothing is refused on this ground.
+ */
+function ownUser(socket: Socket, port: number): Promise<boolean> {
+  let known = peers.get(socket);
+  if (!known) {
+    known = socketOwner(socket.remotePort, port).then((uid) => uid === undefined || uid === process.getuid?.());
+    peers.set(socket, known);
+  }
+  return known;
+}
+
+/** The owner of the loopback socket `clientPort` → `serverPort`; undefined without the list, null when it is not in it. */
+async function socketOwner(clientPort: number | undefined, serverPort: number): Promise<number | null | undefined> {
+  let table: string;
+  try {
+    table = await fs.readFile("/proc/net/tcp", "utf8");
+  } catch {
+    return undefined;
+  }
+  if (clientPort === undefined) return null;
+  const hex = (p: number) => `0100007F:${p.toString(16).toUpperCase().padStart(4, "0")}`;
+  const local = hex(clientPort);
+  const remote = hex(serverPort);
+  for (const line of table.split("\n")) {
+    const f = line.trim().split(/\s+/);
+    if (f[1] === local && f[2] === remote) return Number(f[7]);
+  }
+  return null;
+}
+
 /** The request's address, or null when its Host is not this origin's own. */
 function requestUrl(listener: Listener, req: IncomingMessage): URL | null {
   const host = String(req.headers.host ?? "").toLowerCase();
@@ -166,6 +201,10 @@ function requestUrl(listener: Listener, req: IncomingMessage): URL | null {
 async function answer(listener: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = requestUrl(listener, req);
   if (!url) {
+    plain(res, 403, "Denied");
+    return;
+  }
+  if (!(await ownUser(req.socket, listener.origin.port))) {
     plain(res, 403, "Denied");
     return;
   }

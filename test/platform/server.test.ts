@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileResponse, LocalServer, MAX_IDLE_CONNECTIONS, rangeFor, readPorts, savePorts } from "../../src/platform/server.ts";
@@ -219,4 +219,32 @@ test("connections that never ask anything are closed, oldest first, and the page
   const r = await get(port, "/");
   assert.equal(r.status, 200);
   assert.equal(r.body.toString(), "page");
+});
+
+test("a program of another local user is refused by every origin, before any route or upgrade runs", async (t) => {
+  if (process.getuid?.() !== 0) return t.skip("acting as another user needs root");
+  const server = await LocalServer.start(["app", "vision"]);
+  t.after(() => server.close());
+  let reached = 0;
+  for (const name of ["app", "vision"]) {
+    server.route(name, (_req, res) => { reached++; res.end("ok"); return true; });
+    server.upgrade(name, (_req, socket) => { reached++; socket.end("HTTP/1.1 101 Switching Protocols\r\n\r\n"); return true; });
+  }
+  // The same request from this user and from "nobody": only the status is printed.
+  const ask = (port: number, upgrade: boolean, uid?: number) => new Promise<string>((ok, fail) => {
+    const script = `const r = require("node:http").request({ host: "127.0.0.1", port: ${port}, path: "/media/x.tamsel/screen.webm",
+      headers: ${upgrade ? `{ connection: "upgrade", upgrade: "websocket", origin: "http://127.0.0.1:${port}" }` : "{}"} });
+      r.on("response", (res) => console.log(res.statusCode)); r.on("upgrade", (res) => console.log(res.statusCode));
+      r.on("error", (e) => console.log(e.code)); r.end();`;
+    execFile(process.execPath, ["-e", script], { cwd: "/", ...(uid === undefined ? {} : { uid, gid: uid }) }, (err, out) => (err ? fail(err) : ok(out.trim())));
+  });
+  for (const name of ["app", "vision"]) {
+    const port = server.origin(name).port;
+    for (const upgrade of [false, true]) {
+      assert.equal(await ask(port, upgrade, 65534), "403", `${name}, ${upgrade ? "upgrade" : "request"} of another user`);
+      assert.equal(reached, 0, `${name}: nothing ran for another user`);
+    }
+  }
+  assert.equal(await ask(server.origin("app").port, false), "200", "the user's own programs are answered");
+  assert.equal(await ask(server.origin("app").port, true), "101");
 });
