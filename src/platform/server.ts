@@ -1,8 +1,9 @@
 // The one local HTTP server that stands in for the privileged schemes: each origin the page
 // needs (the app, the vision context, the export frames) listens on its own port of 127.0.0.1.
 // A request whose Host header is not the origin's own is refused, so no other site can reach
-// it through a name that resolves to this machine. Other local programs can always connect, so
-// connections that hold descriptors without asking anything are dropped, oldest first.
+// it through a name that resolves to this machine. Other local programs can always connect:
+// those of other users are refused, and connections that hold descriptors without asking
+// anything are dropped, oldest first.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
