@@ -12,6 +12,7 @@ import { LocalServer, fileResponse } from "../src/platform/server.ts";
 import { BridgeServer } from "../src/platform/bridge-server.ts";
 import { createShellBridge } from "../src/shell/bridge.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
+import { giveLaunchSecret } from "../test/helpers/launch-secret.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const MEDIA_MB = 256;
@@ -27,7 +28,7 @@ const script = (await build({
   bundle: true, format: "iife", write: false, target: "chrome120",
 })).outputFiles[0].text;
 
-const server = await LocalServer.start(["app", "vision", "export"]);
+const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: ["GET", "HEAD", "POST", "OPTIONS"] } });
 let posted = 0;
 server.route("export", async (req, res) => {
   if (req.method === "OPTIONS") {
@@ -59,7 +60,8 @@ server.upgrade("app", (req, socket, head, url) => {
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  await page.goto(`${app}/#k=${secret}&p=linux`);
+  await giveLaunchSecret(page, app, { secret, vision: "", platform: "linux" });
+  await page.goto(`${app}/`);
   const t0 = performance.now();
   const pageMs = await page.evaluate(async (n) => {
     const frame = new Uint8Array(1920 * 1080 * 4);

@@ -1,10 +1,13 @@
-// Bundles the studio page and the bridge that runs before it.
+// Builds the studio page into dist/studio/: its bundles, the bridge that runs before it, and
+// every static page file of src/studio (the document, style sheets, pictures) beside them. The
+// app origin serves that folder, never the sources.
 import { build, type BuildOptions } from "esbuild";
-import { mkdirSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const source = join(root, "src", "studio");
 const out = join(root, "dist", "studio");
 mkdirSync(out, { recursive: true });
 
@@ -14,3 +17,17 @@ await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], 
 
 // The bridge runs before every page script, as a classic script of its own.
 await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
+
+/** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
+function copyStatic(folder: string): void {
+  for (const item of readdirSync(folder, { withFileTypes: true })) {
+    const from = join(folder, item.name);
+    if (item.isDirectory()) copyStatic(from);
+    else if (item.isFile() && !item.name.endsWith(".ts")) {
+      const to = join(out, relative(source, from));
+      mkdirSync(dirname(to), { recursive: true });
+      copyFileSync(from, to);
+    }
+  }
+}
+copyStatic(source);

@@ -1,7 +1,10 @@
 // The page's end of the bridge, run before the page's own scripts: it offers `studio`,
-// `kavrelUpdate`, `kavrelDevice` and `kvPlatform`, proves the window with the launch secret
-// from the start address, and carries requests and events over the app origin's WebSocket.
+// `kavrelUpdate`, `kavrelDevice` and `kvPlatform`, and carries requests and events over the app
+// origin's WebSocket. The window proves itself in the upgrade request: with the launch secret the
+// main process put into the page before its scripts ran, then with the session token each welcome
+// hands over for the next connection.
 import { Assembler, encode } from "./bridge-codec.ts";
+import { BOOT_KEY, BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF, type BootFacts } from "./bridge-boot.ts";
 import { EVENT_CHANNELS, REQUEST_CHANNELS, type BridgeObject } from "../shell/channels.ts";
 
 type Callback = (payload: unknown) => void;
@@ -10,13 +13,13 @@ const SESSION_KEY = "tamsel-bridge-session";
 const VISION_KEY = "tamsel-bridge-vision";
 const PLATFORM_KEY = "tamsel-bridge-platform";
 
-const start = new URLSearchParams(location.hash.slice(1));
-let secret = start.get("k");
-if (secret) {
-  // The secret is good once; it leaves the address bar and history at once.
-  history.replaceState(history.state, "", location.pathname + location.search);
-  sessionStorage.setItem(VISION_KEY, start.get("v") ?? "");
-  sessionStorage.setItem(PLATFORM_KEY, start.get("p") ?? "");
+// Taken at once, so that nothing the page runs later finds the secret.
+const boot = (window as unknown as Record<string, BootFacts | undefined>)[BOOT_KEY];
+delete (window as unknown as Record<string, unknown>)[BOOT_KEY];
+let secret = boot?.secret ?? null;
+if (boot) {
+  sessionStorage.setItem(VISION_KEY, boot.vision ?? "");
+  sessionStorage.setItem(PLATFORM_KEY, boot.platform ?? "");
 }
 const visionOrigin = sessionStorage.getItem(VISION_KEY) || "";
 const platform = sessionStorage.getItem(PLATFORM_KEY) || "linux";
@@ -24,7 +27,7 @@ const platform = sessionStorage.getItem(PLATFORM_KEY) || "linux";
 let socket: WebSocket | null = null;
 let welcomed = false;
 let denied = false;
-let retries = 0;
+let attempts = 0;
 let nextId = 1;
 const queue: unknown[] = [];
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -41,15 +44,34 @@ function flush(): void {
   while (queue.length) post(queue.shift());
 }
 
+/** The proofs this page holds, the session first: after a reload the secret is spent. */
+function proofs(): string[] {
+  const session = sessionStorage.getItem(SESSION_KEY);
+  return [...(session ? [SESSION_PROOF + session] : []), ...(secret ? [SECRET_PROOF + secret] : [])];
+}
+
+/** Without the bridge: everything asked, now or later, is refused. */
+function refuse(): void {
+  denied = true;
+  for (const message of queue.splice(0)) {
+    const p = pending.get((message as { id: number }).id);
+    pending.delete((message as { id: number }).id);
+    p?.reject(new Error("Denied"));
+  }
+}
+
 function connect(): void {
-  const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`);
+  const held = proofs();
+  if (!held.length) return refuse();
+  // While the previous page's connection is still closing (a reload) the upgrade is refused:
+  // each proof is tried in turn, for a few seconds, and what the page asks meanwhile waits.
+  const proof = held[attempts % held.length];
+  const ws = new WebSocket(`${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/bridge`, [BRIDGE_PROTOCOL, proof]);
   ws.binaryType = "arraybuffer";
   socket = ws;
   const incoming = new Assembler();
-  ws.onopen = () => {
-    const session = sessionStorage.getItem(SESSION_KEY);
-    ws.send(JSON.stringify(secret ? { t: "hello", secret } : { t: "hello", session: session ?? "" }));
-  };
+  let opened = false;
+  ws.onopen = () => { opened = true; };
   ws.onmessage = (e) => {
     let message: Record<string, unknown> | null;
     try {
@@ -63,12 +85,18 @@ function connect(): void {
   };
   ws.onclose = () => {
     socket = null;
+    if (!opened) {
+      if (++attempts < 40 * held.length) setTimeout(connect, attempts % held.length ? 0 : 150);
+      else refuse();
+      return;
+    }
     // Whatever was asked on this connection fails; nothing waiting is sent later behind the page's back.
     for (const p of pending.values()) p.reject(new Error("Bridge closed"));
     pending.clear();
     queue.length = 0;
     if (welcomed) {
       welcomed = false;
+      attempts = 0;
       setTimeout(connect, 200);
     }
   };
@@ -77,27 +105,12 @@ function connect(): void {
 function receive(message: Record<string, unknown>): void {
   switch (message.t) {
     case "welcome":
+      // Both proofs held so far are spent now; only the token just handed over admits the next connection.
       secret = null;
       welcomed = true;
       denied = false;
-      retries = 0;
+      attempts = 0;
       sessionStorage.setItem(SESSION_KEY, String(message.session));
-      flush();
-      return;
-    case "denied":
-      // After a reload the old page's connection may still be closing: try again shortly.
-      if (!secret && sessionStorage.getItem(SESSION_KEY) && retries++ < 20) {
-        // Requests asked meanwhile stay queued for the next connection.
-        const old = socket;
-        socket = null;
-        if (old) {
-          old.onclose = null;
-          old.close();
-        }
-        setTimeout(connect, 150);
-        return;
-      }
-      denied = true;
       flush();
       return;
     case "res": {
@@ -118,10 +131,11 @@ function receive(message: Record<string, unknown>): void {
 
 function request(channel: string, args: unknown[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (denied) return reject(new Error("Denied"));
     const id = nextId++;
     pending.set(id, { resolve, reject });
     const message = { t: "req", id, channel, args };
-    if (welcomed || denied) post(message);
+    if (welcomed) post(message);
     else queue.push(message);
   });
 }

@@ -1,12 +1,14 @@
-// The main-process end of the page bridge: a WebSocket on the app origin. One connection at a
-// time is the main window's page: the one that presented the one-time launch secret, or later
-// the session the secret was exchanged for (a reload). Every other connection is answered
-// "Denied" for every request, before any handler runs.
+// The main-process end of the page bridge: a WebSocket on the app origin. Only the main window's
+// page is upgraded at all: it proves itself in the upgrade request, with the one-time launch
+// secret or with the session token it was handed at its last welcome. Each welcome retires the
+// token used and hands the page a fresh one for its next connection (a reload, a dropped socket),
+// so a token once seen is worth nothing. Any other upgrade is refused before a frame can be sent.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
-import { Assembler, encode, MAX_BYTES } from "./bridge-codec.ts";
+import { Assembler, encode } from "./bridge-codec.ts";
+import { BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF } from "./bridge-boot.ts";
 
 /** Largest frame the bridge accepts; byte arrays come in pieces, so the large ones are texts (images as data addresses). */
 const MAX_PAYLOAD = 256 * 1024 * 1024;
@@ -24,17 +26,17 @@ export interface BridgeServerOptions {
   onRequest(channel: string, args: unknown[], from: BridgeConnection): Promise<unknown>;
   /** Messages of the main page that are not requests (close verdict hints, links to open). */
   onNotice?(kind: string, message: Record<string, unknown>): void;
+  /** The page has been welcomed; the first call means the launch secret is spent. */
+  onWelcome?(): void;
 }
 
-/** Bytes a connection that has not proved itself may announce: enough for a refusal, not for filling memory. */
-const UNPROVEN_BYTES = 64 * 1024;
-/** Largest frame of a connection from another origin. */
-const STRANGER_PAYLOAD = 1024 * 1024;
-
 class Connection implements BridgeConnection {
-  main = false;
-  private readonly incoming = new Assembler(() => (this.main ? MAX_BYTES : UNPROVEN_BYTES));
-  constructor(readonly socket: WebSocket, readonly origin: string) {}
+  private readonly incoming = new Assembler();
+  constructor(readonly socket: WebSocket, readonly origin: string, private readonly server: BridgeServer) {}
+
+  get main(): boolean {
+    return this.server.isMain(this);
+  }
 
   /** Collects one whole message: a text frame and the binary frames it announces. */
   take(data: RawData, isBinary: boolean): Record<string, unknown> | null {
@@ -50,14 +52,21 @@ class Connection implements BridgeConnection {
   }
 }
 
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
 export class BridgeServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false });
-  /** Other origins can never become the main page: their frames stay small. */
-  private readonly strangers = new WebSocketServer({ noServer: true, maxPayload: STRANGER_PAYLOAD, perMessageDeflate: false });
+  private readonly wss = new WebSocketServer({
+    noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  });
   private secret: Buffer | null;
+  /** The one token that admits the page's next connection. */
   private session: Buffer | null = null;
   private mainConnection: Connection | null = null;
-  private readonly all = new Set<Connection>();
+  /** An upgrade was admitted and is being completed: nothing else is admitted meanwhile. */
+  private admitting = false;
 
   /** `secret` is the launch secret handed to the window, usable once. */
   constructor(private readonly options: BridgeServerOptions, secret: string) {
@@ -68,11 +77,31 @@ export class BridgeServer {
     return randomBytes(32).toString("base64url");
   }
 
-  /** Takes over an HTTP upgrade on the bridge path. */
+  isMain(conn: Connection): boolean {
+    return this.mainConnection === conn;
+  }
+
+  /** Takes over an HTTP upgrade on the bridge path: admitted only with the page's proof. */
   upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const origin = String(request.headers.origin ?? "");
-    const wss = origin === this.options.appOrigin ? this.wss : this.strangers;
-    wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, origin));
+    const restore = origin === this.options.appOrigin && !this.mainConnection && !this.admitting ? this.admit(request) : null;
+    if (!restore) {
+      refuse(socket, "403 Forbidden");
+      return;
+    }
+    this.admitting = true;
+    const next = randomBytes(32).toString("base64url");
+    this.session = Buffer.from(next);
+    // An upgrade that breaks before it completes gives the page its token back.
+    socket.once("close", () => {
+      if (!this.admitting) return;
+      this.admitting = false;
+      restore();
+    });
+    this.wss.handleUpgrade(request, socket, head, (ws) => {
+      this.admitting = false;
+      this.accept(ws, origin, next);
+    });
   }
 
   /** Posts an event to the main window's page; dropped without one. */
@@ -81,14 +110,34 @@ export class BridgeServer {
   }
 
   close(): void {
-    for (const c of this.all) c.socket.terminate();
+    this.mainConnection?.socket.terminate();
     this.wss.close();
-    this.strangers.close();
   }
 
-  private accept(ws: WebSocket, origin: string): void {
-    const conn = new Connection(ws, origin);
-    this.all.add(conn);
+  /**
+   * Checks the proof among the offered protocols and retires it when it holds; answers how to
+   * put it back, or null without a valid proof.
+   */
+  private admit(request: IncomingMessage): (() => void) | null {
+    const offered = String(request.headers["sec-websocket-protocol"] ?? "").split(",").map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return null;
+    for (const value of offered) {
+      const secret = this.secret;
+      if (value.startsWith(SECRET_PROOF) && secret && same(Buffer.from(value.slice(SECRET_PROOF.length)), secret)) {
+        this.secret = null;
+        return () => { this.secret = secret; this.session = null; };
+      }
+      const session = this.session;
+      if (value.startsWith(SESSION_PROOF) && session && same(Buffer.from(value.slice(SESSION_PROOF.length)), session)) {
+        return () => { this.session = session; };
+      }
+    }
+    return null;
+  }
+
+  private accept(ws: WebSocket, origin: string, session: string): void {
+    const conn = new Connection(ws, origin, this);
+    this.mainConnection = conn;
     ws.on("message", (data, isBinary) => {
       let message: Record<string, unknown> | null;
       try {
@@ -100,23 +149,19 @@ export class BridgeServer {
       if (message) this.dispatch(conn, message);
     });
     ws.on("close", () => {
-      this.all.delete(conn);
       if (this.mainConnection === conn) this.mainConnection = null;
     });
     ws.on("error", () => ws.terminate());
+    conn.post({ t: "welcome", session });
+    this.options.onWelcome?.();
   }
 
   private dispatch(conn: Connection, message: Record<string, unknown>): void {
     const t = message.t;
-    if (t === "hello") {
-      const welcome = this.authenticate(conn, message);
-      conn.post(welcome ? { t: "welcome", session: welcome } : { t: "denied" });
-      return;
-    }
     if (t === "req") {
       const id = message.id;
       const reply = (body: Record<string, unknown>) => conn.post({ t: "res", id, ...body });
-      if (!conn.main || this.mainConnection !== conn) {
+      if (!conn.main) {
         reply({ ok: false, error: "Denied" });
         return;
       }
@@ -127,26 +172,7 @@ export class BridgeServer {
       );
       return;
     }
-    if (typeof t === "string" && conn.main && this.mainConnection === conn) this.options.onNotice?.(t, message);
-  }
-
-  /** The session text for a connection that proves to be the main page, or null. */
-  private authenticate(conn: Connection, message: Record<string, unknown>): string | null {
-    if (conn.main || conn.origin !== this.options.appOrigin || this.mainConnection) return null;
-    const offered = typeof message.secret === "string" ? Buffer.from(message.secret) : null;
-    const session = typeof message.session === "string" ? Buffer.from(message.session) : null;
-    let ok = false;
-    if (offered && this.secret && same(offered, this.secret)) {
-      this.secret = null;
-      this.session = Buffer.from(randomBytes(32).toString("base64url"));
-      ok = true;
-    } else if (session && this.session && same(session, this.session)) {
-      ok = true;
-    }
-    if (!ok || !this.session) return null;
-    conn.main = true;
-    this.mainConnection = conn;
-    return this.session.toString();
+    if (typeof t === "string" && conn.main) this.options.onNotice?.(t, message);
   }
 }
 

@@ -1,9 +1,11 @@
 // The one local HTTP server that stands in for the privileged schemes: each origin the page
 // needs (the app, the vision context, the export frames) listens on its own port of 127.0.0.1.
 // A request whose Host header is not the origin's own is refused, so no other site can reach
-// it through a name that resolves to this machine.
+// it through a name that resolves to this machine. Other local programs can always connect:
+// those of other users are refused, and connections that hold descriptors without asking
+// anything are dropped, oldest first.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { randomUUID } from "node:crypto";
 import { constants as fsConstants, promises as fs, readFileSync, renameSync, writeFileSync } from "node:fs";
@@ -21,9 +23,22 @@ export interface Origin {
   readonly port: number;
 }
 
+/** Methods an origin answers unless it is started with others. */
+const READ_METHODS = ["GET", "HEAD"];
+/** Connections of one origin that may sit without a request in progress; the oldest goes first. */
+export const MAX_IDLE_CONNECTIONS = 64;
+
+export interface ServerOptions {
+  /** Methods per origin name; others are answered 405. GET and HEAD when not given. */
+  methods?: Record<string, string[]>;
+}
+
 interface Listener {
   origin: Origin;
   server: Server;
+  methods: string[];
+  /** Sockets with no request in progress, oldest first. */
+  idle: Set<Socket>;
   /** Upgraded connections, which the HTTP server no longer tracks. */
   upgraded: Set<Duplex>;
   routes: RouteHandler[];
@@ -38,10 +53,10 @@ export class LocalServer {
    * free, else on any free port. The page's storage belongs to its origin, so keeping the ports
    * from one start to the next keeps the page's preferences.
    */
-  static async start(names: string[], preferred: Record<string, number> = {}): Promise<LocalServer> {
+  static async start(names: string[], preferred: Record<string, number> = {}, options: ServerOptions = {}): Promise<LocalServer> {
     const listeners = new Map<string, Listener>();
     try {
-      for (const name of names) listeners.set(name, await listen(name, preferred[name]));
+      for (const name of names) listeners.set(name, await listen(name, preferred[name], options.methods?.[name] ?? READ_METHODS));
     } catch (err) {
       for (const l of listeners.values()) l.server.close();
       throw err;
@@ -92,19 +107,30 @@ function bind(server: Server, port: number): Promise<boolean> {
   });
 }
 
-async function listen(name: string, preferredPort?: number): Promise<Listener> {
-  const server = createServer();
+async function listen(name: string, preferredPort: number | undefined, methods: string[]): Promise<Listener> {
+  // A request must arrive whole soon after its connection opens; a trickle of headers is cut off.
+  const server = createServer({ headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1000 });
   const wanted = Number.isInteger(preferredPort) && preferredPort! > 1024 && preferredPort! < 65536 ? preferredPort! : 0;
   if (!(await bind(server, wanted))) await bind(server, 0);
   const port = (server.address() as AddressInfo).port;
   const origin: Origin = { name, port, host: `127.0.0.1:${port}`, url: `http://127.0.0.1:${port}` };
-  const listener: Listener = { origin, server, routes: [], upgrades: [], upgraded: new Set() };
-  server.on("request", (req, res) => void answer(listener, req, res));
-  server.on("upgrade", (req, socket: Duplex, head: Buffer) => {
+  const listener: Listener = { origin, server, methods, idle: new Set(), routes: [], upgrades: [], upgraded: new Set() };
+  server.on("connection", (socket: Socket) => {
+    socket.once("close", () => listener.idle.delete(socket));
+    makeIdle(listener, socket);
+  });
+  server.on("request", (req, res) => {
+    const socket = req.socket;
+    listener.idle.delete(socket);
+    res.once("finish", () => { if (!socket.destroyed) makeIdle(listener, socket); });
+    void answer(listener, req, res);
+  });
+  server.on("upgrade", async (req, socket: Duplex, head: Buffer) => {
+    listener.idle.delete(req.socket);
     listener.upgraded.add(socket);
     socket.once("close", () => listener.upgraded.delete(socket));
     const url = requestUrl(listener, req);
-    if (!url) {
+    if (!url || req.method !== "GET" || !(await ownUser(req.socket, port))) {
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
@@ -112,6 +138,52 @@ async function listen(name: string, preferredPort?: number): Promise<Listener> {
     socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
   });
   return listener;
+}
+
+/** Marks a socket as waiting for a request; past the cap the one that has waited longest is closed. */
+function makeIdle(listener: Listener, socket: Socket): void {
+  listener.idle.delete(socket);
+  listener.idle.add(socket);
+  while (listener.idle.size > MAX_IDLE_CONNECTIONS) {
+    const oldest = listener.idle.values().next().value as Socket;
+    listener.idle.delete(oldest);
+    oldest.destroy();
+  }
+}
+
+const peers = new WeakMap<Socket, Promise<boolean>>();
+
+/**
+ * Whether the program at the other end of a connection runs as this process's user: the
+ * recordings are the user's, and any local program can connect to 127.0.0.1. Linux lists each
+ * TCP socket with its owner; where that list does not exist, nothing is refused on this ground.
+ */
+function ownUser(socket: Socket, port: number): Promise<boolean> {
+  let known = peers.get(socket);
+  if (!known) {
+    known = socketOwner(socket.remotePort, port).then((uid) => uid === undefined || uid === process.getuid?.());
+    peers.set(socket, known);
+  }
+  return known;
+}
+
+/** The owner of the loopback socket `clientPort` → `serverPort`; undefined without the list, null when it is not in it. */
+async function socketOwner(clientPort: number | undefined, serverPort: number): Promise<number | null | undefined> {
+  let table: string;
+  try {
+    table = await fs.readFile("/proc/net/tcp", "utf8");
+  } catch {
+    return undefined;
+  }
+  if (clientPort === undefined) return null;
+  const hex = (p: number) => `0100007F:${p.toString(16).toUpperCase().padStart(4, "0")}`;
+  const local = hex(clientPort);
+  const remote = hex(serverPort);
+  for (const line of table.split("\n")) {
+    const f = line.trim().split(/\s+/);
+    if (f[1] === local && f[2] === remote) return Number(f[7]);
+  }
+  return null;
 }
 
 /** The request's address, or null when its Host is not this origin's own. */
@@ -131,6 +203,14 @@ async function answer(listener: Listener, req: IncomingMessage, res: ServerRespo
   const url = requestUrl(listener, req);
   if (!url) {
     plain(res, 403, "Denied");
+    return;
+  }
+  if (!(await ownUser(req.socket, listener.origin.port))) {
+    plain(res, 403, "Denied");
+    return;
+  }
+  if (!listener.methods.includes(req.method ?? "")) {
+    plain(res, 405, "Method not allowed", { Allow: listener.methods.join(", ") });
     return;
   }
   try {
@@ -217,26 +297,31 @@ export function rangeFor(header: string | undefined, size: number): { start: num
 
 /** Answers one regular file, with one byte range, streamed while it is read. */
 export async function fileResponse(file: string, req: IncomingMessage, res: ServerResponse, headers: Record<string, string> = {}): Promise<void> {
+  // Watched from the first moment: a client that leaves while the file is being opened or
+  // looked at must not leave its descriptor open until garbage collection.
+  let left = res.destroyed || res.writableFinished;
+  res.once("close", () => { left = true; });
   let handle: fs.FileHandle;
   try {
     // Without blocking: opening a named pipe would otherwise wait for a writer forever.
     handle = await fs.open(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
   } catch {
-    plain(res, 404, "Not found", headers);
+    if (!left) plain(res, 404, "Not found", headers);
     return;
   }
+  const release = () => handle.close().catch(() => {});
   let size: number;
   try {
     const info = await handle.stat();
-    if (!info.isFile()) {
-      await handle.close();
-      plain(res, 404, "Not found", headers);
+    if (left || !info.isFile()) {
+      await release();
+      if (!left) plain(res, 404, "Not found", headers);
       return;
     }
     size = info.size;
   } catch {
-    await handle.close().catch(() => {});
-    plain(res, 404, "Not found", headers);
+    await release();
+    if (!left) plain(res, 404, "Not found", headers);
     return;
   }
   const base = { ...headers, "Content-Type": contentType(file), "Accept-Ranges": "bytes", "Cache-Control": "no-store" };
@@ -244,7 +329,7 @@ export async function fileResponse(file: string, req: IncomingMessage, res: Serv
   try {
     range = rangeFor(req.headers.range, size);
   } catch {
-    await handle.close();
+    await release();
     res.writeHead(416, { ...base, "Content-Range": `bytes */${size}`, "Content-Length": 0 });
     res.end();
     return;
@@ -252,18 +337,21 @@ export async function fileResponse(file: string, req: IncomingMessage, res: Serv
   const start = range?.start ?? 0;
   const end = range ? range.end : size - 1;
   const length = range ? end - start + 1 : size;
-  res.writeHead(range ? 206 : 200, {
-    ...base,
-    "Content-Length": length,
-    ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}),
-  });
+  const head = { ...base, "Content-Length": length, ...(range ? { "Content-Range": `bytes ${start}-${end}/${size}` } : {}) };
   if (req.method === "HEAD" || length === 0) {
-    await handle.close();
+    await release();
+    res.writeHead(range ? 206 : 200, head);
     res.end();
     return;
   }
+  // From here the stream owns the handle and closes it however it ends.
   const stream = handle.createReadStream({ start, end, autoClose: true });
-  stream.once("error", () => res.destroy());
   res.once("close", () => stream.destroy());
+  if (left) {
+    stream.destroy();
+    return;
+  }
+  res.writeHead(range ? 206 : 200, head);
+  stream.once("error", () => res.destroy());
   stream.pipe(res);
 }

@@ -19,8 +19,10 @@ const REFUSED_PERMISSIONS = [
 ];
 
 export interface WindowOptions {
-  /** The page to load once the window is ready (fragment included). */
+  /** The page to load once the window is ready. */
   url: string;
+  /** Script run at the start of every document, before the page's own scripts. */
+  bootScript?: string;
   /** Main-frame addresses the page may load (the start document; reloads of it). */
   startDocument: string;
   /** Origins whose documents may load in frames. */
@@ -122,6 +124,17 @@ export class AppWindow {
     return r.result?.value;
   }
 
+  private bootId: string | null = null;
+
+  /** Replaces the script run at the start of every later document of the window. */
+  async setBootScript(source: string): Promise<void> {
+    if (this.gone) return;
+    const { identifier } = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", { source }, this.sessionId);
+    const old = this.bootId;
+    this.bootId = identifier;
+    if (old) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }, this.sessionId);
+  }
+
   /** Restores the window when minimised and brings it to the front. */
   async focus(): Promise<void> {
     if (this.gone) return;
@@ -190,6 +203,7 @@ export class AppWindow {
     }
     this.poll = setInterval(() => void this.pollState(), 500);
     this.poll.unref();
+    if (this.options.bootScript) await this.setBootScript(this.options.bootScript);
     await this.cdp.send("Page.navigate", { url: this.options.url }, sessionId);
   }
 

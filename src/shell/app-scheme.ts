@@ -1,12 +1,18 @@
 // The app and vision routes: a fixed table maps an origin and a path prefix to a folder, and a
-// file is served only from inside its folder, by real path, with one byte range.
+// file is served only from inside its folder, by real path, with one byte range. The origins
+// serve only what their pages load (the built page, its assets, the vendored packages and the
+// projects' media), never the application's sources, configuration or repository.
 import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { resolve, sep } from "node:path";
+import { join, resolve, sep } from "node:path";
 import { fileResponse, plain, type LocalServer } from "../platform/server.ts";
 
-/** The studio page document, relative to the application folder. */
-export const START_DOCUMENT = "src/studio/index.html";
+/** The built studio page, relative to the application folder; its document is served at the app root. */
+export const STUDIO_FOLDER = "dist/studio";
+/** The built face-detection page, relative to the application folder. */
+export const VISION_FOLDER = "dist/vision";
+/** The start document of a page folder. */
+export const START_DOCUMENT = "index.html";
 
 export interface AppRoots {
   appRoot: string;
@@ -24,13 +30,19 @@ export interface Route {
 export function routeTable({ appRoot, projectRoot, vendorRoot, faceRoot }: AppRoots): Route[] {
   const routes: Route[] = [
     { host: "vision", prefix: "/face-vendor/", root: faceRoot || vendorRoot },
-    { host: "vision", prefix: "/", root: appRoot },
+    { host: "vision", prefix: `/${VISION_FOLDER}/`, root: join(appRoot, VISION_FOLDER) },
+    { host: "vision", prefix: "/", root: join(appRoot, VISION_FOLDER) },
   ];
   if (faceRoot) routes.push({ host: "app", prefix: "/face-vendor/", root: faceRoot });
   routes.push(
     { host: "app", prefix: "/media/", root: projectRoot },
     { host: "app", prefix: "/vendor/", root: vendorRoot },
-    { host: "app", prefix: "/", root: appRoot },
+    // Stickers and sounds the page draws and plays.
+    { host: "app", prefix: "/assets/", root: join(appRoot, "assets") },
+    // The bundles keep their addresses under /dist/; the page's own folder is also the root,
+    // so a page file named relatively from the start document resolves too.
+    { host: "app", prefix: "/dist/", root: join(appRoot, "dist") },
+    { host: "app", prefix: "/", root: join(appRoot, STUDIO_FOLDER) },
   );
   return routes.map((r) => ({ ...r, root: resolve(r.root) }));
 }

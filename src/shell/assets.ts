@@ -10,6 +10,7 @@ import { copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises
 import { basename, join } from "node:path";
 import type { ProjectAsset } from "../document/types.ts";
 import { atomicWrite } from "./atomic-file.ts";
+import { PRIVATE_FILE } from "./private-fs.ts";
 import type { ShellContext } from "./context.ts";
 import { command } from "./media-prep.ts";
 import type { DroppedTrack } from "./media-prep.ts";
@@ -166,12 +167,12 @@ export class AssetTools {
         if ((await stat(source)).size > LIMITS.gif) fail(tooBig);
         const bytes = await readFile(source);
         if (bytes.length > LIMITS.gif || !(startsWithAscii(bytes, "GIF87a") || startsWithAscii(bytes, "GIF89a"))) fail(tooBig);
-        await writeFile(target, bytes, { flag: "wx" });
+        await writeFile(target, bytes, { flag: "wx", mode: PRIVATE_FILE });
       } else if (k === "image") {
         if ((await stat(source)).size > LIMITS.image) fail("Image exceeds 25MB");
         const image = await decodePicture(await readFile(source));
         if (!image) fail("Unsupported image");
-        await writeFile(target, await scaled(image!).encode("png"), { flag: "wx" });
+        await writeFile(target, await scaled(image!).encode("png"), { flag: "wx", mode: PRIVATE_FILE });
       } else if (k === "audio") {
         await command(this.ctx.ffmpeg(), ["-y", "-i", source, "-vn", "-c:a", "aac", "-ar", "48000", target]);
       } else {

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { open, rename as fsRename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { PRIVATE_FILE } from "./private-fs.ts";
 
 export interface RenameOptions {
   /** Milliseconds after which a rename still failing with a retryable code gives up (20 s). */
@@ -67,7 +68,8 @@ export async function atomicWrite(target: string, data: string | Uint8Array, opt
   const temp = join(folder, options.tempName ?? `.${basename(target)}-${randomUUID()}.tmp`);
   let handle;
   try {
-    handle = await open(temp, "wx");
+    // Private to the user, like everything the application keeps.
+    handle = await open(temp, "wx", PRIVATE_FILE);
     await handle.writeFile(data);
     await handle.sync();
     await handle.close();

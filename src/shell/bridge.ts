@@ -1,6 +1,7 @@
 // The shell's side of the bridge: one handler per request channel, each behind the sender check.
 import type { Bridge, RequestHandler } from "./context.ts";
 import { isEventChannel, isRequestChannel } from "./channels.ts";
+import { pageMessage } from "./page-message.ts";
 import type { BridgeConnection } from "../platform/bridge-server.ts";
 
 export interface ShellBridge extends Bridge {
@@ -38,7 +39,12 @@ export function createShellBridge(options: ShellBridgeOptions): ShellBridge {
       trusted(from);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(isRequestChannel(channel) ? "Not available yet" : "Unknown request");
-      return await handler(...args);
+      try {
+        return await handler(...args);
+      } catch (error) {
+        // The page is told what failed, never where a file lies.
+        throw new Error(pageMessage(error));
+      }
     },
   };
 }

@@ -16,9 +16,11 @@ import { registerAppProtocol } from "./app-scheme.ts";
 import { registerShellRequests } from "./shell-requests.ts";
 import { closeVerdict, lifecycle, notifyWindowState, onLanguage, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
 import { resolvePaths } from "../platform/paths.ts";
+import { tightenTree, usePrivateModes } from "./private-fs.ts";
 import { acquireInstanceLock } from "../platform/single-instance.ts";
 import { LocalServer, readPorts, savePorts } from "../platform/server.ts";
 import { BridgeServer } from "../platform/bridge-server.ts";
+import { bootScript } from "../platform/bridge-boot.ts";
 import { createDialogs } from "../platform/dialogs.ts";
 import { linuxDesktop } from "../platform/desktop.ts";
 import { AppWindow } from "../platform/window.ts";
@@ -41,8 +43,16 @@ const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
 // The tuning module is imported first (above). The full-speed switches are part of every window
 // launch (platform/window.ts).
 
+// Everything created from here on, by this process and the programs it starts (the browser,
+// FFmpeg, the capture program), is the user's alone.
+usePrivateModes();
+
 // Folders: user data "Tamsel Qel" in the XDG config folder; projects in the Videos folder.
 const paths = resolvePaths();
+// What earlier runs left with open modes is tightened: the user-data folder with the browser
+// profile at once, the projects (many files) beside the start-up.
+await tightenTree(paths.userData, 2);
+void tightenTree(dirname(paths.projects), 4);
 
 // The single-instance lock: a second launch shows the first window and leaves.
 let win: AppWindow | null = null;
@@ -54,15 +64,24 @@ if (!lock) process.exit(0);
 // The local server in place of the privileged schemes: the app origin (studio page, media,
 // vendor packages, the bridge), the vision origin (face-detection context) and the export
 // origin (frame channel).
-const server = await LocalServer.start(["app", "vision", "export"], readPorts(paths.userData));
+// The frame channel of the export origin also takes posted frames and their preflight.
+const server = await LocalServer.start(["app", "vision", "export"], readPorts(paths.userData), { methods: { export: ["GET", "HEAD", "POST", "OPTIONS"] } });
 savePorts(paths.userData, server);
 const appOrigin = server.origin("app").url;
 const visionOrigin = server.origin("vision").url;
 
 const launchSecret = BridgeServer.newSecret();
+const bootFacts = { vision: visionOrigin, platform: process.platform };
+let secretSpent = false;
 let unloadHint: { unsaved: boolean; at: number } | null = null;
 const bridgeServer = new BridgeServer({
   appOrigin,
+  onWelcome() {
+    // Spent: later documents of the window are told everything but the secret.
+    if (secretSpent) return;
+    secretSpent = true;
+    void win?.setBootScript(bootScript(appOrigin, bootFacts)).catch(() => {});
+  },
   onRequest: (channel, args, from) => bridge.dispatch(channel, args, from),
   onNotice(kind, message) {
     if (kind === "unload") unloadHint = { unsaved: Boolean(message.unsaved), at: Date.now() };
@@ -164,7 +183,8 @@ async function ready(): Promise<void> {
   });
 
   win = await AppWindow.open({
-    url: `${appOrigin}/#k=${launchSecret}&v=${encodeURIComponent(visionOrigin)}&p=${process.platform}`,
+    url: `${appOrigin}/`,
+    bootScript: bootScript(appOrigin, { ...bootFacts, secret: launchSecret }),
     startDocument: `${appOrigin}/`,
     frameOrigins: [appOrigin, visionOrigin],
     mediaOrigins: [appOrigin],

@@ -7,6 +7,7 @@ import { lstat, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { MediaTrack, Project } from "../document/types.ts";
 import { rename } from "./atomic-file.ts";
+import { withoutPaths } from "./page-message.ts";
 import type { ShellContext } from "./context.ts";
 import { createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE, recordingTitle, TRACK_NAMES } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry, TrackName } from "./project-store.ts";
@@ -83,7 +84,7 @@ const PREP_TIMEOUT_MS = 300_000;
 export async function command(binary: string, args: string[], timeout = PREP_TIMEOUT_MS): Promise<void> {
   const result = await runTool(binary, ["-nostdin", "-hide_banner", "-loglevel", "error", ...args], { tail: 3000, timeout });
   if (result.timedOut) throw new Error("Recording preparation timed out; original files are preserved.");
-  if (result.code !== 0) throw new Error(result.stderr.trim() || "Media decode failed");
+  if (result.code !== 0) throw new Error(withoutPaths(result.stderr.trim(), args) || "Media decode failed");
 }
 
 /** Frames the camera delivered over the first minute, or nothing when it cannot be measured. */

@@ -2,15 +2,16 @@
 // the projects folder, each holding `project.json` and the media tracks.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { lstat, mkdir, open, readdir, realpath, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
-import { basename, dirname, join, resolve, sep } from "node:path";
+import { basename, dirname, join, resolve } from "node:path";
 import { TamselProject } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { atomicWrite } from "./atomic-file.ts";
 import type { ShellContext } from "./context.ts";
 import { eachLimited, FolderReader } from "./recent-reader.ts";
 import type { FolderFacts } from "./recent-reader.ts";
+import { PRIVATE_FILE, PRIVATE_FOLDER, projectFile } from "./private-fs.ts";
 
 export type TrackName = "screen" | "camera" | "mic";
 export const TRACK_NAMES: readonly TrackName[] = ["screen", "camera", "mic"];
@@ -99,11 +100,7 @@ export function createdAt(info: { birthtimeMs: number; mtimeMs: number }): Date 
 
 /** Resolves a file named by a project to its real path; refused unless it lies inside the project folder. */
 export async function insideProject(dir: string, file: unknown): Promise<string> {
-  if (typeof file !== "string" || !file) fail("Invalid project asset");
-  const folder = await realpath(dir);
-  const real = await realpath(resolve(dir, file));
-  if (!real.startsWith(folder + sep)) fail("Invalid project asset");
-  return real;
+  return projectFile(dir, file);
 }
 
 export class ProjectStore {
@@ -144,7 +141,7 @@ export class ProjectStore {
     // Taken before the first wait, so a second begin meanwhile is refused.
     this.active = entry;
     try {
-      await mkdir(entry.dir, { recursive: true });
+      await mkdir(entry.dir, { recursive: true, mode: PRIVATE_FOLDER });
       this.entries.set(id, entry);
       await this.atomic(entry);
     } catch (error) {
@@ -172,7 +169,7 @@ export class ProjectStore {
     if (!writer) {
       if (seq !== 0) fail("Chunk sequence mismatch");
       const file = `${name}.webm`;
-      const handle = await open(join(entry.dir, file), "wx");
+      const handle = await open(join(entry.dir, file), "wx", PRIVATE_FILE);
       // The entry may have been closed or given up while the file opened.
       if (this.active !== entry || entry.writers.has(name)) {
         await handle.close().catch(() => {});
@@ -271,7 +268,7 @@ export class ProjectStore {
 
   /** The projects on disk, newest first, registering those not known yet. */
   async recent(): Promise<RecentRow[]> {
-    await mkdir(this.directory, { recursive: true });
+    await mkdir(this.directory, { recursive: true, mode: PRIVATE_FOLDER });
     const names = (await readdir(this.directory)).filter((n) => n.endsWith(".tamsel"));
     // A folder whose project.json is the very file read last time gives the same row again.
     const facts = new Map<string, FolderFacts>();
@@ -407,7 +404,7 @@ export function registerStoreRequests(ctx: ShellContext, store: () => ProjectSto
   });
   ctx.bridge.handle("open-projects-folder", async () => {
     const folder = store().directory;
-    await mkdir(folder, { recursive: true });
+    await mkdir(folder, { recursive: true, mode: PRIVATE_FOLDER });
     await ctx.desktop.openPath(folder);
     return true;
   });

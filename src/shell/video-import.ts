@@ -5,6 +5,7 @@ import { copyFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import type { ShellContext } from "./context.ts";
 import { runTool } from "./media-prep.ts";
+import { withoutPaths } from "./page-message.ts";
 import type { RunResult } from "./media-prep.ts";
 import type { ProjectStore, SerializedProject } from "./project-store.ts";
 
@@ -43,8 +44,9 @@ export async function importMP4(store: ProjectStore, binary: string, input: stri
     p.config.zoom.mode = "off";
     p.title = basename(input).replace(/\.mp4$/i, "");
     if (facts.audio) {
-      const audio = await run(binary, ["-y", "-i", input, "-vn", "-c:a", "aac", join(entry.dir, "mic.m4a")]);
-      if (audio.code !== 0) throw new Error(`Audio extraction failed: ${audio.stderr.trim()}`);
+      const args = ["-y", "-i", input, "-vn", "-c:a", "aac", join(entry.dir, "mic.m4a")];
+      const audio = await run(binary, args);
+      if (audio.code !== 0) throw new Error(`Audio extraction failed: ${withoutPaths(audio.stderr.trim(), args)}`);
       p.tracks.mic = { file: "mic.m4a", offset: 0 };
     }
     return await store.finish(entry.id, facts.duration);

@@ -7,6 +7,7 @@ import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
 import { launchBrowser } from "../helpers/browser.ts";
+import { giveLaunchSecret } from "../helpers/launch-secret.ts";
 
 test("the page's bridge: requests, bytes, events, reload and a second page", { timeout: 60000 }, async (t) => {
   const bundle = await build({
@@ -45,7 +46,8 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   t.after(() => browser.close());
   const context = await browser.newContext();
   const page = await context.newPage();
-  await page.goto(`${app}/#k=${secret}&v=${encodeURIComponent(vision)}&p=linux`);
+  await giveLaunchSecret(page, app, { secret, vision, platform: "linux" });
+  await page.goto(`${app}/`);
   const first = await page.evaluate(async () => {
     const w = window as any;
     const bytes = new Uint8Array(3 * 1024 * 1024);
@@ -57,6 +59,7 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
     try { await w.studio.setTheme("blue"); } catch (err) { theme = (err as Error).message; }
     return {
       hash: location.hash,
+      bootLeft: "__tamselBoot" in window,
       platform: w.kvPlatform,
       os: document.documentElement.dataset.os,
       select: await w.studio.select("screen:1"),
@@ -72,6 +75,7 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   });
   assert.deepEqual(first, {
     hash: "",
+    bootLeft: false,
     platform: "linux",
     os: "linux",
     select: { pointer: false },

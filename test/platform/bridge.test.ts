@@ -1,10 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { connect } from "node:net";
 import { WebSocket } from "ws";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { Assembler, encode } from "../../src/platform/bridge-codec.ts";
+import { BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF } from "../../src/platform/bridge-boot.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
 
 /** A page-side connection speaking the bridge's wire form. */
@@ -12,32 +14,29 @@ class Peer {
   private nextId = 1;
   private readonly waiting = new Map<number, (m: Record<string, unknown>) => void>();
   readonly events: Array<{ channel: string; payload: unknown }> = [];
-  private hello: ((m: Record<string, unknown>) => void) | null = null;
   private readonly incoming = new Assembler();
+  /** The token the welcome handed over for the next connection. */
+  readonly session: Promise<string>;
 
   private constructor(readonly ws: WebSocket) {
+    let welcomed!: (s: string) => void;
+    this.session = new Promise((ok) => { welcomed = ok; });
     ws.on("message", (data: Buffer, isBinary) => {
       const m = isBinary ? this.incoming.takePiece(data) : this.incoming.takeText(data.toString());
       if (!m) return;
       if (m.t === "res") this.waiting.get(Number(m.id))?.(m);
       else if (m.t === "event") this.events.push({ channel: String(m.channel), payload: m.payload });
-      else this.hello?.(m);
+      else if (m.t === "welcome") welcomed(String(m.session));
     });
   }
 
-  static open(port: number, origin: string | undefined, host = `127.0.0.1:${port}`): Promise<Peer> {
+  /** Opens a connection offering `protocols`; fails with the HTTP status when the upgrade is refused. */
+  static open(port: number, origin: string | undefined, protocols: string[], host = `127.0.0.1:${port}`): Promise<Peer> {
     return new Promise((ok, fail) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, { origin, headers: { host } });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, protocols, { origin, headers: { host } });
       ws.once("open", () => ok(new Peer(ws)));
       ws.once("error", fail);
       ws.once("unexpected-response", (_req, res) => fail(new Error(`HTTP ${res.statusCode}`)));
-    });
-  }
-
-  greet(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return new Promise((ok) => {
-      this.hello = ok;
-      this.ws.send(JSON.stringify({ t: "hello", ...body }));
     });
   }
 
@@ -58,6 +57,9 @@ class Peer {
     });
   }
 }
+
+const withSecret = (secret: string) => [BRIDGE_PROTOCOL, SECRET_PROOF + secret];
+const withSession = (session: string) => [BRIDGE_PROTOCOL, SESSION_PROOF + session];
 
 async function setUp(t: { after(fn: () => unknown): void }) {
   const server = await LocalServer.start(["app", "vision"]);
@@ -84,8 +86,8 @@ async function setUp(t: { after(fn: () => unknown): void }) {
   });
   const port = server.origin("app").port;
   const peers: Peer[] = [];
-  const open = async (origin: string | undefined = appOrigin) => {
-    const p = await Peer.open(port, origin);
+  const open = async (protocols: string[], origin: string | undefined = appOrigin) => {
+    const p = await Peer.open(port, origin, protocols);
     peers.push(p);
     return p;
   };
@@ -99,63 +101,86 @@ async function setUp(t: { after(fn: () => unknown): void }) {
 
 const denied = (r: Record<string, unknown>) => r.ok === false && r.error === "Denied";
 
-test("every connection but the main window's page is denied before any handler runs", async (t) => {
+test("no peer but the main window's page is upgraded at all, whatever it would send", async (t) => {
   const s = await setUp(t);
-  const cases: Array<{ name: string; origin?: string; hello?: Record<string, unknown> }> = [
-    { name: "no hello at all" },
-    { name: "no session", hello: {} },
-    { name: "a wrong secret", hello: { secret: "guess" } },
-    { name: "the secret from a foreign origin", origin: "http://evil.example", hello: { secret: s.secret } },
-    { name: "the secret from no origin", origin: "", hello: { secret: s.secret } },
-    { name: "the secret from the vision origin", origin: s.vision, hello: { secret: s.secret } },
+  const huge = "x".repeat(250 * 1024 * 1024);
+  const cases: Array<{ name: string; origin?: string; protocols: string[] }> = [
+    { name: "the app's Origin and no proof", protocols: [BRIDGE_PROTOCOL] },
+    { name: "the app's Origin and no protocol at all", protocols: [] },
+    { name: "a wrong secret", protocols: withSecret("guess") },
+    { name: "a made-up session", protocols: withSession(BridgeServer.newSecret()) },
+    { name: "the secret without the bridge protocol", protocols: [SECRET_PROOF + s.secret] },
+    { name: "the secret from a foreign origin", origin: "http://evil.example", protocols: withSecret(s.secret) },
+    { name: "the secret from no origin", origin: "", protocols: withSecret(s.secret) },
+    { name: "the secret from the vision origin", origin: s.vision, protocols: withSecret(s.secret) },
   ];
   for (const c of cases) {
-    const peer = await s.open(c.origin ?? s.appOrigin);
-    if (c.hello) assert.equal((await peer.greet(c.hello)).t, "denied", c.name);
-    assert.ok(denied(await peer.call("select", "screen:1")), c.name);
-    assert.ok(denied(await peer.call("no-such-channel")), c.name);
+    const attempt = Peer.open(s.port, c.origin ?? s.appOrigin, c.protocols).then((peer) => {
+      // Had it been let in, this is what it would send: one 250 MB text frame.
+      peer.ws.send(huge);
+      return peer;
+    });
+    await assert.rejects(attempt, /HTTP 403/, c.name);
   }
   assert.deepEqual(s.calls, [], "no handler ran");
   // None of the refusals used up the secret.
-  const main = await s.open();
-  const welcome = await main.greet({ secret: s.secret });
-  assert.equal(welcome.t, "welcome");
+  const main = await s.open(withSecret(s.secret));
+  const session = await main.session;
   assert.deepEqual(await main.call("select", "screen:1"), { t: "res", id: 1, ok: true, value: { pointer: true } });
-  // A second connection, even with the right session or the spent secret, is denied.
-  for (const hello of [{ session: welcome.session }, { secret: s.secret }]) {
-    const second = await s.open();
-    assert.equal((await second.greet(hello)).t, "denied");
-    assert.ok(denied(await second.call("select", "screen:2")));
-  }
+  // While the page is connected, neither its next token nor the spent secret lets anyone else in.
+  for (const protocols of [withSession(session), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
   assert.deepEqual(s.calls, [["screen:1"]]);
-  // Events reach the main page only.
-  const other = await s.open();
+  // The main page may send large frames.
+  assert.equal((await main.call("select", "x".repeat(2 * 1024 * 1024))).ok, true);
+  // Events reach the main page.
   s.bridge.send("window-state", true);
   await main.call("select", "after-event");
   assert.deepEqual(main.events, [{ channel: "window-state", payload: true }]);
-  assert.deepEqual(other.events, []);
   // With the window gone, even the main page is denied.
   s.setWindow(false);
   assert.ok(denied(await main.call("select", "screen:3")));
 });
 
-test("a reload comes back with the session once the old page has gone", async (t) => {
+test("each welcome retires the token used: a token once seen admits nobody and disturbs nobody", async (t) => {
   const s = await setUp(t);
-  const first = await s.open();
-  const { session } = await first.greet({ secret: s.secret });
+  const first = await s.open(withSecret(s.secret));
+  const seen = await first.session;
+  // The page's connection drops; it comes back with the token it was handed (a reload).
   await first.close();
-  const again = await s.open();
-  assert.equal((await again.greet({ session })).t, "welcome");
-  assert.equal((await again.call("select", "x")).ok, true);
+  const again = await s.open(withSession(seen));
+  const next = await again.session;
+  assert.notEqual(next, seen);
+  // Anyone holding what was seen earlier is refused, and the page keeps its connection.
+  for (const protocols of [withSession(seen), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
+  assert.equal((await again.call("select", "still mine")).ok, true);
+  // Nor is the token seen earlier worth anything once the page's connection has dropped.
   await again.close();
-  const spent = await s.open();
-  assert.equal((await spent.greet({ secret: s.secret })).t, "denied", "the launch secret works once");
+  await assert.rejects(s.open(withSession(seen)), /HTTP 403/);
+  const third = await s.open(withSession(next));
+  assert.equal((await third.call("select", "next load")).ok, true);
+  assert.deepEqual(s.calls, [["still mine"], ["next load"]]);
+});
+
+test("an upgrade that breaks before it completes gives the page its token back", async (t) => {
+  const s = await setUp(t);
+  const refused = await new Promise<string>((ok, fail) => {
+    const socket = connect(s.port, "127.0.0.1", () => socket.write([
+      "GET /bridge HTTP/1.1", `Host: 127.0.0.1:${s.port}`, `Origin: ${s.appOrigin}`, "Upgrade: websocket", "Connection: Upgrade",
+      "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: not a key", `Sec-WebSocket-Protocol: ${withSecret(s.secret).join(", ")}`, "", "",
+    ].join("\r\n")));
+    let text = "";
+    socket.on("data", (d) => { text += d; });
+    socket.once("close", () => ok(text));
+    socket.once("error", fail);
+  });
+  assert.match(refused, /^HTTP\/1\.1 400/);
+  const main = await s.open(withSecret(s.secret));
+  assert.equal((await main.call("select", "x")).ok, true);
 });
 
 test("byte arrays cross whole, unchanged and with their type; failures carry their message", async (t) => {
   const s = await setUp(t);
-  const main = await s.open();
-  await main.greet({ secret: s.secret });
+  const main = await s.open(withSecret(s.secret));
   const big = new Uint8Array(randomBytes(6 * 1024 * 1024));
   const r = await main.call("append", "p1", "screen", 0, big);
   assert.equal(r.ok, true);
@@ -173,30 +198,7 @@ test("byte arrays cross whole, unchanged and with their type; failures carry the
   assert.deepEqual(await main.call("export-frame", 1, 2), { t: "res", id: 4, ok: false, error: "Not available yet" });
 });
 
-test("a connection that has not proved itself cannot make the main process hold large byte arrays", async (t) => {
-  const s = await setUp(t);
-  const stranger = await s.open("http://evil.example");
-  const closed = new Promise<number>((ok) => stranger.ws.once("close", (code) => ok(code)));
-  stranger.ws.send(JSON.stringify({ t: "req", id: 1, channel: "append", args: [{ "\u0000bytes": 0, type: "Uint8Array" }], bin: [400 * 1024 * 1024] }));
-  assert.equal(await closed, 1007);
-  // Nor a large text: a page of another site can never become the main page.
-  const talker = await s.open("http://evil.example");
-  const cut = new Promise<number>((ok) => talker.ws.once("close", (code) => ok(code)));
-  talker.ws.send(JSON.stringify({ t: "req", id: 1, channel: "select", args: ["x".repeat(2 * 1024 * 1024)] }));
-  assert.equal(await cut, 1009);
-  // Small byte arrays of a stranger still get their refusal.
-  const other = await s.open("http://evil.example");
-  assert.ok(denied(await other.call("append", "p1", "screen", 0, new Uint8Array(1000))));
-  // The main page may send large ones.
-  const main = await s.open();
-  await main.greet({ secret: s.secret });
-  assert.equal((await main.call("append", "p1", "screen", 0, new Uint8Array(1024 * 1024))).ok, true);
-  assert.equal((await main.call("select", "x".repeat(2 * 1024 * 1024))).ok, true);
-  assert.equal(s.calls.length, 2);
-  assert.deepEqual(s.calls[0], ["p1", "screen", 0]);
-});
-
 test("an upgrade naming another host is refused", async (t) => {
   const s = await setUp(t);
-  await assert.rejects(Peer.open(s.port, s.appOrigin, "evil.example"), /HTTP 403/);
+  await assert.rejects(Peer.open(s.port, s.appOrigin, withSecret(s.secret), "evil.example"), /HTTP 403/);
 });

@@ -30,9 +30,20 @@ async function setUp(t: { after(fn: () => unknown): void }, withFace: boolean) {
   const projects = join(root, "projects");
   const vendor = join(root, "vendor");
   const face = join(root, "face");
-  write(join(app, "src", "studio", "index.html"), "studio page");
+  write(join(app, "dist", "studio", "index.html"), "studio page");
+  write(join(app, "dist", "studio", "main.js"), "studio script");
+  write(join(app, "dist", "studio", "studio.css"), "studio style");
+  write(join(app, "dist", "vision", "index.html"), "vision page");
+  write(join(app, "assets", "stickers", "star.gif"), "sticker");
   write(join(app, "vendor"), "app file named vendor");
   write(join(app, "face-vendor", "model.bin"), "app face-vendor file");
+  // What the application folder holds beside the page: never served.
+  write(join(app, "package.json"), "{}");
+  write(join(app, "src", "studio", "index.html"), "page source");
+  write(join(app, "src", "shell", "main.ts"), "source");
+  write(join(app, ".git", "config"), "repository");
+  write(join(app, "node_modules", "ws", "package.json"), "{}");
+  write(join(app, "dist", "studio", "..", "..", "tsconfig.json"), "{}");
   write(join(projects, "abc.tamsel", "screen.webm"), "screen track");
   write(join(vendor, "selfie.wasm"), "selfie");
   write(join(face, "face.wasm"), "face");
@@ -52,16 +63,22 @@ test("routes map origins and prefixes onto their folders", async (t) => {
   const { app, vision } = await setUp(t, true);
   const cases: Array<[number, string, number, string?]> = [
     [app.port, "/", 200, "studio page"],
-    [app.port, "/src/studio/index.html", 200, "studio page"],
+    [app.port, "/dist/studio/index.html", 200, "studio page"],
+    [app.port, "/dist/studio/main.js", 200, "studio script"],
+    [app.port, "/main.js", 200, "studio script"],
+    [app.port, "/studio.css", 200, "studio style"],
+    [app.port, "/assets/stickers/star.gif", 200, "sticker"],
     [app.port, "/media/abc.tamsel/screen.webm", 200, "screen track"],
     [app.port, "/media/", 404, "Not found"],
     [app.port, "/media/abc.tamsel", 404, "Not found"],
     [app.port, "/media/abc.tamsel/missing.webm", 404, "Not found"],
     [app.port, "/vendor/selfie.wasm", 200, "selfie"],
-    [app.port, "/vendor", 200, "app file named vendor"],
+    [app.port, "/vendor", 404, "Not found"],
     [app.port, "/face-vendor/face.wasm", 200, "face"],
     [app.port, "/media/abc.tamsel/inner.webm", 200, "screen track"],
-    [vision.port, "/", 200, "studio page"],
+    [vision.port, "/", 200, "vision page"],
+    [vision.port, "/dist/vision/index.html", 200, "vision page"],
+    [vision.port, "/dist/studio/main.js", 404, "Not found"],
     [vision.port, "/face-vendor/face.wasm", 200, "face"],
     [vision.port, "/media/abc.tamsel/screen.webm", 404, "Not found"],
     [app.port, "/media/%zz", 404, "Not found"],
@@ -77,7 +94,22 @@ test("routes map origins and prefixes onto their folders", async (t) => {
 test("without the face package the vision origin serves the segmentation package", async (t) => {
   const { app, vision } = await setUp(t, false);
   assert.equal((await get(vision.port, "/face-vendor/selfie.wasm")).body, "selfie");
-  assert.equal((await get(app.port, "/face-vendor/model.bin")).body, "app face-vendor file");
+  assert.equal((await get(app.port, "/face-vendor/model.bin")).status, 404, "the application folder is not served");
+});
+
+test("neither origin serves the application's sources, configuration or repository", async (t) => {
+  const { app, vision } = await setUp(t, true);
+  const paths = [
+    "/package.json", "/src/studio/index.html", "/src/shell/main.ts", "/.git/config", "/node_modules/ws/package.json",
+    "/tsconfig.json", "/dist/../package.json", "/dist/%2e%2e/package.json", "/%2e%2e/%2e%2e/package.json", "/assets/../package.json",
+  ];
+  for (const port of [app.port, vision.port]) {
+    for (const path of paths) {
+      const r = await get(port, path);
+      assert.ok(r.status === 404 || r.status === 403, `${port === app.port ? "app" : "vision"} ${path}: ${r.status}`);
+      assert.ok(r.body === "Not found" || r.body === "Denied", path);
+    }
+  }
 });
 
 test("paths that leave their folder are refused", async (t) => {

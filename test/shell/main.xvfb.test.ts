@@ -2,11 +2,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { usePrivateDisplay } from "../native/private-display.ts";
 import { until } from "../helpers/until.ts";
+import { screenWebm } from "./fixtures/media.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 // Keys pressed on a shared X server reach whichever window has the focus; these windows answer
@@ -74,12 +76,11 @@ test("the boot check: OK and exit 0 with the studio page; the line goes to the n
 test("the boot check: FAIL and exit 3 when the page lacks its save button", async (t) => {
   const dir = home(t);
   const app = join(dir, "app");
-  mkdirSync(join(app, "src", "studio"), { recursive: true });
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  const page = readFileSync(join(ROOT, "src", "studio", "index.html"), "utf8").replace(/<button id="save"[^]*?<\/button>/, "");
+  const page = readFileSync(join(ROOT, "dist", "studio", "index.html"), "utf8").replace(/<button id="save"[^]*?<\/button>/, "");
   assert.ok(!page.includes('id="save"') && page.includes('id="record"'));
-  writeFileSync(join(app, "src", "studio", "index.html"), page);
+  writeFileSync(join(app, "dist", "studio", "index.html"), page);
   const { code, out } = await launch(dir, ["--kavrel-boot-check"], { TAMSEL_APP_DIR: app }).done;
   assert.equal(code, 3, out);
   assert.ok(out.includes(`KAVREL_BOOT FAIL ${VERSION}`), out);
@@ -104,10 +105,9 @@ test("a second launch leaves one process, and quitting ends the browser", async 
 /** A stand-in studio page in its own application folder. */
 function pageFolder(dir: string, body: string): string {
   const app = join(dir, "app");
-  mkdirSync(join(app, "src", "studio"), { recursive: true });
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  writeFileSync(join(app, "src", "studio", "index.html"),
+  writeFileSync(join(app, "dist", "studio", "index.html"),
     `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body style="margin:0">${body}</body></html>`);
   return app;
 }
@@ -208,4 +208,88 @@ test("the page cannot navigate away; new windows never open, https ones go to th
   assert.deepEqual(lines().sort(), ["https://example.com/end", "https://example.com/new"]);
   run.child.kill("SIGTERM");
   assert.equal((await run.done).code, 0);
+});
+
+/** Every folder and file below `dir` (links left out), with its permission bits. */
+function modesBelow(dir: string): Array<{ path: string; mode: number; folder: boolean }> {
+  const out: Array<{ path: string; mode: number; folder: boolean }> = [];
+  const walk = (p: string) => {
+    const info = lstatSync(p);
+    if (info.isSymbolicLink()) return;
+    out.push({ path: p, mode: info.mode & 0o777, folder: info.isDirectory() });
+    if (info.isDirectory()) for (const name of readdirSync(p)) walk(join(p, name));
+  };
+  walk(dir);
+  return out;
+}
+
+test("another local user: everything kept is private, idle connections cannot starve the window, the secret stays out of the profile", { timeout: 180000 }, async (t) => {
+  const dir = home(t);
+  // Left by an earlier run with open modes.
+  const userData = join(dir, "config", "Tamsel Qel");
+  const projects = join(dir, "Videos", "Tamsel Qel", "Projects");
+  mkdirSync(join(projects, "0ld.tamsel"), { recursive: true, mode: 0o755 });
+  mkdirSync(userData, { recursive: true, mode: 0o755 });
+  writeFileSync(join(userData, "shortcuts.json"), "{}", { mode: 0o644 });
+  writeFileSync(join(projects, "0ld.tamsel", "project.json"), "{}", { mode: 0o644 });
+  for (const p of [userData, join(dir, "Videos", "Tamsel Qel"), projects, join(projects, "0ld.tamsel")]) chmodSync(p, 0o755);
+  // The page records one short screen track through the bridge, and after a reload asks again.
+  const app = pageFolder(dir, `<button id="record">r</button><script>
+    const loads = Number(sessionStorage.getItem("loads") || 0) + 1;
+    sessionStorage.setItem("loads", String(loads));
+    (async () => {
+      try {
+        if (loads === 1) {
+          const sources = await studio.sources();
+          await studio.select(sources[0].id);
+          const { id } = await studio.begin({ native: false });
+          const bytes = new Uint8Array(await (await fetch("/screen.webm")).arrayBuffer());
+          for (let at = 0, seq = 0; at < bytes.length; at += 65536, seq++) await studio.append(id, "screen", seq, bytes.subarray(at, at + 65536));
+          await studio.finish(id, {}, {});
+          document.title = "recorded " + loads;
+        } else {
+          await studio.capabilities();
+          document.title = "bridge " + loads;
+        }
+      } catch (e) { document.title = "failed " + loads + " " + e.message; }
+    })();
+  </script>`);
+  await screenWebm(join(app, "dist", "studio", "screen.webm"), 1);
+  const run = launch(dir, [], { TAMSEL_APP_DIR: app });
+  t.after(() => run.child.kill("SIGKILL"));
+  const win = await windowOf(dir);
+  await titleUntil(win, "the recording", (title) => /^(recorded|failed)/.test(title), 60000).then((title) => assert.equal(title, "recorded 1"));
+
+  // Thousands of connections that never ask anything: the main process keeps few of them.
+  const port = JSON.parse(readFileSync(join(userData, "server-ports.json"), "utf8")).app as number;
+  const idle: Socket[] = [];
+  let dropped = 0;
+  t.after(() => { for (const s of idle) s.destroy(); });
+  for (let i = 0; i < 3000; i++) {
+    await new Promise<void>((ok) => {
+      const s = connect(port, "127.0.0.1", () => ok());
+      s.on("error", () => ok());
+      s.once("close", () => { dropped++; });
+      idle.push(s);
+    });
+  }
+  await until("the idle connections to be dropped", () => dropped >= idle.length - 200, 20000);
+  assert.ok(readdirSync(`/proc/${run.child.pid}/fd`).length < 600, "descriptors stay few");
+  // The window still loads, and its bridge takes it back with its next token.
+  await xdotool("key", "--window", win, "F5");
+  await titleUntil(win, "the reloaded page", (title) => /^(bridge|failed) 2/.test(title)).then((title) => assert.equal(title, "bridge 2"));
+  run.child.kill("SIGTERM");
+  assert.equal((await run.done).code, 0);
+
+  const kept = [...modesBelow(userData), ...modesBelow(join(dir, "Videos", "Tamsel Qel"))];
+  const recorded = kept.filter((k) => k.path.endsWith(".indexed.webm") || k.path.endsWith("thumbnail.jpg"));
+  assert.equal(recorded.length, 2, "the recording was prepared");
+  assert.ok(kept.some((k) => k.path.includes(join("Tamsel Qel", "chromium"))), "the browser profile is among them");
+  const open = kept.filter((k) => (k.mode & 0o077) !== 0).map((k) => `${k.path.slice(dir.length)} ${k.mode.toString(8)}`);
+  assert.deepEqual(open, [], "nothing readable by others");
+  // The spent launch secret never reached an address the browser keeps.
+  for (const k of kept.filter((k) => !k.folder && k.path.includes("chromium"))) {
+    const bytes = readFileSync(k.path);
+    assert.ok(!bytes.includes("#k=") && !bytes.includes("tamsel-k."), k.path);
+  }
 });

@@ -50,10 +50,9 @@ test("the page gets the stored shortcuts, the menu in its language, and a stored
 
   // A stand-in studio page that shows what reached it in its title.
   const app = join(dir, "app");
-  mkdirSync(join(app, "src", "studio"), { recursive: true });
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  writeFileSync(join(app, "src", "studio", "index.html"), `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body><script>
+  writeFileSync(join(app, "dist", "studio", "index.html"), `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body><script>
     const seen = { shortcuts: null, menu: null, actions: [] };
     const show = () => { document.title = "seen " + JSON.stringify(seen); };
     tamselMenu.onMenu((m) => { seen.menu = m.map((g) => [g.label, ...g.entries.map((e) => e.label)]); show(); });
