@@ -296,24 +296,34 @@ test("a failing finish leaves the project unfinished and says why", async (t) =>
   });
 });
 
-test("the disk guard warns once below 4 GB and stops the recording once below 1.5 GB", async (t) => {
+test("the disk guard warns once below 4 GB and stops and saves the recording once below 1.5 GB", async (t) => {
   const s = setup(t);
   await s.shell.call("select", "screen:0:0");
-  await s.shell.call("begin", { native: false, config: config() });
+  const began = (await s.shell.call("begin", { native: true, config: config() })) as any;
+  const entry = s.store.active!;
   const check = () => (s.controller as any).disk.check() as Promise<void>;
   s.space.free = 3.9 * GB;
   await check();
   await check();
   assert.deepEqual(s.notices, ["Kavrel: Only 3.9 GB free. Recording will stop by itself before the disk is full."]);
+  s.clock.advance(3000);
+  s.native.stopResult = { duration: 3, dropped: 0 };
   s.space.free = 1.4 * GB;
   await check();
   await check();
   const failures = s.shell.events.filter((e) => e.channel === "capture-error");
   assert.deepEqual(failures.map((e) => e.payload), ["The disk is almost full (1.4 GB left). Recording was stopped and saved so nothing is lost."]);
-  assert.equal(s.timers.running(5000), 1, "the guard stopped; the autosave goes on");
+  // The page's own finish, which follows the message, joins the guard's: one stop, one close.
+  const [byPage] = await Promise.all([s.shell.call("finish", began.id, { camera: 0.5 }, undefined) as Promise<any>, entry.persist]);
+  assert.equal(s.native.stops, 1);
+  assert.equal(byPage.project.complete, true);
+  assert.equal(projectJson(entry).complete, true);
+  assert.equal(projectJson(entry).duration, 3);
+  assert.equal(s.store.active, null);
+  assert.equal(s.controller.recording, false);
+  assert.equal(s.timers.running(5000), 0, "neither guard nor autosave runs on");
 
   // The notice is once per recording: the next one warns again.
-  await s.shell.call("abort");
   s.space.free = 3.9 * GB;
   await s.shell.call("begin", { native: false, config: config() });
   await check();
