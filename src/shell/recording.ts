@@ -443,7 +443,8 @@ export class RecordingController {
       // The document now holds every event the journal kept.
       await removeJournal(entry.dir);
       return this.store.serialize(entry);
-    } catch (error) {
+    } catch (caught) {
+      const error = FULL_DISK.test(message(caught)) ? new Error(await this.diskFullText()) : caught;
       // Whatever step failed, the recording is over: the folder stays unfinished with the reason,
       // and nothing is left held for the next begin.
       if (this.store.active === entry) {
@@ -557,9 +558,12 @@ export class RecordingController {
       return;
     }
     console.error("capture:", text);
-    void freeBytes(this.store.directory, this.s.statfs)
-      .catch(() => 0)
-      .then((free) => this.ctx.bridge.send("capture-error", diskFullMessage(Number.isFinite(free) ? free : 0, (ar, en) => this.ctx.tr(ar, en))));
+    void this.diskFullText().then((t) => this.ctx.bridge.send("capture-error", t));
+  }
+
+  private async diskFullText(): Promise<string> {
+    const free = await freeBytes(this.store.directory, this.s.statfs).catch(() => 0);
+    return diskFullMessage(Number.isFinite(free) ? free : 0, (ar, en) => this.ctx.tr(ar, en));
   }
 
   // ---- pointer preview ----------------------------------------------------------------------
