@@ -182,6 +182,7 @@ test("what cannot be recovered fails with a reason and is tried again at the nex
     const { id, dir } = await leave(store, unfinished(name.startsWith("pieces") ? { tracks: NATIVE_SCREEN } : {}), files);
     await store.recent();
     await assert.rejects(shell.call("open-project", id), { message }, name);
+    await assert.rejects(shell.call("open-project", id), { message }, `${name}, opened again`);
     assert.notEqual(JSON.parse(await readFile(join(dir, "project.json"), "utf8")).complete, true, name);
   }
 });
