@@ -187,7 +187,8 @@ test("a capture program killed mid-recording still leaves a finished project wit
   const length = Number(info.format.duration);
   assert.ok(Math.abs(length - killedAt) < 0.5, `video ${length} s against ${killedAt} s recorded before the kill`);
   assert.equal(finished.project.complete, true);
-  assert.ok(finished.project.duration >= length - 0.05);
+  // The clock stopped with the capture: the recording is as long as its video.
+  assert.ok(Math.abs(finished.project.duration - length) <= 1 / 30, `duration ${finished.project.duration} against the video's ${length}`);
   assert.ok(!existsSync(join(dir, ".screen.mp4.pieces")));
   // A new recording can start right after.
   const again = (await shell.call("begin", { native: true, config: TamselProject.config({ fps: 30 }) })) as any;
