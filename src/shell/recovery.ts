@@ -57,6 +57,8 @@ export class InputJournal {
     const line: Record<string, unknown> = { l: list, ...event };
     if (cursor && typeof cursor === "object") line.cursor = cursor;
     this.lines.push(JSON.stringify(line));
+    // The first events go at once: a crash right after the start would otherwise find none.
+    if (!this.handle) void this.flush();
   }
 
   /** Writes what has come since the last flush and syncs it; one flush at a time. */
