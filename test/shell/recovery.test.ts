@@ -3,7 +3,8 @@
 // journal are merged, and the first clip is made from the video.
 import { before, after, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,8 +12,10 @@ import { TamselProject } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
 import { MediaPreparation, registerMediaRequests } from "../../src/shell/media-prep.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
+import { captureProgramPath, finishPieces } from "../../src/shell/native-bridge.ts";
 import { INPUT_JOURNAL, InputJournal, mergeJournal } from "../../src/shell/recovery.ts";
 import { ffmpeg } from "../helpers/media.ts";
+import { until } from "../helpers/until.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 import { cameraWebm, screenMp4, screenWebm } from "./fixtures/media.ts";
 import { fakeTimers } from "./recording-fakes.ts";
@@ -230,4 +233,43 @@ test("the input journal keeps every stored event across flushes and merges witho
   assert.deepEqual(entry.project.clicks, [{ t: 0.15, x: 0.1, y: 0.1, button: 2 }]);
   assert.deepEqual(entry.project.cursorAssets, { arrow: { id: "arrow", url: "data:image/png;base64,AA", hotX: 1, hotY: 2 } });
   assert.equal(await mergeJournal(entry), 0, "a second merge adds nothing");
+});
+
+test("--finish waits for a recording that is still closing its own video, instead of joining its pieces too", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-owner-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const pieces = join(dir, ".screen.mp4.pieces");
+  await mkdir(pieces);
+  await copyFile(fx("piece-0000.ts"), join(pieces, "piece-0000.ts"));
+  // A stand-in for the recording that owns the pieces: on its standard input's end it puts its
+  // finished 2 s video in place and removes the pieces, as a closing recording does.
+  const owner = join(dir, "tamsel-capture");
+  await writeFile(owner, `#!/usr/bin/env node
+const { copyFileSync, rmSync } = require("node:fs");
+process.stdin.resume();
+process.stdin.on("end", () => {
+  copyFileSync(${JSON.stringify(fx("screen.mp4"))}, ${JSON.stringify(join(dir, "screen.mp4"))});
+  rmSync(${JSON.stringify(pieces)}, { recursive: true, force: true });
+  process.exit(0);
+});
+console.log("up");
+`);
+  chmodSync(owner, 0o755);
+  const running = spawn(owner, [], { stdio: ["pipe", "pipe", "ignore"] });
+  t.after(() => running.kill("SIGKILL"));
+  await new Promise((r) => running.stdout.once("data", r));
+  await writeFile(join(pieces, "journal.jsonl"), [
+    { kind: "setup", fps: 30, pid: running.pid },
+    { kind: "piece", file: "piece-0000.ts", clock: 0 },
+  ].map((r) => JSON.stringify(r)).join("\n") + "\n");
+
+  let answered = false;
+  const result = finishPieces(captureProgramPath(process.cwd()), join(dir, "screen.mp4")).finally(() => { answered = true; });
+  // Joining the one 1 s piece takes well under a second; still waiting after one means it waits.
+  const from = Date.now();
+  await until("a second of --finish", () => answered || Date.now() - from > 1000, 5000);
+  assert.equal(answered, false, "--finish answered while the recording still ran");
+  running.stdin.end();
+  const { duration } = await result;
+  assert.ok(Math.abs(duration - 2) < 0.05, `the recording's own 2 s video, not the pieces' ${duration} s`);
 });
