@@ -95,10 +95,7 @@ export class DiskGuard {
       const gb = gigabytes(free);
       if (free < STOP_BYTES) {
         this.stop();
-        this.o.onFull(this.o.tr(
-          `المساحة الفاضية على الجهاز قربت تخلص (${gb} جيجا). التسجيل وقف واتحفظ لحد هنا عشان مايضيعش.`,
-          `The disk is almost full (${gb} GB left). Recording was stopped and saved so nothing is lost.`,
-        ));
+        this.o.onFull(diskFullMessage(free, this.o.tr));
       } else if (free < NOTICE_BYTES && !this.warned) {
         this.warned = true;
         try {
@@ -114,6 +111,15 @@ export class DiskGuard {
       this.checking = false;
     }
   }
+}
+
+/** What the page is told when a recording stopped because the disk is (almost) full. */
+export function diskFullMessage(free: number, tr: (ar: string, en: string) => string): string {
+  const gb = gigabytes(free);
+  return tr(
+    `المساحة الفاضية على الجهاز قربت تخلص (${gb} جيجا). التسجيل وقف واتحفظ لحد هنا عشان مايضيعش.`,
+    `The disk is almost full (${gb} GB left). Recording was stopped and saved so nothing is lost.`,
+  );
 }
 
 /** The refusal to begin with too little space, or null when there is enough. */

@@ -35,6 +35,8 @@ export interface InputHost {
   /** The selected source's bounds in desktop pixels, when known. */
   bounds(): Bounds | null;
   send(channel: string, payload: unknown): void;
+  /** Told of every move or click stored, with the pointer image it came with. */
+  stored?(list: "moves" | "clicks", event: Record<string, unknown>, cursor: unknown): void;
 }
 
 export interface Timers {
@@ -111,6 +113,7 @@ export class RecordingInput {
     const list = click ? "clicks" : "moves";
     if (!Array.isArray(p[list])) p[list] = [];
     p[list].push(stored);
+    this.host.stored?.(list, stored, event.cursor);
     this.host.send("input-event", event);
   }
 

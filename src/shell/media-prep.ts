@@ -5,12 +5,15 @@
 import { spawn } from "node:child_process";
 import { lstat, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { MediaTrack, Project } from "../document/types.ts";
 import { rename } from "./atomic-file.ts";
 import { withoutPaths } from "./page-message.ts";
 import type { ShellContext } from "./context.ts";
+import { captureProgramPath } from "./native-bridge.ts";
 import { createdAt, insideProject, isDefaultArabicTitle, MEDIA_URL_BASE, recordingTitle, TRACK_NAMES } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry, TrackName } from "./project-store.ts";
+import { recoverClip, recoverTracks, removeJournal } from "./recovery.ts";
 
 export const HEALTH_VERSION = 4;
 
@@ -264,14 +267,25 @@ export interface MediaBusy {
 export class MediaPreparation {
   private queue: Promise<void> = Promise.resolve();
 
-  constructor(private readonly store: () => ProjectStore, private readonly binary: () => string) {}
+  constructor(
+    private readonly store: () => ProjectStore,
+    private readonly binary: () => string,
+    /** The capture program, whose `--finish` joins the pieces an interrupted recording left. */
+    private readonly captureProgram: string = captureProgramPath(fileURLToPath(new URL("../..", import.meta.url))),
+  ) {}
 
-  /** Prepares the entry once, through the media queue, and writes it. */
+  /**
+   * Prepares the entry once, through the media queue, and writes it. A recording that never
+   * finished (`complete` not true) is recovered first: opening it is what brings it back.
+   */
   async ensureMedia(entry: StoreEntry): Promise<void> {
-    if (isPrepared(entry.project)) return;
+    if (isPrepared(entry.project) && entry.project.complete !== false) return;
     if (entry.preparing) return entry.preparing;
     const step = async () => {
+      const interrupted = entry.project.complete !== true;
+      if (interrupted) await recoverTracks(entry, this.captureProgram);
       await prepareRecording(this.binary(), entry);
+      if (interrupted) await recoverClip(this.binary(), entry);
       entry.project.complete = true;
       if (isDefaultArabicTitle(entry.project.title)) {
         const info = await stat(join(entry.dir, "project.json")).catch(() => null);
@@ -279,6 +293,7 @@ export class MediaPreparation {
       }
       delete entry.project.mediaError;
       await this.store().atomic(entry);
+      if (interrupted) await removeJournal(entry.dir);
     };
     const run = this.queue.then(step, step);
     this.queue = run.then(() => {}, () => {});
@@ -294,6 +309,7 @@ export class MediaPreparation {
   async open(id: unknown, busy: MediaBusy): Promise<SerializedProject> {
     if (busy.recording() || busy.exporting()) throw new Error("Stop first");
     const entry = this.store().entry(id);
+    void this.store().sweep(entry);
     try {
       await this.ensureMedia(entry);
     } catch (error) {

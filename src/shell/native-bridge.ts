@@ -106,6 +106,30 @@ interface Session {
   stopAnswer: ((r: { duration?: number; dropped?: number; error?: string } | null) => void) | null;
 }
 
+/**
+ * Joins the pieces a recording left beside `file` with the capture program's `--finish` (which
+ * waits for a recording still closing itself); answers the video's length and dropped frames.
+ */
+export function finishPieces(executable: string, file: string, env: NodeJS.ProcessEnv = process.env): Promise<StopResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(executable, ["--finish", file], { stdio: ["ignore", "pipe", "pipe"], env });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (c: string) => { stdout += c; });
+    child.stderr.setEncoding("utf8").on("data", (c: string) => { stderr = (stderr + c).slice(-4 * ERROR_TAIL); });
+    child.on("error", (error) => reject(error));
+    child.on("close", () => {
+      const line = stdout.trim().split("\n").pop() ?? "";
+      let r: any = null;
+      try {
+        r = JSON.parse(line);
+      } catch {}
+      if (r && typeof r.duration === "number") resolve({ duration: r.duration, dropped: Number(r.dropped) || 0 });
+      else reject(new Error(r?.error || tail(stderr) || "The recorded screen could not be saved"));
+    });
+  });
+}
+
 export class NativeBridge {
   private readonly executable: string;
   private readonly router: EventRouter;
@@ -306,27 +330,7 @@ export class NativeBridge {
       }
       await this.groupGone(session.child.pid, 6000);
     }
-    return await this.finishPieces(file);
-  }
-
-  private finishPieces(file: string): Promise<StopResult> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.executable, ["--finish", file], { stdio: ["ignore", "pipe", "pipe"], env: this.env() });
-      let stdout = "";
-      let stderr = "";
-      child.stdout.setEncoding("utf8").on("data", (c: string) => { stdout += c; });
-      child.stderr.setEncoding("utf8").on("data", (c: string) => { stderr = (stderr + c).slice(-4 * ERROR_TAIL); });
-      child.on("error", (error) => reject(error));
-      child.on("close", () => {
-        const line = stdout.trim().split("\n").pop() ?? "";
-        let r: any = null;
-        try {
-          r = JSON.parse(line);
-        } catch {}
-        if (r && typeof r.duration === "number") resolve({ duration: r.duration, dropped: Number(r.dropped) || 0 });
-        else reject(new Error(r?.error || tail(stderr) || "The recorded screen could not be saved"));
-      });
-    });
+    return await finishPieces(this.executable, file, this.env());
   }
 
   /** Sends a command; with no capture running it does nothing and never fails. */

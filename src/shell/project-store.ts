@@ -2,7 +2,7 @@
 // the projects folder, each holding `project.json` and the media tracks.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { lstat, mkdir, open, readdir, stat } from "node:fs/promises";
+import { lstat, mkdir, open, readdir, rm, stat } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { TamselProject } from "../document/project.ts";
@@ -45,6 +45,8 @@ export interface StoreEntry {
   /** Thumbnail requests running for this entry. */
   thumbnailBusy: number;
   deleting: boolean;
+  /** Leftover temporary files of killed saves were looked for in this process. */
+  swept?: boolean;
 }
 
 export interface SerializedProject {
@@ -103,6 +105,24 @@ export async function insideProject(dir: string, file: unknown): Promise<string>
   return projectFile(dir, file);
 }
 
+const SAVE_TEMP = /^project-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Once per entry and process: a save killed between its write and its rename leaves its
+ * temporary file for ever. Run inside the entry's write chain, so no save of ours is in flight.
+ */
+async function sweepOnce(entry: StoreEntry): Promise<void> {
+  if (entry.swept) return;
+  entry.swept = true;
+  try {
+    for (const name of await readdir(entry.dir)) {
+      if (SAVE_TEMP.test(name)) await rm(join(entry.dir, name), { force: true }).catch(() => {});
+    }
+  } catch {
+    // An unreadable folder fails the write itself.
+  }
+}
+
 export class ProjectStore {
   readonly directory: string;
   readonly entries = new Map<string, StoreEntry>();
@@ -127,10 +147,21 @@ export class ProjectStore {
     if (entry.deleting) return Promise.reject(new Error("Project is busy"));
     const text = JSON.stringify(entry.project);
     const target = join(entry.dir, "project.json");
-    const write = () => atomicWrite(target, text, { tempName: `project-${randomUUID()}.tmp` });
+    const write = async () => {
+      await sweepOnce(entry);
+      await atomicWrite(target, text, { tempName: `project-${randomUUID()}.tmp` });
+    };
     const step = entry.persist.then(write, write);
     entry.persist = step;
     return step;
+  }
+
+  /** Removes what killed saves left in the entry's folder, in turn with its writes. */
+  sweep(entry: StoreEntry): Promise<void> {
+    const step = () => sweepOnce(entry);
+    const done = entry.persist.then(step, step);
+    entry.persist = done;
+    return done;
   }
 
   /** Opens the folder of a new recording; it becomes the active entry. */
@@ -212,7 +243,13 @@ export class ProjectStore {
       }
     }
     entry.writers.clear();
-    if (closeError) throw closeError;
+    if (closeError) {
+      // The recording is over either way: the next begin must not find it still running.
+      this.active = null;
+      entry.project.complete = false;
+      await this.atomic(entry).catch(() => {});
+      throw closeError;
+    }
     const p = entry.project;
     const seconds = typeof duration === "number" && Number.isFinite(duration) ? Math.max(0, duration) : 0;
     p.duration = seconds;
@@ -343,14 +380,15 @@ export class ProjectStore {
     return entry;
   }
 
-  /** Gives up the active recording: files and folder stay, `complete` false. */
-  async abort(): Promise<void> {
+  /** Gives up the active recording: files and folder stay, `complete` false, with the reason when one is given. */
+  async abort(mediaError?: string): Promise<void> {
     const entry = this.active;
     if (!entry) return;
     for (const writer of entry.writers.values()) await writer.handle.close().catch(() => {});
     entry.writers.clear();
     this.active = null;
     entry.project.complete = false;
+    if (mediaError !== undefined) entry.project.mediaError = mediaError;
     await this.atomic(entry);
   }
 

@@ -13,7 +13,7 @@ import type { HookLease } from "../platform/global-hook.ts";
 import { startSleepBlocker } from "../platform/sleep-blocker.ts";
 import type { BlockerKind, SleepBlocker } from "../platform/sleep-blocker.ts";
 import type { ShellContext } from "./context.ts";
-import { beginSpaceError, DiskGuard, freeBytes } from "./disk-guard.ts";
+import { beginSpaceError, DiskGuard, diskFullMessage, freeBytes } from "./disk-guard.ts";
 import type { StatFs } from "./disk-guard.ts";
 import { PreviewInput, RecordingInput, realTimers } from "./input.ts";
 import type { Timers } from "./input.ts";
@@ -22,6 +22,7 @@ import type { Bounds, HelperEvent, HelperStartOptions, NativeBridgeOptions } fro
 import { recordingTitle } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry } from "./project-store.ts";
 import { RecordingClock } from "./recording-clock.ts";
+import { dropEventsAfter, INPUT_JOURNAL, InputJournal, removeJournal } from "./recovery.ts";
 import { lifecycle, state } from "./state.ts";
 
 export const AUTOSAVE_MS = 5000;
@@ -105,6 +106,18 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** One finish of one recording, which the disk guard and the page may both ask for. */
+interface FinishJob {
+  id: string;
+  offsets: unknown;
+  settings: unknown;
+  /** The store has closed the recording: later offsets and settings come too late. */
+  closed: boolean;
+  result: Promise<SerializedProject>;
+}
+
+const FULL_DISK = /No space left on device|ENOSPC/i;
+
 export class RecordingController {
   readonly ctx: ShellContext;
   readonly store: ProjectStore;
@@ -119,6 +132,10 @@ export class RecordingController {
   private readonly disk: DiskGuard;
   private autosave: unknown = null;
   private preview: PreviewInput | null = null;
+  private journal: InputJournal | null = null;
+  /** The capture ended on its own (the program or its grab died): no more video, so no more time. */
+  private captureEnded = false;
+  private finishing: FinishJob | null = null;
 
   constructor(services: RecordingServices) {
     this.s = services;
@@ -137,6 +154,7 @@ export class RecordingController {
         entry: () => this.store.active,
         bounds: () => this.selection?.bounds ?? null,
         send: (channel, payload) => this.ctx.bridge.send(channel, payload),
+        stored: (list, event, cursor) => this.journal?.add(list, event, cursor),
       },
       { pointer: () => display.pointer(), hook, timers: this.timers },
     );
@@ -144,7 +162,12 @@ export class RecordingController {
       directory: this.store.directory,
       active: () => this.recording,
       tr: (ar, en) => this.ctx.tr(ar, en),
-      onFull: (text) => this.ctx.bridge.send("capture-error", text),
+      onFull: (text) => {
+        this.ctx.bridge.send("capture-error", text);
+        // The message says the recording was stopped and saved: so it is, here, without waiting for the page.
+        const entry = this.store.active;
+        if (entry) this.finish(entry.id, {}, undefined).catch((error) => console.error("recording stopped for a full disk:", message(error)));
+      },
       notify: services.notify,
       statfs: services.statfs,
       setInterval: (fn, ms) => this.timers.setInterval(fn, ms),
@@ -268,6 +291,9 @@ export class RecordingController {
     p.title = title || recordingTitle(new Date());
 
     this.clock.start();
+    this.captureEnded = false;
+    this.finishing = null;
+    this.journal = new InputJournal(join(entry.dir, INPUT_JOURNAL), this.timers);
     this.recording = true;
     this.keepAwake();
     this.s.tuningBusy?.(true);
@@ -311,6 +337,8 @@ export class RecordingController {
       clicks = Boolean(ready.clicks);
       if (ready.bounds && typeof ready.bounds === "object") this.selection = { ...selection, bounds: { ...ready.bounds } };
       if (!clicks) clicks = this.input.startFallbackInput();
+      // From now on a crash leaves a project that names its screen video and can be recovered.
+      await this.store.atomic(entry);
     } else {
       p.cursorEmbedded = true;
       clicks = this.input.startFallbackInput();
@@ -357,7 +385,7 @@ export class RecordingController {
   // ---- pause, finish, abort -----------------------------------------------------------------
 
   pause(paused: boolean): void {
-    if (!this.recording) return;
+    if (!this.recording || this.captureEnded) return;
     if (paused) {
       if (this.clock.pause()) this.native?.send({ command: "pause" });
     } else if (this.clock.resume()) {
@@ -366,32 +394,67 @@ export class RecordingController {
   }
 
   async finish(id: unknown, offsets: unknown, settings: unknown): Promise<SerializedProject> {
+    const running = this.finishing;
+    if (running && running.id === id) {
+      // The disk guard finished first: the page's own request joins it, with what it knows.
+      if (!running.closed) {
+        running.offsets = offsets;
+        if (settings !== undefined) running.settings = settings;
+      }
+      return running.result;
+    }
     this.stopAutosave();
-    let duration = this.clock.time();
+    const duration = this.clock.time();
     const entry = this.store.entry(id);
+    const job: FinishJob = { id: entry.id, offsets, settings, closed: false, result: null as unknown as Promise<SerializedProject> };
+    job.result = this.closeRecording(entry, job, duration);
+    this.finishing = job;
+    return job.result;
+  }
+
+  private async closeRecording(entry: StoreEntry, job: FinishJob, clockDuration: number): Promise<SerializedProject> {
     const p = entry.project;
-    if (settings && typeof settings === "object" && !Array.isArray(settings)) p.config = settings as Settings;
+    const useSettings = () => {
+      const settings = job.settings;
+      if (settings && typeof settings === "object" && !Array.isArray(settings)) p.config = settings as Settings;
+    };
+    let duration = clockDuration;
+    useSettings();
     try {
       if (p.tracks?.screen?.file === "screen.mp4") {
         if (!this.native) fail("Screen capture is not available");
         const result = await this.native.stop();
-        duration = Math.max(duration, Number(result.duration) || 0);
+        const video = Number(result.duration) || 0;
+        // A capture that ended on its own has no video past its last frame, whatever the clock says.
+        duration = this.captureEnded ? video : Math.max(duration, video);
         p.droppedFrames = Number(result.dropped) || 0;
       }
       await entry.chain;
-      await this.store.finish(id, duration, offsets && typeof offsets === "object" ? offsets : {});
+      await this.journal?.close();
+      useSettings();
+      job.closed = true;
+      if (this.captureEnded) dropEventsAfter(p, duration);
+      const offsets = job.offsets;
+      await this.store.finish(entry.id, duration, offsets && typeof offsets === "object" ? offsets : {});
       if (this.s.prepareRecording) {
-        try {
-          await this.s.prepareRecording(entry);
-          await this.store.atomic(entry);
-        } catch (error) {
-          entry.project.complete = false;
-          entry.project.mediaError = message(error);
-          await this.store.atomic(entry).catch(() => {});
-          throw error;
-        }
+        await this.s.prepareRecording(entry);
+        await this.store.atomic(entry);
       }
+      // The document now holds every event the journal kept.
+      await removeJournal(entry.dir);
       return this.store.serialize(entry);
+    } catch (caught) {
+      const error = FULL_DISK.test(message(caught)) ? new Error(await this.diskFullText()) : caught;
+      // Whatever step failed, the recording is over: the folder stays unfinished with the reason,
+      // and nothing is left held for the next begin.
+      if (this.store.active === entry) {
+        await this.store.abort(message(error)).catch(() => {});
+      } else {
+        p.complete = false;
+        p.mediaError = message(error);
+        await this.store.atomic(entry).catch(() => {});
+      }
+      throw error;
     } finally {
       this.release();
       this.window.restore?.();
@@ -417,6 +480,8 @@ export class RecordingController {
     }
     this.recording = false;
     this.input.stopFallbackInput();
+    void this.journal?.close();
+    this.journal = null;
     this.stopAutosave();
     this.disk.stop();
     const blocker = this.blocker;
@@ -472,11 +537,33 @@ export class RecordingController {
         break;
       }
       case "error":
-        this.ctx.bridge.send("capture-error", String(event.message ?? ""));
+        this.captureFailed(String(event.message ?? ""));
         break;
       default:
         break;
     }
+  }
+
+  /**
+   * The capture program reported that capture ended. The clock stops where the video stops, so
+   * no event lands after the last frame; a full disk is told as such, FFmpeg's log kept here.
+   */
+  private captureFailed(text: string): void {
+    if (this.recording && this.store.active && !this.captureEnded) {
+      this.captureEnded = true;
+      this.clock.pause();
+    }
+    if (!FULL_DISK.test(text)) {
+      this.ctx.bridge.send("capture-error", text);
+      return;
+    }
+    console.error("capture:", text);
+    void this.diskFullText().then((t) => this.ctx.bridge.send("capture-error", t));
+  }
+
+  private async diskFullText(): Promise<string> {
+    const free = await freeBytes(this.store.directory, this.s.statfs).catch(() => 0);
+    return diskFullMessage(Number.isFinite(free) ? free : 0, (ar, en) => this.ctx.tr(ar, en));
   }
 
   // ---- pointer preview ----------------------------------------------------------------------

@@ -187,7 +187,8 @@ test("a capture program killed mid-recording still leaves a finished project wit
   const length = Number(info.format.duration);
   assert.ok(Math.abs(length - killedAt) < 0.5, `video ${length} s against ${killedAt} s recorded before the kill`);
   assert.equal(finished.project.complete, true);
-  assert.ok(finished.project.duration >= length - 0.05);
+  // The clock stopped with the capture: the recording is as long as its video.
+  assert.ok(Math.abs(finished.project.duration - length) <= 1 / 30, `duration ${finished.project.duration} against the video's ${length}`);
   assert.ok(!existsSync(join(dir, ".screen.mp4.pieces")));
   // A new recording can start right after.
   const again = (await shell.call("begin", { native: true, config: TamselProject.config({ fps: 30 }) })) as any;
@@ -273,8 +274,17 @@ test("FFmpeg dying mid-recording is reported with its error output and the video
   const failure = await until("the capture failure", () => shell.events.find((e) => e.channel === "capture-error"));
   assert.match(String(failure.payload), /^Screen capture stopped \(FFmpeg ended with signal SIGKILL\): /);
   assert.match(String(failure.payload), /x11grab|Output #0|libx264/, "the tail of FFmpeg's output");
+  // The pointer goes on moving after the grab died: none of that may be stored.
+  await moveTo(700, 700);
+  await pause(1200);
+  await moveTo(720, 720);
   const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
   const info = await probe(join(shell.paths.projects, `${began.id}.tamsel`, "screen.mp4"));
-  assert.ok(Number(info.format.duration) > 0.7, `kept ${info.format.duration} s`);
+  const video = Number(info.format.duration);
+  assert.ok(video > 0.7, `kept ${video} s`);
   assert.equal(finished.project.complete, true);
+  assert.ok(Math.abs(finished.project.duration - video) <= 1 / 30, `duration ${finished.project.duration} against the video's ${video}`);
+  assert.deepEqual(finished.project.clips.map((c: any) => c.end), [finished.project.duration]);
+  assert.ok(finished.project.moves.every((m: any) => m.t <= finished.project.duration), "no move after the last frame");
+  assert.ok(!finished.project.moves.some((m: any) => Math.abs(m.x - 720 / 1920) < 1e-3), "no move stored after the capture ended");
 });

@@ -192,13 +192,15 @@ test("a failed document write takes back only its own asset", async (t) => {
     if (calls === 2) second();
     return atomic(e);
   };
-  const [failed, added] = await Promise.allSettled([
+  // The two copies race, so either addition may be the one whose write comes first and fails.
+  const results = await Promise.allSettled([
     shell.call("add-builtin-gif", entry.id, "heart-loop"),
     shell.call("add-builtin-gif", entry.id, "rec-loop"),
   ]);
-  assert.equal(failed.status, "rejected");
-  assert.equal(added.status, "fulfilled");
-  const kept = (added as PromiseFulfilledResult<{ id: string; file: string }>).value;
+  assert.deepEqual(results.map((r) => r.status).sort(), ["fulfilled", "rejected"]);
+  const failed = results.find((r) => r.status === "rejected") as PromiseRejectedResult;
+  assert.equal(failed.reason.message, "No space left on device");
+  const kept = (results.find((r) => r.status === "fulfilled") as PromiseFulfilledResult<{ id: string; file: string }>).value;
   assert.deepEqual(Object.keys(entry.project.assets!), [kept.id]);
   assert.deepEqual(Object.keys(JSON.parse(await doc()).assets), [kept.id]);
   assert.deepEqual(await assetFiles(entry), [kept.file]);

@@ -10,7 +10,9 @@ import { ProjectStore } from "../../src/shell/project-store.ts";
 import type { StoreEntry } from "../../src/shell/project-store.ts";
 import { RecordingController } from "../../src/shell/recording.ts";
 import type { RecordingServices } from "../../src/shell/recording.ts";
+import { INPUT_JOURNAL } from "../../src/shell/recovery.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
+import { until } from "../helpers/until.ts";
 import { FakeNative, fakeHook, fakeNow, fakeTimers, scriptedProgram } from "./recording-fakes.ts";
 
 const GB = 1e9;
@@ -141,6 +143,9 @@ test("a native begin starts the program with the exact options and takes its rea
   const entry = s.store.active!;
   assert.deepEqual(s.native.started, [{ file: join(entry.dir, "screen.mp4"), fps: 60, height: 0, preview: false, excludePID: process.pid, displayId: 1, backingScale: 2 }]);
   assert.deepEqual(entry.project.tracks, { screen: { file: "screen.mp4", offset: 0 } });
+  // On disk before the answer: a crash from here on leaves a project that names its video.
+  assert.deepEqual(projectJson(entry).tracks, { screen: { file: "screen.mp4", offset: 0 } });
+  assert.equal(projectJson(entry).capture.engine, "native");
   assert.deepEqual(entry.project.capture, { width: 2560, height: 1441, sourceWidth: 2560, sourceHeight: 1440, backingScale: 2, scaleMethod: "none", requestedHeight: 0, fps: 60, engine: "native" });
   assert.deepEqual([entry.project.config.width, entry.project.config.height], [2560, 1440], "the capture-size rule makes the sides even");
   assert.equal(began.clicks, true, "the fallback hook stands in for the program's clicks");
@@ -283,9 +288,27 @@ test("a failing finish leaves the project unfinished and says why", async (t) =>
     s.native.stopResult = new Error("Nothing was recorded");
     await assert.rejects(s.shell.call("finish", began.id, {}, undefined), /Nothing was recorded/);
     assert.equal(s.controller.recording, false);
+    // Nothing is held even before the page's abort: the folder is unfinished with the reason.
+    assert.equal(s.store.active, null);
+    assert.deepEqual([projectJson(entry).complete, projectJson(entry).mediaError], [false, "Nothing was recorded"]);
     await s.shell.call("abort");
     assert.equal(projectJson(entry).complete, false);
     assert.deepEqual(s.native.commands.at(-1), { command: "stop" });
+    s.native.stopResult = { duration: 1, dropped: 0 };
+    const next = (await s.shell.call("begin", { native: true, config: config() })) as any;
+    assert.equal(((await s.shell.call("finish", next.id, {}, undefined)) as any).project.complete, true);
+  });
+  await t.test("a full disk at the store's close: the disk-full message, and the next begin works", async (tt) => {
+    const s = setup(tt, { prepareRecording: async () => { throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }); } });
+    await s.shell.call("select", "screen:0:0");
+    s.space.free = 3.5 * GB;
+    const began = (await s.shell.call("begin", { native: false, config: config() })) as any;
+    const entry = s.store.active!;
+    s.space.free = 0.2 * GB;
+    const disk = "The disk is almost full (0.2 GB left). Recording was stopped and saved so nothing is lost.";
+    await assert.rejects(s.shell.call("finish", began.id, {}, undefined), { message: disk });
+    assert.deepEqual([projectJson(entry).complete, projectJson(entry).mediaError], [false, disk]);
+    assert.equal(s.store.active, null);
   });
   await t.test("an unknown project fails and changes nothing", async (tt) => {
     const s = setup(tt);
@@ -296,24 +319,34 @@ test("a failing finish leaves the project unfinished and says why", async (t) =>
   });
 });
 
-test("the disk guard warns once below 4 GB and stops the recording once below 1.5 GB", async (t) => {
+test("the disk guard warns once below 4 GB and stops and saves the recording once below 1.5 GB", async (t) => {
   const s = setup(t);
   await s.shell.call("select", "screen:0:0");
-  await s.shell.call("begin", { native: false, config: config() });
+  const began = (await s.shell.call("begin", { native: true, config: config() })) as any;
+  const entry = s.store.active!;
   const check = () => (s.controller as any).disk.check() as Promise<void>;
   s.space.free = 3.9 * GB;
   await check();
   await check();
   assert.deepEqual(s.notices, ["Kavrel: Only 3.9 GB free. Recording will stop by itself before the disk is full."]);
+  s.clock.advance(3000);
+  s.native.stopResult = { duration: 3, dropped: 0 };
   s.space.free = 1.4 * GB;
   await check();
   await check();
   const failures = s.shell.events.filter((e) => e.channel === "capture-error");
   assert.deepEqual(failures.map((e) => e.payload), ["The disk is almost full (1.4 GB left). Recording was stopped and saved so nothing is lost."]);
-  assert.equal(s.timers.running(5000), 1, "the guard stopped; the autosave goes on");
+  // The page's own finish, which follows the message, joins the guard's: one stop, one close.
+  const [byPage] = await Promise.all([s.shell.call("finish", began.id, { camera: 0.5 }, undefined) as Promise<any>, entry.persist]);
+  assert.equal(s.native.stops, 1);
+  assert.equal(byPage.project.complete, true);
+  assert.equal(projectJson(entry).complete, true);
+  assert.equal(projectJson(entry).duration, 3);
+  assert.equal(s.store.active, null);
+  assert.equal(s.controller.recording, false);
+  assert.equal(s.timers.running(5000), 0, "neither guard nor autosave runs on");
 
   // The notice is once per recording: the next one warns again.
-  await s.shell.call("abort");
   s.space.free = 3.9 * GB;
   await s.shell.call("begin", { native: false, config: config() });
   await check();
@@ -373,4 +406,65 @@ test("pointer preview refuses while recording and follows the selection otherwis
   assert.deepEqual(await s.shell.call("pointer-preview", true), { moves: false, clicks: false });
   await s.shell.call("abort");
   assert.deepEqual(await s.shell.call("pointer-preview", false), { moves: false, clicks: false });
+});
+
+test("a capture that ends on its own stops the clock at its last frame", async (t) => {
+  const s = setup(t);
+  await s.shell.call("select", "screen:0:0");
+  const began = (await s.shell.call("begin", { native: true, config: config() })) as any;
+  const p = s.store.active!.project;
+  s.clock.advance(3000);
+  s.controller.route({ event: "move", t: 2.5, x: 0.1, y: 0.1 });
+  s.controller.route({ event: "move", t: 2.95, x: 0.2, y: 0.1 });
+  s.controller.route({ event: "error", message: "Screen capture stopped (FFmpeg ended with signal SIGKILL): x11grab" });
+  s.clock.advance(10_000);
+  assert.equal(s.controller.clock.time(), 3, "the clock stands where the capture ended");
+  s.controller.route({ event: "move", t: 4, x: 0.3, y: 0.1 });
+  s.timers.fire(16);
+  await s.shell.call("pause", true);
+  await s.shell.call("pause", false);
+  assert.deepEqual(s.native.commands, [], "nothing to pause or resume any more");
+  assert.deepEqual(p.moves.map((m) => m.t), [2.5, 2.95]);
+  assert.deepEqual(s.shell.events.filter((e) => e.channel === "capture-error").map((e) => e.payload), ["Screen capture stopped (FFmpeg ended with signal SIGKILL): x11grab"]);
+  // The video is shorter than the clock: the video wins, and what lies past it goes.
+  s.native.stopResult = { duration: 2.9, dropped: 0 };
+  const done = (await s.shell.call("finish", began.id, {}, undefined)) as any;
+  assert.equal(done.project.duration, 2.9);
+  assert.deepEqual(done.project.clips.map((c: any) => c.end), [2.9]);
+  assert.deepEqual(done.project.moves.map((m: any) => m.t), [2.5]);
+});
+
+test("a capture killed by a full disk tells the page so, in its language, not with FFmpeg's log", async (t) => {
+  const log = "[mpegts @ 0x1] av_interleaved_write_frame(): No space left on device\nError writing trailer: No space left on device\nConversion failed!";
+  const cases: Array<["ar" | "en", string]> = [
+    ["en", "The disk is almost full (1.0 GB left). Recording was stopped and saved so nothing is lost."],
+    ["ar", "المساحة الفاضية على الجهاز قربت تخلص (1.0 جيجا). التسجيل وقف واتحفظ لحد هنا عشان مايضيعش."],
+  ];
+  for (const [language, text] of cases) {
+    const s = setup(t);
+    s.shell.setLanguage(language);
+    await s.shell.call("select", "screen:0:0");
+    await s.shell.call("begin", { native: true, config: config() });
+    s.space.free = 1e9;
+    s.controller.route({ event: "error", message: `Screen capture stopped (FFmpeg ended with exit code 1): ${log}` });
+    const failure = await until("the failure", () => s.shell.events.find((e) => e.channel === "capture-error"));
+    assert.equal(failure.payload, text, language);
+  }
+});
+
+test("stored pointer events reach the journal every second, which goes once finish has saved them", async (t) => {
+  const s = setup(t);
+  await s.shell.call("select", "screen:0:0");
+  const began = (await s.shell.call("begin", { native: true, config: config() })) as any;
+  const entry = s.store.active!;
+  const journal = join(entry.dir, INPUT_JOURNAL);
+  s.controller.route({ event: "move", t: 0.1, x: 0.1, y: 0.1 });
+  s.controller.route({ event: "move", t: 0.2, x: 0.1, y: 0.1 }); // the same place: not stored
+  s.controller.route({ event: "click", t: 0.3, x: 0.1, y: 0.1, button: 1 });
+  s.timers.fire(1000);
+  const lines = await until("the flush", () => existsSync(journal) && readFileSync(journal, "utf8").split("\n").filter(Boolean));
+  assert.deepEqual(lines.map((l) => JSON.parse(l)), [{ l: "moves", t: 0.1, x: 0.1, y: 0.1, button: 1 }, { l: "clicks", t: 0.3, x: 0.1, y: 0.1, button: 1 }]);
+  await s.shell.call("finish", began.id, {}, undefined);
+  assert.ok(!existsSync(journal));
+  assert.equal(projectJson(entry).moves.length, 1);
 });
