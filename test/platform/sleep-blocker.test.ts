@@ -39,10 +39,12 @@ test("the display-sleep blocker holds an idle inhibitor and lets it go at stop",
   assert.equal(blocker.active, true);
   await until("the inhibitor", () => s.lines().length > 0);
   assert.deepEqual(s.lines(), ["systemd-inhibit --what idle --who Tamsel --why Recording or export in progress --mode block sleep infinity"]);
-  const held = Number(readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim().split(/\s+/).find((pid) => {
+  // The stand-in logs before it execs into `sleep`, so the child may still be the shell for a moment.
+  const sleepingChild = () => Number(readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim().split(/\s+/).find((pid) => {
     try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep"); } catch { return false; }
   }));
-  assert.ok(held > 0, "the inhibitor runs as our child");
+  await until("the inhibitor runs as our child", () => sleepingChild() > 0);
+  const held = sleepingChild();
   blocker.stop();
   assert.equal(blocker.active, false);
   await until("the inhibitor to end", () => !existsSync(`/proc/${held}`) || readFileSync(`/proc/${held}/stat`, "utf8").split(" ")[2] === "Z");
