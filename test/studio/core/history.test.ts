@@ -162,7 +162,8 @@ test("a save clears dirty only when nothing changed while it was on its way", as
 test("the cancel button twice sends one abort request; without a session none", async () => {
   const s = opened();
   const sent: string[] = [];
-  const abort = () => h.abortCurrentExport(s, async (id) => { sent.push(id); });
+  const send = async (id: string) => { sent.push(id); };
+  const abort = () => h.abortCurrentExport(s, send);
   let stops = 0;
   await abort();
   assert.deepEqual(sent, []);
@@ -176,7 +177,7 @@ test("the cancel button twice sends one abort request; without a session none", 
   assert.deepEqual([s.exportCancel, stops], [true, 2]);
   const idle = opened();
   idle.activeExportSession = { id: "e2" };
-  h.cancelExport(idle, () => {}, () => h.abortCurrentExport(idle, async (id) => { sent.push(id); }));
+  h.cancelExport(idle, () => {}, () => h.abortCurrentExport(idle, send));
   assert.deepEqual(sent, ["e1"], "outside export mode the button only sets the flag");
   assert.equal(idle.exportCancel, true);
 });
