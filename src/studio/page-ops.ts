@@ -3,6 +3,9 @@
 // newest layer while a control bound by value keeps the function it was given.
 import { TamselRender } from "../document/render.ts";
 import type { Project, SelectionRef } from "../document/types.ts";
+import type { ViewName } from "./page-state.ts";
+
+export type { ViewName };
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -19,8 +22,6 @@ export const LAYER_ORDER = [
 ] as const;
 
 export type Layer = (typeof LAYER_ORDER)[number];
-
-export type ViewName = "record" | "library" | "editor" | "export";
 
 /** The serialized project of the finish, open and import answers. */
 export interface SerializedProject {

@@ -1,0 +1,128 @@
+// The studio page as the application serves it, for display tests: the local server, the bridge
+// and the main module's request handlers on temporary folders with scripted dialogs, and the
+// built page in the system Chromium (headful under xvfb-run) with the window's switches.
+import { chromium, type Browser, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { execFileSync } from "node:child_process";
+import { LocalServer } from "../../src/platform/server.ts";
+import { BridgeServer } from "../../src/platform/bridge-server.ts";
+import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../../src/platform/chromium.ts";
+import { FULL_SPEED_SWITCHES } from "../../src/platform/window.ts";
+import { createShellBridge } from "../../src/shell/bridge.ts";
+import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
+import { registerStudioHandlers, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
+import { ProjectStore } from "../../src/shell/project-store.ts";
+import { state as shellState } from "../../src/shell/state.ts";
+import type { TuningState } from "../../src/shell/win-tuning.ts";
+import { fakeShell, type FakeShell } from "./shell-context.ts";
+
+const ROOT = resolve(new URL("../..", import.meta.url).pathname);
+export const VERSION: string = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
+
+let built = false;
+/** Bundles the page once per test process, as `make build` does. */
+function buildPage(): void {
+  if (built) return;
+  execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "build.ts")], { cwd: ROOT, stdio: "inherit" });
+  built = true;
+}
+
+export interface StudioHarness {
+  page: Page;
+  browser: Browser;
+  /** Temporary folders, scripted dialog answers, and the events the page was sent. */
+  shell: FakeShell;
+  handlers: StudioHandlers;
+  store: ProjectStore;
+  appOrigin: string;
+  /** Every request the page made of the main process, by channel, in order. */
+  requests: Array<{ channel: string; args: unknown[] }>;
+  /** The address of the studio page (without the launch secret). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface StudioOptions {
+  /** Runs in the page before any of its scripts (for page.clock, storage or test layers). */
+  before?: (page: Page) => Promise<void>;
+  viewport?: { width: number; height: number };
+  /** Stored language; absent: nothing stored. */
+  language?: string;
+}
+
+/**
+ * Gives the page its launch secret the way the window does: in the start address. Kept in this
+ * one function, so that a different hand-over changes only here.
+ */
+function addressWithSecret(url: string, secret: string, visionOrigin: string): string {
+  return `${url}#k=${secret}&v=${encodeURIComponent(visionOrigin)}&p=${process.platform}`;
+}
+
+export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
+  buildPage();
+  const shell = fakeShell();
+  const server = await LocalServer.start(["app", "vision", "export"]);
+  const appOrigin = server.origin("app").url;
+  const visionOrigin = server.origin("vision").url;
+  const secret = BridgeServer.newSecret();
+  const requests: StudioHarness["requests"] = [];
+  const bridge = createShellBridge({
+    isMainPage: (from) => from.main,
+    post: (channel, payload) => bridgeServer.send(channel, payload),
+  });
+  const bridgeServer = new BridgeServer({
+    appOrigin,
+    onRequest: (channel, args, from) => {
+      requests.push({ channel, args });
+      return bridge.dispatch(channel, args, from);
+    },
+  }, secret);
+  server.upgrade("app", (req, socket, head, url) => {
+    if (url.pathname !== "/bridge") return false;
+    bridgeServer.upgrade(req, socket, head);
+    return true;
+  });
+  // The shell's in-memory services, with the real bridge in place of its call table.
+  const ctx: FakeShell = { ...shell, bridge, language: () => shellState.lang, tr: (ar, en) => (shellState.lang === "en" ? en : ar) };
+  const store = new ProjectStore(shell.paths.projects);
+  let page: Page | null = null;
+  const handlers = registerStudioHandlers(ctx, {
+    version: VERSION,
+    window: () => page && { alive: !page.isClosed(), pid: undefined, setTheme: async () => {}, evaluate: (e) => page!.evaluate(e) },
+    store: () => store,
+    // The page tests press keys of their own; nothing is bound system-wide.
+    shortcutRegistry: { register: () => true, unregisterAll: () => {} },
+    tuningState: () => ({}) as TuningState,
+  });
+  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found on PATH (set TAMSEL_CHROMIUM)");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu"],
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
+  page = await context.newPage();
+  if (options.language !== undefined) {
+    const stored = options.language;
+    await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), stored);
+  }
+  await options.before?.(page);
+  const url = `${appOrigin}/${START_DOCUMENT}`;
+  await page.goto(addressWithSecret(url, secret, visionOrigin));
+  await page.waitForFunction(() => "TamselPage" in window);
+  const opened = page;
+  return {
+    page: opened, browser, shell: ctx, handlers, store, appOrigin, requests, url,
+    async close() {
+      await browser.close().catch(() => {});
+      bridgeServer.close();
+      await server.close().catch(() => {});
+      shell.dispose();
+    },
+  };
+}
