@@ -4,21 +4,29 @@ import { seekTarget } from "./playback-rules.ts";
 export const LOAD_LIMIT_MS = 20_000;
 export const SEEK_LIMIT_MS = 5_000;
 
-/** Completes once the player has its first frame of `address`; a stuck or broken source fails. */
-export function waitMetadata(player: HTMLMediaElement, address: string): Promise<void> {
+/** Runs `begin` and completes on `done`; the player's error or the time limit fail it. Listeners and timer go in every case. */
+function playerWait(player: HTMLMediaElement, done: string, broken: () => string, late: string, ms: number, begin: () => void): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const end = (fail?: Error) => {
       clearTimeout(timer);
-      player.removeEventListener("loadeddata", loaded);
-      player.removeEventListener("error", broken);
+      player.removeEventListener(done, ok);
+      player.removeEventListener("error", bad);
       if (fail) reject(fail);
       else resolve();
     };
-    const loaded = () => end();
-    const broken = () => end(new Error(`Recording source could not be decoded (${player.error?.code ?? 0}). Original files are preserved.`));
-    const timer = setTimeout(() => end(new Error("Media loading timed out")), LOAD_LIMIT_MS);
-    player.addEventListener("loadeddata", loaded);
-    player.addEventListener("error", broken);
+    const ok = () => end();
+    const bad = () => end(new Error(broken()));
+    const timer = setTimeout(() => end(new Error(late)), ms);
+    player.addEventListener(done, ok);
+    player.addEventListener("error", bad);
+    begin();
+  });
+}
+
+/** Completes once the player has its first frame of `address`; a stuck or broken source fails. */
+export function waitMetadata(player: HTMLMediaElement, address: string): Promise<void> {
+  const broken = () => `Recording source could not be decoded (${player.error?.code ?? 0}). Original files are preserved.`;
+  return playerWait(player, "loadeddata", broken, "Media loading timed out", LOAD_LIMIT_MS, () => {
     player.src = address;
     player.load();
   });
@@ -29,21 +37,7 @@ export function seekOne(player: HTMLMediaElement, time: number): Promise<void> {
   if (!player.currentSrc || player.readyState < HTMLMediaElement.HAVE_METADATA) return Promise.resolve();
   const target = seekTarget(time, player.duration, player.currentTime);
   if (target === null) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
-    const end = (fail?: Error) => {
-      clearTimeout(timer);
-      player.removeEventListener("seeked", seeked);
-      player.removeEventListener("error", broken);
-      if (fail) reject(fail);
-      else resolve();
-    };
-    const seeked = () => end();
-    const broken = () => end(new Error("Media seek failed"));
-    const timer = setTimeout(() => end(new Error("Media seeking timed out")), SEEK_LIMIT_MS);
-    player.addEventListener("seeked", seeked);
-    player.addEventListener("error", broken);
-    player.currentTime = target;
-  });
+  return playerWait(player, "seeked", () => "Media seek failed", "Media seeking timed out", SEEK_LIMIT_MS, () => { player.currentTime = target; });
 }
 
 /** Empties a player so that nothing of the previous recording stays loaded. */
