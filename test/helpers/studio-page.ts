@@ -11,7 +11,7 @@ import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../../src
 import { FULL_SPEED_SWITCHES } from "../../src/platform/window.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
 import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
-import { registerStudioHandlers, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
+import { registerStudioHandlers, type HandlerWindow, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
@@ -28,19 +28,28 @@ function buildPage(): void {
   built = true;
 }
 
-export interface StudioHarness {
-  page: Page;
-  browser: Browser;
+/** The main process's side: server, bridge and handlers on temporary folders. */
+export interface StudioServer {
   /** Temporary folders, scripted dialog answers, and the events the page was sent. */
   shell: FakeShell;
   handlers: StudioHandlers;
   store: ProjectStore;
   appOrigin: string;
+  visionOrigin: string;
   /** Every request the page made of the main process, by channel, in order. */
   requests: Array<{ channel: string; args: unknown[] }>;
   /** The address of the studio page (without the launch secret). */
   url: string;
+  /** The start address with the one-time launch secret. */
+  startAddress: string;
+  /** What the handlers see of the window, once a test has one. */
+  window: HandlerWindow | null;
   close(): Promise<void>;
+}
+
+export interface StudioHarness extends StudioServer {
+  page: Page;
+  browser: Browser;
 }
 
 export interface StudioOptions {
@@ -59,14 +68,14 @@ function addressWithSecret(url: string, secret: string, visionOrigin: string): s
   return `${url}#k=${secret}&v=${encodeURIComponent(visionOrigin)}&p=${process.platform}`;
 }
 
-export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
+export async function startStudioServer(): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"]);
   const appOrigin = server.origin("app").url;
   const visionOrigin = server.origin("vision").url;
   const secret = BridgeServer.newSecret();
-  const requests: StudioHarness["requests"] = [];
+  const requests: StudioServer["requests"] = [];
   const bridge = createShellBridge({
     isMainPage: (from) => from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
@@ -86,17 +95,33 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
   // The shell's in-memory services, with the real bridge in place of its call table.
   const ctx: FakeShell = { ...shell, bridge, language: () => shellState.lang, tr: (ar, en) => (shellState.lang === "en" ? en : ar) };
   const store = new ProjectStore(shell.paths.projects);
-  let page: Page | null = null;
-  const handlers = registerStudioHandlers(ctx, {
+  const url = `${appOrigin}/${START_DOCUMENT}`;
+  const result: StudioServer = {
+    shell: ctx, store, appOrigin, visionOrigin, requests, url,
+    startAddress: addressWithSecret(url, secret, visionOrigin),
+    window: null,
+    handlers: null as unknown as StudioHandlers,
+    async close() {
+      bridgeServer.close();
+      await server.close().catch(() => {});
+      shell.dispose();
+    },
+  };
+  result.handlers = registerStudioHandlers(ctx, {
     version: VERSION,
-    window: () => page && { alive: !page.isClosed(), pid: undefined, setTheme: async () => {}, evaluate: (e) => page!.evaluate(e) },
+    window: () => result.window,
     store: () => store,
     // The page tests press keys of their own; nothing is bound system-wide.
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
   });
   registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+  return result;
+}
 
+/** The studio page in a headful Chromium with the window's switches, loaded and started. */
+export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
+  const served = await startStudioServer();
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH (set TAMSEL_CHROMIUM)");
   const browser = await chromium.launch({
@@ -106,23 +131,19 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
     args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu"],
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
-  page = await context.newPage();
+  const page = await context.newPage();
+  served.window = { alive: true, pid: undefined, setTheme: async () => {}, evaluate: (e) => page.evaluate(e) };
   if (options.language !== undefined) {
-    const stored = options.language;
-    await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), stored);
+    await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), options.language);
   }
   await options.before?.(page);
-  const url = `${appOrigin}/${START_DOCUMENT}`;
-  await page.goto(addressWithSecret(url, secret, visionOrigin));
+  await page.goto(served.startAddress);
   await page.waitForFunction(() => "TamselPage" in window);
-  const opened = page;
   return {
-    page: opened, browser, shell: ctx, handlers, store, appOrigin, requests, url,
+    ...served, page, browser,
     async close() {
       await browser.close().catch(() => {});
-      bridgeServer.close();
-      await server.close().catch(() => {});
-      shell.dispose();
+      await served.close();
     },
   };
 }
