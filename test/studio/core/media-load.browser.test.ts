@@ -105,5 +105,11 @@ test("a good recording with a microphone loads, is ready and stands at its first
   const page = await corePage();
   const r = await load(page, { screen: "screen.webm", mic: "voice.webm" });
   assert.deepEqual([r.ok, r.ready, r.id, r.rawTime], [true, true, "p1", 0]);
+  // Away from the centre, where the pointer stands without moves.
+  const px = await page.evaluate(() => {
+    const c = document.getElementById("canvas") as HTMLCanvasElement;
+    return [...c.getContext("2d")!.getImageData(c.width >> 2, c.height >> 2, 1, 1).data];
+  });
+  assert.ok(px[0]! > 180 && px[1]! < 80 && px[2]! < 80, `the red screen is drawn: ${px}`);
   await page.close();
 });
