@@ -41,7 +41,8 @@ export function ensureCutout(s: PageState, hooks: SegmentationHooks): Promise<Se
   const start = (async () => {
     const Maker = hooks.engine();
     if (typeof Maker !== "function") throw new Error(PACKAGE_MISSING);
-    const engine = new Maker({ locateFile: (file) => new URL(`vendor/${file}`, location.href).href });
+    // The model files lie beside the package's script, on the server's vendor route.
+    const engine = new Maker({ locateFile: (file) => new URL(`/vendor/${file}`, location.href).href });
     engine.setOptions({ modelSelection: 1, selfieMode: false });
     engine.onResults((r) => {
       const mask = (s.cutoutMask ??= hooks.makeSurface());

@@ -38,6 +38,32 @@ function itemText(s: PageState, group: string, item: Item): string {
   return String(item.layout ?? "");
 }
 
+// The geometry the drag and the positions rely on; colours and sizes beyond it belong to the style sheet.
+function lay(el: HTMLElement, kind: "track" | "segment" | "edge-start" | "edge-end" | "mark" | "playhead"): void {
+  const st = el.style;
+  if (kind === "track") {
+    st.position = "relative";
+    st.minHeight = "26px";
+    st.flex = "1";
+    return;
+  }
+  st.position = "absolute";
+  st.top = "0";
+  st.bottom = "0";
+  if (kind === "segment") {
+    st.top = "3px";
+    st.bottom = "3px";
+    st.overflow = "hidden";
+  } else if (kind === "edge-start" || kind === "edge-end") {
+    st.width = "8px";
+    st.cursor = "ew-resize";
+    st[kind === "edge-start" ? "left" : "right"] = "0";
+  } else {
+    st.width = "2px";
+    st.pointerEvents = kind === "playhead" ? "none" : "auto";
+  }
+}
+
 export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHooks): void {
   root.replaceChildren();
   // Time runs left to right in both languages.
@@ -53,6 +79,11 @@ export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHo
     const track = document.createElement("div");
     track.className = "track";
     track.dataset.group = row.group;
+    lay(track, "track");
+    line.style.display = "flex";
+    line.style.alignItems = "center";
+    line.style.gap = "8px";
+    label.style.flex = "0 0 9em";
     line.append(label, track);
     root.append(line);
     track.addEventListener("click", (e) => {
@@ -66,6 +97,7 @@ export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHo
       for (const c of s.project.clicks) {
         const mark = document.createElement("span");
         mark.className = "timeline-click";
+        lay(mark, "mark");
         mark.style.left = `${(c.t / Math.max(0.01, duration)) * 100}%`;
         mark.addEventListener("click", (e) => e.stopPropagation());
         track.append(mark);
@@ -76,6 +108,7 @@ export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHo
         seg.className = `segment ${row.kind}`;
         if (s.selected?.group === row.group && s.selected.id === item.id) seg.classList.add("selected");
         seg.dataset.id = item.id;
+        lay(seg, "segment");
         place(seg, item, duration);
         const text = document.createElement("span");
         text.textContent = itemText(s, row.group, item);
@@ -89,6 +122,7 @@ export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHo
         for (const edge of ["start", "end"] as Edge[]) {
           const handle = document.createElement("span");
           handle.className = `edge ${edge}`;
+          lay(handle, edge === "start" ? "edge-start" : "edge-end");
           handle.addEventListener("pointerdown", (e) => startDrag(e, track, seg, row.group, item, edge, s, hooks));
           handle.addEventListener("click", (e) => e.stopPropagation());
           seg.append(handle);
@@ -98,6 +132,7 @@ export function mountTimeline(root: HTMLElement, s: PageState, hooks: TimelineHo
     }
     const head = document.createElement("div");
     head.className = "playhead";
+    lay(head, "playhead");
     head.style.left = `${(s.rawTime / Math.max(0.01, duration)) * 100}%`;
     track.append(head);
   }
