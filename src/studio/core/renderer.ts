@@ -111,7 +111,12 @@ base("refreshEditor", () => {
   const out = $("outDuration");
   if (out) out.textContent = `${P.outputDuration(s.project).toFixed(2)} s`;
   const info = $("selectionInfo");
-  if (info) info.textContent = t(s.selected ? GROUP_KEYS[s.selected.group] ?? "cameraTrack" : "projectDefaults");
+  if (info) {
+    const key = s.selected ? GROUP_KEYS[s.selected.group] ?? "cameraTrack" : "projectDefaults";
+    // Marked with its key, so a language change relabels it.
+    info.dataset.i18n = key;
+    info.textContent = t(key);
+  }
   ops.syncFields();
   ops.timeline();
   ops.draw();
@@ -534,7 +539,10 @@ function bindCore(): void {
     await ops.setBackground();
   });
 
-  $("seek")?.addEventListener("input", async () => {
+  // The seek slider runs the same way as the timeline below it, in both languages.
+  const seekSlider = $("seek");
+  if (seekSlider) seekSlider.dir = "ltr";
+  seekSlider?.addEventListener("input", async () => {
     if (s.mode !== "idle" || s.playing) return;
     try {
       await ops.seekMedia(Number(inputText("seek")));

@@ -38,13 +38,15 @@ function itemText(s: PageState, group: string, item: Item): string {
   return String(item.layout ?? "");
 }
 
-// The geometry the drag and the positions rely on; colours and sizes beyond it belong to the style sheet.
+// The geometry the drag and the positions rely on, with plain colours the style sheet may override
+// through its custom properties.
 function lay(el: HTMLElement, kind: "track" | "segment" | "edge-start" | "edge-end" | "mark" | "playhead"): void {
   const st = el.style;
   if (kind === "track") {
     st.position = "relative";
     st.minHeight = "26px";
     st.flex = "1";
+    st.background = "var(--timeline-track, rgba(255, 255, 255, 0.04))";
     return;
   }
   st.position = "absolute";
@@ -54,13 +56,21 @@ function lay(el: HTMLElement, kind: "track" | "segment" | "edge-start" | "edge-e
     st.top = "3px";
     st.bottom = "3px";
     st.overflow = "hidden";
+    st.borderRadius = "5px";
+    st.fontSize = "12px";
+    st.paddingInline = "10px";
+    st.boxSizing = "border-box";
+    st.background = `var(--timeline-${el.classList.contains("clip") ? "clip" : el.classList.contains("zoom") ? "zoom" : "layout"}, ${el.classList.contains("clip") ? "#3b5f9e" : el.classList.contains("zoom") ? "#8a5fb0" : "#3f8f7a"})`;
+    if (el.classList.contains("selected")) st.outline = "2px solid var(--timeline-selected, #ffd45e)";
   } else if (kind === "edge-start" || kind === "edge-end") {
     st.width = "8px";
     st.cursor = "ew-resize";
+    st.background = "var(--timeline-edge, rgba(255, 255, 255, 0.35))";
     st[kind === "edge-start" ? "left" : "right"] = "0";
   } else {
     st.width = "2px";
     st.pointerEvents = kind === "playhead" ? "none" : "auto";
+    st.background = kind === "playhead" ? "var(--timeline-playhead, #ff4d6a)" : "var(--timeline-click, #ffd45e)";
   }
 }
 

@@ -35,7 +35,7 @@ let page: Page;
 const state = <T>(fn: (s: any) => T) => page.evaluate(`(${fn.toString()})(TamselPage.state)`) as Promise<T>;
 
 before(async () => {
-  h = await openStudio({ language: "en", before: (p) => p.addInitScript(PROBES) });
+  h = await openStudio({ language: "en", before: async (p) => { await p.addInitScript(PROBES); } });
   page = h.page;
   demo = await writeDemoProject(h.shell.paths.projects);
 });
@@ -84,4 +84,56 @@ test("play jumps the cut, plays the second clip at speed 2 with its volume, and 
   for (const x of second) assert.deepEqual([x.rate, x.volume, x.gain], [2, 1, 1.5], "second clip: the player at full volume, the bus carries 1.5");
   assert.equal(r.oscillators, 1, "the click at the second clip's start sounded once, the one in the cut never");
   assert.ok(r.raw >= 6.9, `the playhead ends at the last clip's end: ${r.raw}`);
+});
+
+const pixel = () => page.evaluate(() => {
+  const c = document.getElementById("canvas") as HTMLCanvasElement;
+  // A quarter in from the corner: away from the pointer, inside the screen picture.
+  return [...c.getContext("2d")!.getImageData(c.width >> 2, c.height >> 2, 1, 1).data].slice(0, 3);
+});
+
+test("seeking to 5.5 s shows second 5 and the clock 00:05", async () => {
+  await page.evaluate(() => {
+    const seek = document.getElementById("seek") as HTMLInputElement;
+    seek.value = "5.5";
+    seek.dispatchEvent(new Event("input"));
+  });
+  await until("the seek", async () => Math.abs((await state((s) => s.rawTime)) - 5.5) < 1e-9);
+  await until("the new frame", async () => {
+    const px = await pixel();
+    return px.every((v, i) => Math.abs(v - DEMO_COLOURS[5]![i]!) < 30);
+  });
+  assert.equal(await page.textContent("#clock"), "00:05");
+});
+
+/** Drags the first clip's end edge through the given source times, as a user would. */
+async function dragFirstEnd(times: number[]): Promise<void> {
+  const handle = page.locator('.track[data-group="clips"] .segment[data-id="first"] .edge.end');
+  await handle.scrollIntoViewIfNeeded();
+  const box = (await handle.boundingBox())!;
+  const track = (await page.locator('.track[data-group="clips"]').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  for (const t of times) await page.mouse.move(track.x + (t / 7) * track.width, box.y + box.height / 2);
+  await page.mouse.up();
+}
+
+const firstClip = () => state((s) => { const c = s.project.clips.find((x: { id: string }) => x.id === "first"); return [Math.round(c.start * 100) / 100, Math.round(c.end * 100) / 100]; });
+
+test("an edge drag is one undo step; past the next clip it keeps the last accepted end", async () => {
+  await dragFirstEnd([1.8, 1.5]);
+  assert.deepEqual(await firstClip(), [0, 1.5]);
+  assert.equal(await state((s) => s.history.length), 1, "one checkpoint for the whole drag");
+  await page.click("#undo");
+  assert.deepEqual(await firstClip(), [0, 2]);
+  await page.click("#redo");
+  assert.deepEqual(await firstClip(), [0, 1.5]);
+  await dragFirstEnd([3.5, 5]);
+  assert.deepEqual(await firstClip(), [0, 3.5]);
+  assert.equal(await state((s) => s.dirty), true);
+  await page.screenshot({ path: artifactPath("page-core-demo-en.png"), fullPage: true });
+  await page.click("#language");
+  await until("Arabic", () => page.evaluate(() => document.documentElement.lang === "ar"));
+  assert.equal(await page.textContent(`#recent option[value="${demo.id}"]`), "Demo <b>x</b> · 7s", "the title stays as written in Arabic");
+  await page.screenshot({ path: artifactPath("page-core-demo-ar.png"), fullPage: true });
 });
