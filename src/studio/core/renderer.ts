@@ -341,7 +341,7 @@ base("seekMedia", async (time, withAudio = true) => {
   s.rawTime = time;
 });
 
-base("load", async (data) => {
+async function openRecording(data: SerializedProject): Promise<void> {
   s.sourceReady = false;
   ops.stopPlayback();
   s.projectId = data.id;
@@ -372,6 +372,16 @@ base("load", async (data) => {
   ops.syncFields();
   await ops.setBackground();
   ops.refreshEditor();
+}
+
+base("load", async (data) => {
+  try {
+    await openRecording(data);
+  } catch (err) {
+    // The project stays open, not playable: the controls must say so at once.
+    ops.controls();
+    throw err;
+  }
 });
 
 base("stopPlayback", () => {
@@ -397,7 +407,7 @@ function clickSounds(from: number, to: number): void {
 }
 
 /** Plays one clip from `from`; resolves when it ends or playback is stopped. */
-async function playClip(clip: Clip, index: number): Promise<void> {
+async function playClip(clip: Clip): Promise<void> {
   const from = Math.max(s.rawTime, clip.start);
   await ops.seekMedia(from);
   for (const p of players()) p.playbackRate = clip.speed;
@@ -436,7 +446,7 @@ async function playClip(clip: Clip, index: number): Promise<void> {
     }
   });
   for (const p of players()) p.pause();
-  if (s.playing && index >= 0) s.rawTime = clip.end;
+  if (s.playing) s.rawTime = clip.end;
 }
 
 base("play", async () => {
@@ -453,9 +463,9 @@ base("play", async () => {
     ops.controls();
     const list = clipsToPlay(s.project.clips, s.rawTime);
     s.clickPlayed = new Set();
-    for (const [i, clip] of list.entries()) {
+    for (const clip of list) {
       if (!s.playing) break;
-      await playClip(clip, i);
+      await playClip(clip);
     }
     ops.stopPlayback();
     ops.draw();
@@ -590,6 +600,9 @@ function subscribe(): void {
     }
   });
   window.addEventListener("tamsel-language", () => {
+    // The recent list holds the user's titles, so the page translator leaves it alone.
+    const first = $<HTMLSelectElement>("recent")?.options[0];
+    if (first && first.value === "") first.textContent = t("selectRecent");
     ops.controls();
     ops.say(s.lastMessage.key, s.lastMessage.values);
     ops.timeline();

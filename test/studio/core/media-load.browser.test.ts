@@ -16,6 +16,8 @@ let browser: Browser;
 let dir: string;
 let bundle: string;
 const files: Record<string, { body: Buffer; type: string }> = {};
+// A bridge that never answers a request and ignores subscriptions.
+const QUIET_BRIDGE = `globalThis.__name = (f) => f; const never = () => new Promise(() => {}); globalThis.studio = new Proxy({}, { get: (_, n) => String(n).startsWith("on") ? () => {} : never });`;
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), "tamsel-load-"));
@@ -54,7 +56,7 @@ async function corePage(clock = false): Promise<Page> {
     return f ? route.fulfill({ body: f.body, contentType: f.type, headers: { "Access-Control-Allow-Origin": "*" } }) : route.fulfill({ status: 404 });
   });
   await page.goto(`${ORIGIN}/`);
-  await page.addScriptTag({ content: `globalThis.__name = (f) => f; const never = () => new Promise(() => {}); globalThis.studio = new Proxy({}, { get: (_, n) => String(n).startsWith("on") ? () => {} : never });` });
+  await page.addScriptTag({ content: QUIET_BRIDGE });
   await page.addScriptTag({ content: bundle });
   return page;
 }
@@ -111,5 +113,43 @@ test("a good recording with a microphone loads, is ready and stands at its first
     return [...c.getContext("2d")!.getImageData(c.width >> 2, c.height >> 2, 1, 1).data];
   });
   assert.ok(px[0]! > 180 && px[1]! < 80 && px[2]! < 80, `the red screen is drawn: ${px}`);
+  await page.close();
+});
+
+test("a seek that never completes and a playback that stalls fail with their messages", async () => {
+  const page = await corePage(true);
+  assert.equal((await load(page, { screen: "screen.webm" })).ok, true);
+  // The seek: its completion never reaches the page core.
+  const seek = page.evaluate(async () => {
+    const g = globalThis as unknown as Record<string, any>;
+    g.state.screenVideo.addEventListener("seeked", (e: Event) => e.stopImmediatePropagation());
+    try {
+      await g.ops.seekMedia(1.5);
+      return "seeked";
+    } catch (err) {
+      return (err as Error).message;
+    }
+  });
+  await page.clock.runFor(5_100);
+  assert.equal(await seek, "Media seeking timed out");
+  assert.equal(await page.evaluate(() => (globalThis as unknown as Record<string, any>).state.rawTime), 0, "the playhead keeps its place");
+
+  // The stall: the screen stops moving once the clip has started.
+  await page.reload();
+  await page.addScriptTag({ content: QUIET_BRIDGE });
+  await page.addScriptTag({ content: bundle });
+  assert.equal((await load(page, { screen: "screen.webm" })).ok, true);
+  await page.evaluate(() => {
+    const g = globalThis as unknown as Record<string, any>;
+    g.state.screenVideo.addEventListener("playing", () => g.state.screenVideo.pause(), { once: true });
+    void g.ops.play();
+  });
+  await page.waitForFunction(() => (globalThis as unknown as Record<string, any>).state.playing);
+  await page.waitForFunction(() => (globalThis as unknown as Record<string, any>).state.screenVideo.paused);
+  await page.clock.runFor(16_000);
+  assert.equal(await page.evaluate(() => (globalThis as unknown as Record<string, any>).state.playing), true, "within the clip's length plus 15 s it waits");
+  await page.clock.runFor(1_200);
+  await page.waitForFunction(() => !(globalThis as unknown as Record<string, any>).state.playing);
+  assert.match((await page.textContent("#message"))!, /Playback stalled; source decode could not keep up\./);
   await page.close();
 });
