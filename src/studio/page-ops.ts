@@ -72,6 +72,8 @@ export interface PageOps {
   exportVideo(): Promise<void>;
   exportChoices(): Promise<void>;
   libraryCards(): Promise<void>;
+  openRecording(id: string, view?: "preview" | "editor" | "export"): Promise<void>;
+  deleteRecording(row: { id: string; title: string }): Promise<void>;
   previewProject(): Promise<void>;
   seekOutput(delta: number, absolute?: boolean): Promise<void>;
   // Live preview, rehearsal, galleries, editor workspace.
@@ -81,6 +83,12 @@ export interface PageOps {
   stopStudioPreview(): void;
   syncGalleries(): void;
   waveform(): Promise<void>;
+  // Timed elements: the creators and the form's filler come with the editor workspace.
+  annotationFields(element: Record<string, unknown> & { id: string; kind: string }): void;
+  addAnnotation(kind: string): Awaitable<void>;
+  insertKind(kind: string, shape?: string): Promise<void>;
+  applyAnnotation(): Awaitable<void>;
+  loadAssetElements(): Promise<void>;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
 }

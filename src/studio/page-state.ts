@@ -121,6 +121,11 @@ export interface PageState {
   exportAbortWork: Promise<unknown> | undefined;
   decodedExportCamera: HTMLCanvasElement | undefined;
   currentView: ViewName;
+  /** The timed element shown in the element form, or null. */
+  annId: string | null;
+  /** The project the waveform was computed for, and its peaks; null and empty make the next call compute them again. */
+  waveProject: string | null;
+  wavePeaks: number[];
 }
 
 /** A fresh state whose project takes the saved defaults from `storage` (read once, here). */
@@ -180,6 +185,9 @@ export function createPageState(storage?: KeyValueStore | null): PageState {
     exportAbortWork: undefined,
     decodedExportCamera: undefined,
     currentView: "record",
+    annId: null,
+    waveProject: null,
+    wavePeaks: [],
   };
 }
 
