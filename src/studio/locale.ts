@@ -19,14 +19,19 @@ export const TamselLocale = {
     }
     return language === "ar" ? ar : en;
   },
-  /** The text in `language` when it is registered with one pair only; otherwise as given. */
+  /**
+   * The text in `language` when it is registered with one pair only; otherwise as given. A pair
+   * without a text in that language leaves the text as it is rather than blanking it.
+   */
   translate(text: string, language: Language | string): string {
     const key = text.trim();
     const pair = pairs.get(key);
     if (!pair || ambiguous.has(key)) return text;
+    const target = pair[language === "ar" ? 0 : 1].trim();
+    if (!target) return text;
     const lead = text.slice(0, text.length - text.trimStart().length);
     const tail = text.slice(text.trimEnd().length);
-    return lead + pair[language === "ar" ? 0 : 1].trim() + tail;
+    return lead + target + tail;
   },
   /** The pair last registered under the trimmed text, ambiguous or not. */
   pairFor(text: string): Pair | undefined {
