@@ -23,8 +23,8 @@ const nav = make("nav", { className: "workflow-nav" });
 document.querySelector("body > header")!.after(nav);
 
 const main = document.querySelector("main")!;
-export const library = make("section", { id: "videoLibrary", className: "page-section", hidden: true });
-export const exportPage = make("section", { id: "exportPage", className: "page-section", hidden: true });
+const library = make("section", { id: "videoLibrary", className: "page-section", hidden: true });
+const exportPage = make("section", { id: "exportPage", className: "page-section", hidden: true });
 main.after(library, exportPage);
 
 // The export page, top to bottom; the batch card joins after the help with its own layer.
