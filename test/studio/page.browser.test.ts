@@ -72,7 +72,7 @@ test("the page document: every control in place, in order, under its policy, wit
     return {
       body: body.map((e) => e.id || e.className || e.tagName.toLowerCase()),
       root: [document.documentElement.lang, document.documentElement.dir, document.body.dataset.view],
-      tabs: [...document.querySelectorAll("[role=tab]")].map((tab) => [tab.id, tab.getAttribute("aria-controls"), $(tab.getAttribute("aria-controls")!).getAttribute("role"), $(tab.getAttribute("aria-controls")!).hidden]),
+      tabs: [...document.querySelectorAll("[data-panel]")].map((tab) => [tab.id, tab.getAttribute("aria-controls"), $(tab.getAttribute("aria-controls")!).getAttribute("role"), $(tab.getAttribute("aria-controls")!).hidden]),
       // A setting's id follows its key; ranges, selects and colours show their value inside their label.
       badSettings: settings.filter((c) => {
         const [group, key] = c.dataset.config!.split(".");
@@ -206,9 +206,9 @@ test("setup tabs in right to left: arrows follow document order and wrap, Home a
     await page.keyboard.press(key);
     const seen = await page.evaluate(() => ({
       focused: document.activeElement?.id,
-      selected: [...document.querySelectorAll("[role=tab]")].filter((tab) => tab.getAttribute("aria-selected") === "true").map((tab) => tab.id),
-      tabIndex: [...document.querySelectorAll<HTMLElement>("[role=tab]")].map((tab) => tab.tabIndex),
-      shown: [...document.querySelectorAll<HTMLElement>(".panel")].filter((p) => !p.hidden).map((p) => p.id),
+      selected: [...document.querySelectorAll("[data-panel]")].filter((tab) => tab.getAttribute("aria-selected") === "true").map((tab) => tab.id),
+      tabIndex: [...document.querySelectorAll<HTMLElement>("[data-panel]")].map((tab) => tab.tabIndex),
+      shown: [...document.querySelectorAll<HTMLElement>("[id^=panel-]")].filter((p) => !p.hidden).map((p) => p.id),
       scrolled: window.scrollY,
     }));
     const i = order.indexOf(to);
@@ -320,7 +320,7 @@ test("widget kit: failing buttons, sheets, labels with controls and icons, tab i
       label: label.textContent,
       checked: (label.querySelector("input") as HTMLInputElement).checked,
       asset: document.getElementById("kit-asset")!.innerHTML,
-      tabs: [...document.querySelectorAll("[role=tab]")].map((tab) => [tab.firstElementChild?.getAttribute("class"), tab.textContent]),
+      tabs: [...document.querySelectorAll("[data-panel]")].map((tab) => [tab.firstElementChild?.getAttribute("class"), tab.textContent]),
       heading: document.querySelector(".inspector-head h2")!.textContent,
       close: document.getElementById("kit-sheet-close")!.textContent,
     };
