@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { openStudio, VERSION, type StudioHarness } from "../helpers/studio-page.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { until } from "../helpers/until.ts";
+import { writeDemoProject } from "../helpers/demo-project.ts";
 
 type Ctx = { after(fn: () => unknown): void };
 
@@ -417,7 +418,9 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
 });
 
 test("screenshots of each view and setup tab in both languages", async (t) => {
-  const { page } = await studio(t);
+  const h = await studio(t);
+  const { page } = h;
+  const demo = await writeDemoProject(h.shell.paths.projects);
   const tabs = ["record", "zoom", "camera", "cursor", "style", "privacy", "keys"];
   for (const lang of ["ar", "en"]) {
     if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
@@ -430,5 +433,20 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
       await until(`the ${v} view`, () => page.evaluate((x) => document.body.dataset.view === x, v));
       await page.screenshot({ path: artifactPath(`studio-${lang}-view-${v}.png`) });
     }
+  }
+  // The editor needs an open recording; its inspector heading then names the element's properties.
+  await page.evaluate(async (id) => {
+    const w = window as unknown as { studio: { openProject(id: string): Promise<unknown> }; TamselPage: { ops: { recent(): Promise<void>; load(d: unknown): Promise<void> } } };
+    await w.TamselPage.ops.recent();
+    await w.TamselPage.ops.load(await w.studio.openProject(id));
+  }, demo.id);
+  for (const [lang, heading] of [["en", "Inspector"], ["ar", "خصائص العنصر"]]) {
+    if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
+    await page.click(".workflow-nav button[data-view=editor]");
+    await until("the editor view", () => page.evaluate(() => document.body.dataset.view === "editor"));
+    assert.equal(await text(page, ".inspector-head h2"), heading);
+    assert.equal(await page.evaluate(() => document.getElementById("tab-style")!.getAttribute("aria-selected")), "true");
+    await page.screenshot({ path: artifactPath(`studio-${lang}-view-editor.png`) });
+    await page.click(".workflow-nav button[data-view=record]");
   }
 });
