@@ -335,6 +335,12 @@ test("widget kit: failing buttons, sheets, labels with controls and icons, tab i
     close: "Close",
   });
 
+  // A notice goes to both status lines and is not relabelled: the core's own last message is.
+  await page.evaluate(() => (window as unknown as { notify(ar: string, en: string): void }).notify("تم النسخ", "Copied"));
+  assert.deepEqual(await page.evaluate(() => ["message", "exportStatus"].map((id) => document.getElementById(id)!.textContent)), ["Copied", "Copied"]);
+  await page.click("#language");
+  assert.equal(await text(page, "#message"), "حصل خطأ: later");
+
   // The sheet: its content keeps it open; the backdrop, Close and Escape close it.
   const open = () => page.evaluate(() => (document.getElementById("kit-sheet") as HTMLDialogElement).open);
   const show = () => page.evaluate(() => (document.getElementById("kit-sheet") as HTMLDialogElement).showModal());
@@ -400,6 +406,9 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
   assert.equal(await text(page, "#failText"), "preview <i>stopped</i>");
   assert.equal(await text(page, "#message"), "حصل خطأ: preview <i>stopped</i>");
   assert.equal(await text(page, "#failureDialog h2"), "تعذر إكمال العملية");
+  // Open, it shows the latest failure.
+  await page.evaluate(() => (window as unknown as { XP: { showFailure(e: unknown): void } }).XP.showFailure("second"));
+  assert.deepEqual(await page.evaluate(() => [(document.getElementById("failureDialog") as HTMLDialogElement).open, document.getElementById("failText")!.textContent]), [true, "second"]);
   await page.click("#failureDialog-close");
   h.previewFailure = null;
 
