@@ -1,5 +1,6 @@
 // Layer "experience", the second script of the views: the failure dialog, its steps around the
 // view switch, and the relabelling of the texts of xpButton (src/studio/xp.ts).
+// Only main.ts imports this layer; xpButton, xpText and showFailure are in xp.ts.
 import { TamselI18n } from "./dictionary.ts";
 import { sheet, writeWord } from "./kit.ts";
 import { showFailure, xpButton, xpText } from "./xp.ts";

@@ -1,6 +1,7 @@
 // Layer "workflow", the first script of the views: the view bar, the library and export pages,
 // the live-preview button and hint, the timeline's tool row and scroll box, the six added pointer
 // styles, and the base of the view switch.
+// Only main.ts imports this layer; what other layers share of the views is in xp.ts.
 import { TamselI18n } from "./dictionary.ts";
 import { L, LocalizedOption } from "./locale.ts";
 import { state } from "./page-state.ts";
