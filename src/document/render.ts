@@ -25,9 +25,17 @@ export interface RenderSources {
 
 /** Pointer moves or clicks remapped into a crop of the recorded picture. */
 export function cropEvents<T extends { x: number; y: number }>(events: readonly T[], sw: number, sh: number, cw: number, ch: number, cx: number, cy: number): T[] {
-  const remap = () => events.map((e) => ({ ...e, x: (e.x * sw - cx) / cw, y: (e.y * sh - cy) / ch }));
-  if (!renderState.exportCaching || !events || typeof events !== "object") return remap();
+  const remap = (from = 0) => {
+    const out: T[] = [];
+    for (let i = from; i < events.length; i++) {
+      const e = events[i]!;
+      out.push({ ...e, x: (e.x * sw - cx) / cw, y: (e.y * sh - cy) / ch });
+    }
+    return out;
+  };
+  if (!events || typeof events !== "object") return remap();
   const key = `${sw},${sh},${cw},${ch},${cx},${cy}`;
+  if (!renderState.exportCaching) return previewCrop(events, key, remap);
   let byKey = renderState.events.get(events);
   const hit = byKey?.get(key);
   if (hit) return hit as T[];
@@ -40,6 +48,62 @@ export function cropEvents<T extends { x: number; y: number }>(events: readonly 
   const out = remap();
   byKey.set(key, out);
   return out;
+}
+
+/** A remapped list kept for the preview, with what its source looked like when it was last read. */
+interface PreviewCrop {
+  out: unknown[];
+  length: number;
+  last: unknown;
+  lt: unknown;
+  lx: unknown;
+  ly: unknown;
+}
+
+// The preview redraws the same crop of the same lists every frame: remapping an hour of moves
+// each time (and the camera path hashing the fresh copy) costs milliseconds a frame. A list that
+// only grew at its end (moves pushed while recording) gets just its new tail remapped, onto the
+// same copy, so the camera path's running hash of that copy extends instead of starting over.
+const previewCrops = new WeakMap<object, Map<string, PreviewCrop>>();
+
+function sameEntry(c: PreviewCrop, e: { x: number; y: number; t?: unknown } | undefined): boolean {
+  return e === c.last && e !== undefined && Object.is(e.t, c.lt) && Object.is(e.x, c.lx) && Object.is(e.y, c.ly);
+}
+
+function remember(c: PreviewCrop, events: readonly { x: number; y: number; t?: unknown }[]): void {
+  const last = events[events.length - 1];
+  c.length = events.length;
+  c.last = last;
+  c.lt = last?.t;
+  c.lx = last?.x;
+  c.ly = last?.y;
+}
+
+function previewCrop<T extends { x: number; y: number }>(events: readonly T[], key: string, remap: (from?: number) => T[]): T[] {
+  const list = events as readonly (T & { t?: unknown })[];
+  let byKey = previewCrops.get(events);
+  const c = byKey?.get(key);
+  const n = list.length;
+  if (c) {
+    const unchanged = c.length === n && (n === 0 || sameEntry(c, list[n - 1]));
+    if (unchanged) return c.out as T[];
+    if (n > c.length && (c.length === 0 || sameEntry(c, list[c.length - 1]))) {
+      for (const e of remap(c.length)) c.out.push(e);
+      remember(c, list);
+      return c.out as T[];
+    }
+  }
+  if (!byKey) {
+    byKey = new Map();
+    previewCrops.set(events, byKey);
+  } else if (!c && byKey.size >= 8) {
+    byKey.clear();
+  }
+  // Anything else is remapped afresh into a new list, so no earlier answer changes under its holder.
+  const fresh: PreviewCrop = { out: remap(), length: 0, last: undefined, lt: undefined, lx: undefined, ly: undefined };
+  remember(fresh, list);
+  byKey.set(key, fresh);
+  return fresh.out as T[];
 }
 
 export function setExportCaching(on: boolean): void {

@@ -266,6 +266,7 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
   ".html": "text/html; charset=utf-8",
   ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
   ".js": "text/javascript; charset=utf-8",
 };
 

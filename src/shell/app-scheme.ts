@@ -47,11 +47,30 @@ export function routeTable({ appRoot, projectRoot, vendorRoot, faceRoot }: AppRo
   return routes.map((r) => ({ ...r, root: resolve(r.root) }));
 }
 
+/**
+ * The studio page's content policy: its own origin only (media are served by it too), data and
+ * blob pictures, blob media and workers, the export origin for frames, the vision origin as the
+ * one frame; no inline script or style, WebAssembly allowed.
+ */
+export function studioPolicy(origins: { vision: string; export?: string }): string {
+  return [
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    `connect-src 'self'${origins.export ? ` ${origins.export}` : ""}`,
+    "worker-src 'self' blob:",
+    `frame-src ${origins.vision}`,
+    "style-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+  ].join("; ");
+}
+
 /** Installs the app and vision routes on the server's "app" and "vision" origins. */
 export function registerAppProtocol(server: LocalServer, roots: AppRoots): void {
   const routes = routeTable(roots);
   const allowed = new Set([server.origin("app").url, server.origin("vision").url]);
   const vision = server.origin("vision").url;
+  const policy = studioPolicy({ vision, export: server.origins().find((o) => o.name === "export")?.url });
   for (const host of ["app", "vision"] as const) {
     server.route(host, async (req, res) => {
       await answer(routes.filter((r) => r.host === host), req, res, (file) => {
@@ -60,7 +79,7 @@ export function registerAppProtocol(server: LocalServer, roots: AppRoots): void 
         const origin = req.headers.origin;
         // Only our own two origins may read across; never any origin.
         if (typeof origin === "string" && allowed.has(origin)) headers["Access-Control-Allow-Origin"] = origin;
-        if (host === "app" && file.toLowerCase().endsWith(".html")) headers["Content-Security-Policy"] = `frame-src ${vision}`;
+        if (host === "app" && file.toLowerCase().endsWith(".html")) headers["Content-Security-Policy"] = policy;
         return headers;
       });
       return true;

@@ -22,10 +22,11 @@ export interface EventChannel {
   readonly method: string;
 }
 
-const r = (channel: string, object: BridgeObject, method: string, phase: "load" | "ready" = "load"): RequestChannel =>
-  ({ channel, object, method, phase });
+// Literal types, so the page's typed bridge (src/studio/bridge.ts) is checked against this table.
+const r = <C extends string, O extends BridgeObject, M extends string>(channel: C, object: O, method: M, phase: "load" | "ready" = "load"):
+  RequestChannel & { readonly channel: C; readonly object: O; readonly method: M } => ({ channel, object, method, phase });
 
-export const REQUEST_CHANNELS: readonly RequestChannel[] = [
+const REQUEST_TABLE = [
   // Shell
   r("capabilities", "studio", "capabilities"),
   r("language", "studio", "language"),
@@ -96,9 +97,13 @@ export const REQUEST_CHANNELS: readonly RequestChannel[] = [
   r("export-benchmark", "kavrelDevice", "benchmark", "ready"),
   // The window has no native menu bar: the page draws the menu and sends the chosen entry.
   r("menu-activate", "tamselMenu", "activate"),
-];
+] as const satisfies readonly RequestChannel[];
 
-export const EVENT_CHANNELS: readonly EventChannel[] = [
+export const REQUEST_CHANNELS: readonly RequestChannel[] = REQUEST_TABLE;
+/** Each request as a literal record: the page's typed bridge derives its method names from it. */
+export type RequestEntry = (typeof REQUEST_TABLE)[number];
+
+const EVENT_TABLE = [
   { channel: "input-event", object: "studio", method: "onInput" },
   { channel: "native-preview", object: "studio", method: "onNativePreview" },
   { channel: "capture-error", object: "studio", method: "onCaptureError" },
@@ -113,7 +118,10 @@ export const EVENT_CHANNELS: readonly EventChannel[] = [
   { channel: "export-benchmark-progress", object: "kavrelDevice", method: "onBenchmark" },
   // The application menu for the page's top bar, sent whole at every language change.
   { channel: "menu", object: "tamselMenu", method: "onMenu" },
-];
+] as const satisfies readonly EventChannel[];
+
+export const EVENT_CHANNELS: readonly EventChannel[] = EVENT_TABLE;
+export type EventEntry = (typeof EVENT_TABLE)[number];
 
 const requestNames = new Set(REQUEST_CHANNELS.map((c) => c.channel));
 const eventNames = new Set(EVENT_CHANNELS.map((c) => c.channel));

@@ -13,8 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { ShellContext } from "./context.ts";
 import { createShellBridge } from "./bridge.ts";
 import { registerAppProtocol } from "./app-scheme.ts";
-import { registerShellRequests } from "./shell-requests.ts";
-import { closeVerdict, lifecycle, notifyWindowState, onLanguage, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
+import { closeVerdict, lifecycle, notifyWindowState, runBeforeQuit, runPageGone, runWillQuit, state } from "./state.ts";
 import { resolvePaths } from "../platform/paths.ts";
 import { tightenTree, usePrivateModes } from "./private-fs.ts";
 import { acquireInstanceLock } from "../platform/single-instance.ts";
@@ -26,15 +25,12 @@ import { linuxDesktop } from "../platform/desktop.ts";
 import { AppWindow } from "../platform/window.ts";
 import { hookShortcuts } from "../platform/global-shortcuts.ts";
 import { registerUpdater, updateBase, Updater, updatesEnabled } from "./updater.ts";
-import { ShortcutService } from "./shortcuts.ts";
-import { AppMenu, minimizeX11, readClipboardText } from "./menu.ts";
-import { browserPermission, Permissions } from "./permissions.ts";
-import { deviceProfile, registerDeviceProfile, systemFacts } from "./device-profile.ts";
-import { registerDiagnostics } from "./diagnostics.ts";
+import { minimizeX11 } from "./menu.ts";
+import { deviceProfile } from "./device-profile.ts";
+import { registerStudioHandlers } from "./studio-handlers.ts";
 import { captureProgramPath } from "./native-bridge.ts";
 import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
-import { registerProjectServices } from "./project-services.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -115,8 +111,6 @@ const ctx: ShellContext = {
   tr: (ar, en) => (state.lang === "en" ? en : ar),
 };
 
-// Request handlers registered while loading.
-registerShellRequests(ctx, { applyTheme: (theme) => win?.setTheme(theme) });
 // ── services registered while loading: add one line each below ──
 // Tuning keeps its restore file where the platform's default user-data folder would be.
 const tuning = new WinTuning({ userData: join(dirname(paths.userData), "tamsel"), log: (l) => console.log(`[win-tuning] ${l}`) });
@@ -125,24 +119,13 @@ const updater = new Updater({ base: updateBase(), current: VERSION, enabled: upd
 let store: ProjectStore | null = null;
 // A recording or an import in progress keeps the window open.
 lifecycle.closeGuard(() => Boolean(store?.active));
-const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
-const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
-shortcuts.register(ctx, "set-shortcuts");
-const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(win?.pid), paste: () => readClipboardText() });
-appMenu.register();
-onLanguage(() => appMenu.menu());
-const permissions = new Permissions(ctx, { mediaStatus: browserPermission(() => (win?.alive ? (e) => win!.evaluate(e) : null)), native: () => state.nativeAvailable() });
-permissions.register({ status: "permission-status", ask: "permission-ask" });
-// Linux has no hardware H.264 encoder to probe (the encoder choice lists none off macOS and Windows).
-const facts = systemFacts({ hardwareEncoder: async () => null, native: () => state.nativeAvailable() });
-registerDeviceProfile(ctx.bridge, facts);
-registerDiagnostics(ctx, {
-  version: VERSION, facts, tuning: () => tuning.state(),
-  // The export journal supplies these once it is loaded by the ready routine.
-  lastExport: () => null, exportJournalError: () => null,
-  lastCapture: () => store?.active?.project.capture ?? null,
-  recent: async () => (store ? store.recent() : []),
-  projectDocument: async (id) => store?.entry(id).project ?? null,
+// Request handlers registered while loading.
+const { projectServices, shortcuts, appMenu, permissions, facts } = registerStudioHandlers(ctx, {
+  version: VERSION,
+  window: () => win,
+  store: () => store,
+  shortcutRegistry: hookShortcuts(),
+  tuningState: () => tuning.state(),
 });
 
 // ── end of services registered while loading ──

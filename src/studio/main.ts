@@ -1,53 +1,15 @@
-// The studio page's first layer: the language of the page and the bridge's first answers.
-import { mountMenuBar, type MenuBarGroup } from "./menu-bar.ts";
+// The studio page. Each layer is imported for its effect, in the page's layer order; no other
+// module imports a layer, so their listeners, wrappers and bindings are made in this order.
+import "./i18n.ts";
+import "./ui.ts";
+import "./core/renderer.ts";
+import "./locale-core.ts";
+import "./workflow.ts";
+import "./studio-tools.ts";
+import "./experience.ts";
+import "./locale-controls.ts";
+import { state } from "./page-state.ts";
+import { chain, ops } from "./page-ops.ts";
 
-type Lang = "ar" | "en";
-
-interface StudioBridge {
-  language(code: Lang): Promise<void>;
-  capabilities(): Promise<{ platform: string; native: boolean; shortcuts: Record<string, string> }>;
-}
-
-interface MenuBridge {
-  activate(id: string): Promise<unknown>;
-  onMenu(listener: (template: MenuBarGroup[]) => void): void;
-}
-
-const studio = (window as unknown as { studio: StudioBridge }).studio;
-const status = document.getElementById("status")!;
-
-// The application menu in the top bar: subscribed before the first language request, which is
-// when the main process sends it.
-const menuBridge = (window as unknown as { tamselMenu: MenuBridge }).tamselMenu;
-const top = document.createElement("header");
-document.body.prepend(top);
-const menuBar = mountMenuBar(top, {
-  activate: (id) => menuBridge.activate(id),
-  onError: (message) => { status.textContent = message; },
-});
-menuBridge.onMenu((template) => menuBar.update(template));
-
-function applyLanguage(lang: Lang): void {
-  document.documentElement.lang = lang;
-  document.documentElement.dir = lang === "ar" ? "rtl" : "ltr";
-  for (const el of document.querySelectorAll<HTMLElement>("[data-ar][data-en]")) {
-    el.textContent = el.dataset[lang] ?? "";
-  }
-  localStorage.setItem("tamsel-language", lang);
-  studio.language(lang).catch((err: Error) => { status.textContent = err.message; });
-  window.dispatchEvent(new CustomEvent("tamsel-language", { detail: lang }));
-}
-
-const stored = localStorage.getItem("tamsel-language");
-let lang: Lang = stored === "en" ? "en" : "ar";
-applyLanguage(lang);
-
-document.getElementById("language")!.addEventListener("click", () => {
-  lang = lang === "ar" ? "en" : "ar";
-  applyLanguage(lang);
-});
-
-studio.capabilities().then(
-  (caps) => { document.documentElement.dataset.native = String(caps.native); },
-  (err: Error) => { status.textContent = err.message; },
-);
+// For tests and diagnostics: the state and the operations as the layers left them.
+Object.assign(globalThis, { TamselPage: { state, ops, chain } });

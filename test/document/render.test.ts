@@ -60,14 +60,14 @@ test("map places points through the zoom window; loupe leaves the screen unzoome
   }
 });
 
-test("cropEvents remaps into the crop and reuses lists only while export caching is on", (t) => {
+test("cropEvents remaps into the crop and keeps one list per crop rectangle, more under export caching", (t) => {
   t.after(() => TamselRender.setExportCaching(false));
   const events = [{ t: 1, x: 0.5, y: 0, button: 1, cursorId: "7" }, { t: 2, x: 0, y: 1, button: 1 }];
   const out = TamselRender.cropEvents(events, 2880, 1800, 2880, 1620, 0, 90);
   assert.deepEqual(out[0], { t: 1, x: 0.5, y: -90 / 1620, button: 1, cursorId: "7" });
   assert.ok(close(out[1]!.y, 1710 / 1620));
   assert.equal(events[0]!.y, 0, "the input list is untouched");
-  assert.notEqual(TamselRender.cropEvents(events, 2880, 1800, 2880, 1620, 0, 90), out, "a new list without caching");
+  assert.equal(TamselRender.cropEvents(events, 2880, 1800, 2880, 1620, 0, 90), out, "kept while the source is unchanged");
 
   TamselRender.setExportCaching(true);
   const first = TamselRender.cropEvents(events, 2880, 1800, 2880, 1620, 0, 90);

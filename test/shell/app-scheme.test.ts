@@ -145,6 +145,9 @@ test("only the two own origins may read across or embed, never any origin", asyn
     assert.equal(r.headers["cross-origin-resource-policy"], "same-site", String(origin));
   }
   const page = await get(app.port, "/");
-  assert.equal(page.headers["content-security-policy"], `frame-src ${vision.url}`);
+  const policy = String(page.headers["content-security-policy"]);
+  assert.match(policy, /^default-src 'self'; /);
+  assert.ok(policy.includes(`; frame-src ${vision.url}; `), policy);
+  assert.ok(!/unsafe-inline/.test(policy), policy);
   assert.match(String(page.headers["content-type"]), /^text\/html/);
 });

@@ -102,13 +102,14 @@ test("a second launch leaves one process, and quitting ends the browser", async 
   assert.deepEqual(chromiumsOf(dir), [], "the browser went with it");
 });
 
-/** A stand-in studio page in its own application folder. */
-function pageFolder(dir: string, body: string): string {
+/** A stand-in studio page in its own application folder; its script is a file, as the page's policy wants. */
+function pageFolder(dir: string, body: string, script: string): string {
   const app = join(dir, "app");
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
+  writeFileSync(join(app, "dist", "studio", "stand-in.js"), script);
   writeFileSync(join(app, "dist", "studio", "index.html"),
-    `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body style="margin:0">${body}</body></html>`);
+    `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body>${body}<script src="stand-in.js"></script></body></html>`);
   return app;
 }
 
@@ -150,10 +151,9 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   const dir = home(t);
   // The page shows in its title whether it counts as used (so it may hold back its unload) and
   // a count that moves on only while its scripts run, which they do not while a question is open.
-  const app = pageFolder(dir, `<button id="record" style="width:100%;height:90vh">r</button>
-    <script>addEventListener("beforeunload", (e) => e.preventDefault());
+  const app = pageFolder(dir, `<button id="record">r</button>`, `addEventListener("beforeunload", (e) => e.preventDefault());
       let n = 0;
-      setInterval(() => { document.title = navigator.userActivation.hasBeenActive ? "used " + ++n : "unused"; }, 50);</script>`);
+      setInterval(() => { document.title = navigator.userActivation.hasBeenActive ? "used " + ++n : "unused"; }, 50);`);
   const answers = join(dir, "answers.json");
   writeFileSync(answers, JSON.stringify([0, 1]));
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
@@ -182,7 +182,7 @@ test("the page cannot navigate away; new windows never open, https ones go to th
   mkdirSync(bin);
   const opened = join(dir, "opened.txt");
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${opened}'\n`, { mode: 0o755 });
-  const app = pageFolder(dir, `<button id="record">r</button><script>
+  const app = pageFolder(dir, `<button id="record">r</button>`, `
     if (!sessionStorage.getItem("tried")) {
       sessionStorage.setItem("tried", "1");
       location.href = "http://127.0.0.1:9/elsewhere";
@@ -195,7 +195,7 @@ test("the page cannot navigate away; new windows never open, https ones go to th
     } else {
       window.open("https://example.com/navigated-anyway");
     }
-  </script>`);
+  `);
   const run = launch(dir, [], { TAMSEL_APP_DIR: app, PATH: `${bin}:${process.env.PATH}` });
   t.after(() => run.child.kill("SIGKILL"));
   const lines = () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n") : []);
@@ -234,7 +234,7 @@ test("another local user: everything kept is private, idle connections cannot st
   writeFileSync(join(projects, "0ld.tamsel", "project.json"), "{}", { mode: 0o644 });
   for (const p of [userData, join(dir, "Videos", "Tamsel Qel"), projects, join(projects, "0ld.tamsel")]) chmodSync(p, 0o755);
   // The page records one short screen track through the bridge, and after a reload asks again.
-  const app = pageFolder(dir, `<button id="record">r</button><script>
+  const app = pageFolder(dir, `<button id="record">r</button>`, `
     const loads = Number(sessionStorage.getItem("loads") || 0) + 1;
     sessionStorage.setItem("loads", String(loads));
     (async () => {
@@ -253,7 +253,7 @@ test("another local user: everything kept is private, idle connections cannot st
         }
       } catch (e) { document.title = "failed " + loads + " " + e.message; }
     })();
-  </script>`);
+  `);
   await screenWebm(join(app, "dist", "studio", "screen.webm"), 1);
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
   t.after(() => run.child.kill("SIGKILL"));

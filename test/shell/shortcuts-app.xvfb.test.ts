@@ -52,14 +52,16 @@ test("the page gets the stored shortcuts, the menu in its language, and a stored
   const app = join(dir, "app");
   mkdirSync(join(app, "dist", "studio"), { recursive: true });
   copyFileSync(join(ROOT, "dist", "studio", "bridge.js"), join(app, "dist", "studio", "bridge.js"));
-  writeFileSync(join(app, "dist", "studio", "index.html"), `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body><script>
+  // Its script is a file of its own, as the page's content policy wants.
+  writeFileSync(join(app, "dist", "studio", "index.html"), `<!doctype html><html><head><script src="/dist/studio/bridge.js"></script></head><body><script src="stand-in.js"></script></body></html>`);
+  writeFileSync(join(app, "dist", "studio", "stand-in.js"), `
     const seen = { shortcuts: null, menu: null, actions: [] };
     const show = () => { document.title = "seen " + JSON.stringify(seen); };
     tamselMenu.onMenu((m) => { seen.menu = m.map((g) => [g.label, ...g.entries.map((e) => e.label)]); show(); });
     studio.onAction((a) => { seen.actions.push(a); show(); });
     studio.capabilities().then((c) => { seen.shortcuts = c.shortcuts; show(); });
     studio.language("en");
-  </script></body></html>`);
+  `);
 
   const child = spawn(join(ROOT, "bin", "tamsel"), [], {
     env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, "config"), TAMSEL_APP_DIR: app, TAMSEL_DIALOG_ANSWERS: join(dir, "answers.json") },

@@ -1,0 +1,66 @@
+// The request handlers the main module registers while it loads, in one place, so that the main
+// process and the studio page's test harness register exactly the same set.
+import type { ShellContext } from "./context.ts";
+import { registerShellRequests } from "./shell-requests.ts";
+import { onLanguage, state } from "./state.ts";
+import { ShortcutService } from "./shortcuts.ts";
+import { AppMenu, minimizeX11, readClipboardText } from "./menu.ts";
+import { browserPermission, Permissions } from "./permissions.ts";
+import { registerDeviceProfile, systemFacts, type SystemFacts } from "./device-profile.ts";
+import { registerDiagnostics } from "./diagnostics.ts";
+import { registerProjectServices } from "./project-services.ts";
+import type { ProjectStore } from "./project-store.ts";
+import type { TuningState } from "./win-tuning.ts";
+import type { GlobalShortcutRegistry } from "../platform/global-shortcuts.ts";
+
+/** What of the window the handlers use; absent until the window is open. */
+export interface HandlerWindow {
+  readonly alive: boolean;
+  readonly pid: number | undefined;
+  setTheme(theme: "dark" | "light"): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface StudioHandlerDeps {
+  version: string;
+  window(): HandlerWindow | null;
+  store(): ProjectStore | null;
+  shortcutRegistry: GlobalShortcutRegistry;
+  tuningState(): TuningState;
+}
+
+export interface StudioHandlers {
+  projectServices: ReturnType<typeof registerProjectServices>;
+  shortcuts: ShortcutService;
+  appMenu: AppMenu;
+  permissions: Permissions;
+  facts: SystemFacts;
+}
+
+export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDeps): StudioHandlers {
+  registerShellRequests(ctx, { applyTheme: (theme) => deps.window()?.setTheme(theme) });
+  const projectServices = registerProjectServices(ctx, deps.store, { recording: () => state.recording, exporting: () => state.exporting });
+  const shortcuts = new ShortcutService(ctx, { registry: deps.shortcutRegistry, onAction: (a) => ctx.bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
+  shortcuts.register(ctx, "set-shortcuts");
+  const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(deps.window()?.pid), paste: () => readClipboardText() });
+  appMenu.register();
+  onLanguage(() => appMenu.menu());
+  const live = () => {
+    const win = deps.window();
+    return win?.alive ? (e: string) => win.evaluate(e) : null;
+  };
+  const permissions = new Permissions(ctx, { mediaStatus: browserPermission(live), native: () => state.nativeAvailable() });
+  permissions.register({ status: "permission-status", ask: "permission-ask" });
+  // Linux has no hardware H.264 encoder to probe (the encoder choice lists none off macOS and Windows).
+  const facts = systemFacts({ hardwareEncoder: async () => null, native: () => state.nativeAvailable() });
+  registerDeviceProfile(ctx.bridge, facts);
+  registerDiagnostics(ctx, {
+    version: deps.version, facts, tuning: deps.tuningState,
+    // The export journal supplies these once it is loaded by the ready routine.
+    lastExport: () => null, exportJournalError: () => null,
+    lastCapture: () => deps.store()?.active?.project.capture ?? null,
+    recent: async () => deps.store()?.recent() ?? [],
+    projectDocument: async (id) => deps.store()?.entry(id).project ?? null,
+  });
+  return { projectServices, shortcuts, appMenu, permissions, facts };
+}

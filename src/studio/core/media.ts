@@ -1,0 +1,48 @@
+// The two waits on one media player: its first frame after a new source, and one seek.
+import { seekTarget } from "./playback-rules.ts";
+
+export const LOAD_LIMIT_MS = 20_000;
+export const SEEK_LIMIT_MS = 5_000;
+
+/** Runs `begin` and completes on `done`; the player's error or the time limit fail it. Listeners and timer go in every case. */
+function playerWait(player: HTMLMediaElement, done: string, broken: () => string, late: string, ms: number, begin: () => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const end = (fail?: Error) => {
+      clearTimeout(timer);
+      player.removeEventListener(done, ok);
+      player.removeEventListener("error", bad);
+      if (fail) reject(fail);
+      else resolve();
+    };
+    const ok = () => end();
+    const bad = () => end(new Error(broken()));
+    const timer = setTimeout(() => end(new Error(late)), ms);
+    player.addEventListener(done, ok);
+    player.addEventListener("error", bad);
+    begin();
+  });
+}
+
+/** Completes once the player has its first frame of `address`; a stuck or broken source fails. */
+export function waitMetadata(player: HTMLMediaElement, address: string): Promise<void> {
+  const broken = () => `Recording source could not be decoded (${player.error?.code ?? 0}). Original files are preserved.`;
+  return playerWait(player, "loadeddata", broken, "Media loading timed out", LOAD_LIMIT_MS, () => {
+    player.src = address;
+    player.load();
+  });
+}
+
+/** Seeks one player to `time` in its own media time; players without media are left alone. */
+export function seekOne(player: HTMLMediaElement, time: number): Promise<void> {
+  if (!player.currentSrc || player.readyState < HTMLMediaElement.HAVE_METADATA) return Promise.resolve();
+  const target = seekTarget(time, player.duration, player.currentTime);
+  if (target === null) return Promise.resolve();
+  return playerWait(player, "seeked", () => "Media seek failed", "Media seeking timed out", SEEK_LIMIT_MS, () => { player.currentTime = target; });
+}
+
+/** Empties a player so that nothing of the previous recording stays loaded. */
+export function resetPlayer(player: HTMLMediaElement): void {
+  player.pause();
+  player.removeAttribute("src");
+  player.load();
+}

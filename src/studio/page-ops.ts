@@ -1,0 +1,190 @@
+// The studio page's replaceable operations. A layer never reassigns a page-wide function: it
+// wraps the operation here, keeping the one below as `inner`, so every call by name reaches the
+// newest layer while a control bound by value keeps the function it was given.
+import { TamselRender } from "../document/render.ts";
+import type { Project, SelectionRef } from "../document/types.ts";
+import type { ViewName } from "./page-state.ts";
+
+export type { ViewName };
+
+type Awaitable<T> = T | Promise<T>;
+
+/** The page's layers, in the order the page loads them; a wrapped operation applies them in this order. */
+export const LAYER_ORDER = [
+  "intro", "i18n", "project", "features", "camera-math", "wallpaper-library", "creator-core", "compositor",
+  "segmentation", "ui", "capture-quality", "i420", "frame-channel", "renderer", "locale-core", "workflow",
+  "studio-tools", "experience", "editing-tools", "camera-enhancements", "preferences", "editor-core",
+  "tracking-core", "element-style", "captions-core", "tracks-core", "editor-workspace", "transform-core",
+  "transform-tools", "seek-queue", "timeline-navigation", "caption-studio", "performance-upgrade",
+  "creator-workspace", "studio21", "multiselect-core", "studio22", "source-detail", "source-detail-ui",
+  "export-progress-core", "export-progress", "locale-controls", "batch-export", "batch-export-ui",
+  "notices", "auto-setup", "update-notice", "disk-notice",
+] as const;
+
+export type Layer = (typeof LAYER_ORDER)[number];
+
+/** The serialized project of the finish, open and import answers. */
+export interface SerializedProject {
+  id: string;
+  project: Project;
+  urls: Record<string, string>;
+}
+
+/** Every replaceable page operation, by name, with the signature every layer keeps. */
+export interface PageOps {
+  // Page core: status line, history, save.
+  say(key: string, values?: Record<string, unknown>): void;
+  error(failure: unknown): void;
+  checkpoint(): void;
+  change(edit: () => void): void;
+  undo(redo?: boolean): void;
+  editable(): Record<string, unknown>;
+  refreshEditor(): void;
+  saveProject(): Promise<void>;
+  recent(): Promise<void>;
+  abortCurrentExport(): Promise<unknown>;
+  // Settings form and enable rules.
+  controls(): void;
+  valueFor(key: string): unknown;
+  syncFields(): void;
+  // Preview, media and playback.
+  draw(): void;
+  activeCamera(): unknown;
+  setBackground(): Awaitable<void>;
+  load(data: SerializedProject): Promise<void>;
+  seekMedia(time: number, withAudio?: boolean): Promise<void>;
+  play(): Awaitable<void>;
+  stopPlayback(): void;
+  ensureCutout(): Awaitable<void>;
+  segment(video: HTMLVideoElement, force?: boolean): Awaitable<void>;
+  // Sources and recording.
+  refresh(): Promise<void>;
+  renderSources(): unknown;
+  start(): Promise<void>;
+  pause(): Awaitable<void>;
+  stop(): Promise<void>;
+  // Timeline and segment tools.
+  timeline(): void;
+  addEffect(group: SelectionRef["group"]): void;
+  // Views.
+  showView(view: ViewName): Promise<void>;
+  translateWorkflow(): void;
+  exportVideo(): Promise<void>;
+  exportChoices(): Promise<void>;
+  libraryCards(): Promise<void>;
+  openRecording(id: string, view?: "preview" | "editor" | "export"): Promise<void>;
+  deleteRecording(row: { id: string; title: string }): Promise<void>;
+  previewProject(): Promise<void>;
+  seekOutput(delta: number, absolute?: boolean): Promise<void>;
+  // Live preview, rehearsal, galleries, editor workspace.
+  endPreview(): Awaitable<void>;
+  poster(): Awaitable<void>;
+  startStudioPreview(): void;
+  stopStudioPreview(): void;
+  syncGalleries(): void;
+  waveform(): Promise<void>;
+  // Timed elements: the creators and the form's filler come with the editor workspace.
+  annotationFields(element: Record<string, unknown> & { id: string; kind: string }): void;
+  addAnnotation(kind: string): Awaitable<void>;
+  insertKind(kind: string, shape?: string): Promise<void>;
+  applyAnnotation(): Awaitable<void>;
+  loadAssetElements(): Promise<void>;
+  // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
+  render: typeof TamselRender.render;
+}
+
+export type OpName = keyof PageOps;
+
+interface Link {
+  /** "base" for the first function; otherwise the layer that wrapped it. */
+  layer: Layer | "base";
+  fn: (...args: never[]) => unknown;
+}
+
+const slots = new Map<OpName, Link[]>();
+
+// Operations whose newest function must also stand in another module's slot.
+const sinks: { [K in OpName]?: (fn: PageOps[K]) => void } = {
+  render: (fn) => { TamselRender.render = fn; },
+};
+
+function install<K extends OpName>(name: K, link: Link): void {
+  const list = slots.get(name) ?? [];
+  list.push(link);
+  slots.set(name, list);
+  (sinks[name] as ((fn: PageOps[K]) => void) | undefined)?.(link.fn as PageOps[K]);
+}
+
+/** Defines an operation's first function; once per operation. */
+export function base<K extends OpName>(name: K, fn: PageOps[K]): void {
+  if (slots.has(name)) throw new Error(`page operation defined twice: ${name}`);
+  install(name, { layer: "base", fn });
+}
+
+/**
+ * Installs `layer`'s step over the operation: `make` gets the function in force now and returns
+ * the new one, which decides whether it runs before, after or instead of it. A layer that loads
+ * earlier than the operation's newest wrapper is refused, so a misordered page fails at load.
+ */
+export function wrap<K extends OpName>(name: K, layer: Layer, make: (inner: PageOps[K]) => PageOps[K]): void {
+  const list = slots.get(name);
+  if (!list) throw new Error(`page operation ${name} has no base for ${layer} to wrap`);
+  const newest = list[list.length - 1]!.layer;
+  if (newest !== "base" && LAYER_ORDER.indexOf(layer) < LAYER_ORDER.indexOf(newest)) {
+    throw new Error(`${layer} cannot wrap ${name} over the later layer ${newest}`);
+  }
+  install(name, { layer, fn: make(current(name)) });
+}
+
+/** The operation's function in force now, to keep by value. */
+export function current<K extends OpName>(name: K): PageOps[K] {
+  const list = slots.get(name);
+  if (!list) throw new Error(`page operation ${name} is not defined`);
+  return list[list.length - 1]!.fn as PageOps[K];
+}
+
+/** Whether an operation exists yet: steps on operations that later layers bring are skipped until then. */
+export function has(name: OpName): boolean {
+  return slots.has(name);
+}
+
+/** Who made the operation, base first, then each wrapping layer in load order. */
+export function chain(name: OpName): Array<Layer | "base"> {
+  return (slots.get(name) ?? []).map((l) => l.layer);
+}
+
+/** Calls by name: each member looks the newest function up at the moment of the call. */
+export const ops: PageOps = new Proxy({} as PageOps, {
+  get(_, name) {
+    return (...args: never[]) => (current(name as OpName) as (...a: never[]) => unknown)(...args);
+  },
+});
+
+type Action = () => unknown;
+const actions = new WeakMap<Element, Action>();
+
+function reportFailure(failure: unknown): void {
+  if (has("error")) ops.error(failure);
+  else console.error(failure);
+}
+
+/**
+ * Gives a control its one action (run on click); a later binding replaces the earlier one.
+ * Pass `current("x")` to keep today's function, or `() => ops.x()` to reach the newest layer.
+ * A failing action goes to the page's `error`.
+ */
+export function bindAction(element: Element, action: Action): void {
+  if (!actions.has(element)) {
+    element.addEventListener("click", () => {
+      let result: unknown;
+      try {
+        result = actions.get(element)!();
+      } catch (err) {
+        reportFailure(err);
+        return;
+      }
+      if (result instanceof Promise) result.catch(reportFailure);
+    });
+  }
+  actions.set(element, action);
+}

@@ -1,0 +1,147 @@
+// The studio page as the application serves it, for display tests: the local server, the bridge
+// and the main module's request handlers on temporary folders with scripted dialogs, and the
+// built page in the system Chromium (headful under xvfb-run) with the window's switches.
+import { chromium, type Browser, type Page } from "playwright-core";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { execFileSync } from "node:child_process";
+import { LocalServer } from "../../src/platform/server.ts";
+import { BridgeServer } from "../../src/platform/bridge-server.ts";
+import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../../src/platform/chromium.ts";
+import { FULL_SPEED_SWITCHES } from "../../src/platform/window.ts";
+import { createShellBridge } from "../../src/shell/bridge.ts";
+import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
+import { registerStudioHandlers, type HandlerWindow, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
+import { ProjectStore } from "../../src/shell/project-store.ts";
+import { state as shellState } from "../../src/shell/state.ts";
+import type { TuningState } from "../../src/shell/win-tuning.ts";
+import type { BootFacts } from "../../src/platform/bridge-boot.ts";
+import { fakeShell, type FakeShell } from "./shell-context.ts";
+import { giveLaunchSecret } from "./launch-secret.ts";
+
+const ROOT = resolve(new URL("../..", import.meta.url).pathname);
+export const VERSION: string = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
+
+let built = false;
+/** Bundles the page once per test process, as `make build` does. */
+function buildPage(): void {
+  if (built) return;
+  execFileSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "build.ts")], { cwd: ROOT, stdio: "inherit" });
+  built = true;
+}
+
+/** The main process's side: server, bridge and handlers on temporary folders. */
+export interface StudioServer {
+  /** Temporary folders, scripted dialog answers, and the events the page was sent. */
+  shell: FakeShell;
+  handlers: StudioHandlers;
+  store: ProjectStore;
+  appOrigin: string;
+  visionOrigin: string;
+  /** Every request the page made of the main process, by channel, in order. */
+  requests: Array<{ channel: string; args: unknown[] }>;
+  /** The address of the studio page (without the launch secret). */
+  url: string;
+  /** The address the window starts at (the launch secret travels apart from it). */
+  startAddress: string;
+  /** What the window hands the page before its scripts run, the one-time launch secret included. */
+  launch: BootFacts;
+  /** What the handlers see of the window, once a test has one. */
+  window: HandlerWindow | null;
+  close(): Promise<void>;
+}
+
+export interface StudioHarness extends StudioServer {
+  page: Page;
+  browser: Browser;
+}
+
+export interface StudioOptions {
+  /** Runs in the page before any of its scripts (for page.clock, storage or test layers). */
+  before?: (page: Page) => Promise<void>;
+  viewport?: { width: number; height: number };
+  /** Stored language; absent: nothing stored. */
+  language?: string;
+}
+
+export async function startStudioServer(): Promise<StudioServer> {
+  buildPage();
+  const shell = fakeShell();
+  const server = await LocalServer.start(["app", "vision", "export"]);
+  const appOrigin = server.origin("app").url;
+  const visionOrigin = server.origin("vision").url;
+  const secret = BridgeServer.newSecret();
+  const requests: StudioServer["requests"] = [];
+  const bridge = createShellBridge({
+    isMainPage: (from) => from.main,
+    post: (channel, payload) => bridgeServer.send(channel, payload),
+  });
+  const bridgeServer = new BridgeServer({
+    appOrigin,
+    onRequest: (channel, args, from) => {
+      requests.push({ channel, args });
+      return bridge.dispatch(channel, args, from);
+    },
+  }, secret);
+  server.upgrade("app", (req, socket, head, url) => {
+    if (url.pathname !== "/bridge") return false;
+    bridgeServer.upgrade(req, socket, head);
+    return true;
+  });
+  // The shell's in-memory services, with the real bridge in place of its call table.
+  const ctx: FakeShell = { ...shell, bridge, language: () => shellState.lang, tr: (ar, en) => (shellState.lang === "en" ? en : ar) };
+  const store = new ProjectStore(shell.paths.projects);
+  const url = `${appOrigin}/${START_DOCUMENT}`;
+  const result: StudioServer = {
+    shell: ctx, store, appOrigin, visionOrigin, requests, url,
+    startAddress: url,
+    launch: { secret, vision: visionOrigin, platform: process.platform },
+    window: null,
+    handlers: null as unknown as StudioHandlers,
+    async close() {
+      bridgeServer.close();
+      await server.close().catch(() => {});
+      shell.dispose();
+    },
+  };
+  result.handlers = registerStudioHandlers(ctx, {
+    version: VERSION,
+    window: () => result.window,
+    store: () => store,
+    // The page tests press keys of their own; nothing is bound system-wide.
+    shortcutRegistry: { register: () => true, unregisterAll: () => {} },
+    tuningState: () => ({}) as TuningState,
+  });
+  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+  return result;
+}
+
+/** The studio page in a headful Chromium with the window's switches, loaded and started. */
+export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
+  const served = await startStudioServer();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium was not found on PATH (set TAMSEL_CHROMIUM)");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: false,
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu"],
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
+  await giveLaunchSecret(context, served.appOrigin, served.launch);
+  const page = await context.newPage();
+  served.window = { alive: true, pid: undefined, setTheme: async () => {}, evaluate: (e) => page.evaluate(e) };
+  if (options.language !== undefined) {
+    await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), options.language);
+  }
+  await options.before?.(page);
+  await page.goto(served.startAddress);
+  await page.waitForFunction(() => "TamselPage" in window);
+  return {
+    ...served, page, browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await served.close();
+    },
+  };
+}
