@@ -81,6 +81,7 @@ export function fakeShell(): FakeShell {
       if (!h) throw new Error(`no handler for ${channel}`);
       return await h(...args);
     },
-    dispose() { rmSync(root, { recursive: true, force: true }); },
+    // A write a test started may still be landing in its folder; removal retries until it has.
+    dispose() { rmSync(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }); },
   };
 }
