@@ -740,10 +740,21 @@ export async function write(target: string, input: WriteInput, openFile: OpenFil
     };
     let written = 0;
     let reported = 0;
-    for (const c of order) {
+    for (const [k, c] of order.entries()) {
       if (input.isCancelled?.()) fail("Export cancelled");
-      if (c.audio) await copy(input.audio!.file, input.audio!.offset[c.first]!, c.bytes);
-      else {
+      if (c.audio) {
+        // One read when the chunk's samples lie end to end, as in a single-track sound file; a file
+        // that interleaves other tracks is still copied right, run by run.
+        const a = input.audio!;
+        let i = c.first;
+        while (i < c.first + c.count) {
+          let length = a.size[i]!;
+          let j = i + 1;
+          while (j < c.first + c.count && a.offset[j] === a.offset[i]! + length) length += a.size[j++]!;
+          await copy(a.file, a.offset[i]!, length);
+          i = j;
+        }
+      } else {
         let i = c.first;
         const last = c.first + c.count;
         while (i < last) {
@@ -762,7 +773,7 @@ export async function write(target: string, input: WriteInput, openFile: OpenFil
         }
       }
       written += c.bytes;
-      if (written - reported > PROGRESS_STEP) {
+      if (written - reported > PROGRESS_STEP && k < order.length - 1) {
         reported = written;
         input.onProgress?.(written / payload);
       }
