@@ -33,6 +33,14 @@ import { captureProgramPath } from "./native-bridge.ts";
 import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
 import { registerProjectServices } from "./project-services.ts";
+import type { RecordingController } from "./recording.ts";
+import { ExportController } from "../export/controller.ts";
+import { ExportDevice } from "../export/device.ts";
+import { selectHardware } from "../export/encoder-choice.ts";
+import { FrameChannel } from "../export/frame-channel.ts";
+import { hardwareDecode } from "../export/hw-decode.ts";
+import { ExportJournal } from "../export/journal.ts";
+import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -106,7 +114,24 @@ const updater = new Updater({ base: updateBase(), current: VERSION, enabled: upd
 let store: ProjectStore | null = null;
 // A recording or an import in progress keeps the window open.
 lifecycle.closeGuard(() => Boolean(store?.active));
-const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting });
+// The export controller shares the recording controller's display-sleep blocker and release step
+// (which also closes the frame channel); the recording service exists once the ready routine ran.
+let recorder: RecordingController | null = null;
+const frameChannel = new FrameChannel({ base: server.origin("export").url, appOrigin });
+const exportDevice = new ExportDevice({
+  dialogs, userData: paths.userData, videos: paths.videos, projects: paths.projects, ffmpeg: ctx.ffmpeg, tr: ctx.tr,
+  selectHardware: (binary) => selectHardware(binary), lastExportDir: () => exporter.lastExportDir,
+});
+const exporter = new ExportController({
+  ctx, store: () => store, state, journal: new ExportJournal(paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
+  hold: { keepAwake: () => recorder?.keepAwake(), release: () => { if (recorder) recorder.release(); else frameChannel.close(); } },
+  tuningBusy: (busy) => void tuning.busy(busy), hardwareDecode,
+});
+registerExportRequests(ctx.bridge, exporter, exportDevice);
+// A crashed page runs the abort steps, so no encoder outlives it and the window can close.
+lifecycle.pageGone(() => exporter.abort());
+lifecycle.beforeQuit(() => exporter.stopDecoder());
+const projectServices = registerProjectServices(ctx, () => store, { recording: () => state.recording, exporting: () => state.exporting, batchReserved: () => exporter.batchTargets.size > 0 });
 const shortcuts = new ShortcutService(ctx, { registry: hookShortcuts(), onAction: (a) => bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
 shortcuts.register(ctx, "set-shortcuts");
 const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(win?.pid), paste: () => readClipboardText() });
@@ -114,13 +139,11 @@ appMenu.register();
 onLanguage(() => appMenu.menu());
 const permissions = new Permissions(ctx, { mediaStatus: browserPermission(() => (win?.alive ? (e) => win!.evaluate(e) : null)), native: () => state.nativeAvailable() });
 permissions.register({ status: "permission-status", ask: "permission-ask" });
-// Linux has no hardware H.264 encoder to probe (the encoder choice lists none off macOS and Windows).
-const facts = systemFacts({ hardwareEncoder: async () => null, native: () => state.nativeAvailable() });
+const facts = systemFacts({ hardwareEncoder: () => selectHardware(ctx.ffmpeg()), native: () => state.nativeAvailable() });
 registerDeviceProfile(ctx.bridge, facts);
 registerDiagnostics(ctx, {
   version: VERSION, facts, tuning: () => tuning.state(),
-  // The export journal supplies these once it is loaded by the ready routine.
-  lastExport: () => null, exportJournalError: () => null,
+  lastExport: () => exporter.lastExportPerformance, exportJournalError: () => exporter.exportJournalError,
   lastCapture: () => store?.active?.project.capture ?? null,
   recent: async () => (store ? store.recent() : []),
   projectDocument: async (id) => store?.entry(id).project ?? null,
@@ -139,6 +162,8 @@ async function ready(): Promise<void> {
   // (updater schedule, frame channel, export journal, project store, tuning, the ready-phase
   // requests, the capture program client)
   updater.start();
+  routeFrameChannel(server, frameChannel);
+  await exporter.load();
   store ??= new ProjectStore(paths.projects);
   tuning.setup({ profile: () => deviceProfile(facts), executables: [captureProgramPath(paths.app), ctx.ffmpeg()] }).then(
     (tuned) => bridge.send("win-tuning", tuned),
@@ -148,7 +173,7 @@ async function ready(): Promise<void> {
   ctx.bridge.handle("win-tuning-state", () => tuning.state());
   permissions.registerPrivacySettings("open-mic-settings");
   // The capture program client with its event router, and the recording requests.
-  startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy) });
+  recorder = startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy), frameChannel });
 
   // Bound before the page loads, so its first capabilities request reports the set in force.
   await shortcuts.start();
