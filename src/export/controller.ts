@@ -15,6 +15,7 @@ import type { Project } from "../document/types.ts";
 import type { ShellContext } from "../shell/context.ts";
 import type { ProjectStore } from "../shell/project-store.ts";
 import type { ExportDevice } from "./device.ts";
+import { pauseForwarder } from "./disk-pause.ts";
 import { encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
@@ -206,12 +207,7 @@ export class ExportController {
 
   constructor(services: ControllerServices) {
     this.s = services;
-    services.diskPause?.setListener((notice: { paused?: boolean }) => {
-      if (notice?.paused === true && this.lastExportPerformance) {
-        this.lastExportPerformance.diskPauses = (this.lastExportPerformance.diskPauses ?? 0) + 1;
-      }
-      this.s.ctx.bridge.send("export-paused", notice);
-    });
+    services.diskPause?.setListener(pauseForwarder(() => this.lastExportPerformance, (notice) => this.s.ctx.bridge.send("export-paused", notice)));
   }
 
   private get env(): NodeJS.ProcessEnv {

@@ -38,6 +38,7 @@ import { ExportController } from "../export/controller.ts";
 import { ExportDevice } from "../export/device.ts";
 import { selectHardware } from "../export/encoder-choice.ts";
 import { FrameChannel } from "../export/frame-channel.ts";
+import { diskPause } from "../export/disk-pause.ts";
 import { hardwareDecode } from "../export/hw-decode.ts";
 import { ExportJournal } from "../export/journal.ts";
 import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
@@ -125,9 +126,9 @@ const exportDevice = new ExportDevice({
 const exporter = new ExportController({
   ctx, store: () => store, state, journal: new ExportJournal(paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
   hold: { keepAwake: () => recorder?.keepAwake(), release: () => { if (recorder) recorder.release(); else frameChannel.close(); } },
-  tuningBusy: (busy) => void tuning.busy(busy), hardwareDecode,
+  tuningBusy: (busy) => void tuning.busy(busy), hardwareDecode, diskPause,
 });
-registerExportRequests(ctx.bridge, exporter, exportDevice);
+registerExportRequests(ctx.bridge, exporter, exportDevice, () => diskPause.resume());
 // A crashed page runs the abort steps, so no encoder outlives it and the window can close.
 lifecycle.pageGone(() => exporter.abort());
 lifecycle.beforeQuit(() => exporter.stopDecoder());
