@@ -77,7 +77,8 @@ test("a failed job reports the last two lines of its error output that are no pr
   writeFileSync(quiet, `#!${process.execPath}\nprocess.exit(3);\n`);
   chmodSync(quiet, 0o755);
   assert.deepEqual(await run(quiet, []), { ok: false, error: "exit 3" });
-  assert.match((await run(join(root, "missing"), [])).error!, /ENOENT/);
+  const missing = await run(join(root, "missing"), []);
+  assert.ok(!missing.ok && /ENOENT/.test(missing.error), JSON.stringify(missing));
 });
 
 test("without a recording the test generates a clip in a private folder and removes it afterwards", async () => {
