@@ -16,12 +16,14 @@ import type { ShellContext } from "../shell/context.ts";
 import type { ProjectStore } from "../shell/project-store.ts";
 import type { ExportDevice } from "./device.ts";
 import { pauseForwarder } from "./disk-pause.ts";
-import { encoderOptions } from "./encoder-choice.ts";
+import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
+import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
 import type { ExportJournal } from "./journal.ts";
+import { NativeComposite, sceneEligible } from "./native-composite.ts";
 
 function fail(message: string): never {
   throw new Error(message);
@@ -107,6 +109,14 @@ export interface EngineRow {
  * whatever is left.
  */
 export const ENGINE_ORDER: EngineRow[] = [
+  {
+    engine: "NativeComposite",
+    make: (i) => (sceneEligible(i.project) ? new NativeComposite(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder) : null),
+  },
+  {
+    engine: "DirectExport",
+    make: (i) => (directEligible(i.project) ? new DirectExport(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder) : null),
+  },
   {
     engine: "FrameExport",
     make: (i) => new FrameExport(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, { transport: i.transport, encoder: i.encoder }),
