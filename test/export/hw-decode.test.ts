@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HardwareDecode } from "../../src/export/hw-decode.ts";
+import { standIn as script } from "./one-pass-fixtures.ts";
 
 // Stand-ins for FFmpeg: each logs its arguments, one line per run, then succeeds, fails or hangs.
 const dir = mkdtempSync(join(tmpdir(), "tamsel-hwdec-"));
@@ -11,8 +12,7 @@ test.after(() => rmSync(dir, { recursive: true, force: true }));
 function standIn(name: string, body: string): { bin: string; runs: () => string[][] } {
   const bin = join(dir, name);
   const log = `${bin}.log`;
-  writeFileSync(bin, `#!${process.execPath}\nrequire("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n${body}\n`);
-  chmodSync(bin, 0o755);
+  script(bin, `require("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n${body}`);
   return { bin, runs: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []) };
 }
 const works = standIn("works.cjs", "process.exit(0);");

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { create } from "../../src/document/project.ts";
@@ -9,6 +9,7 @@ import { state } from "../../src/shell/state.ts";
 import { registerBenchmark, run, tests, type SpeedTestResult } from "../../src/export/speed-test.ts";
 import { ffmpeg } from "../helpers/media.ts";
 import { fakeShell, type FakeShell } from "../helpers/shell-context.ts";
+import { standIn as script } from "./one-pass-fixtures.ts";
 
 const root = mkdtempSync(join(tmpdir(), "tamsel-speed-"));
 test.after(() => rmSync(root, { recursive: true, force: true }));
@@ -29,13 +30,10 @@ function recording(projects: string, id: string, duration: number, age: number, 
 function standIn(): { bin: string; runs: () => string[][] } {
   const bin = join(root, `ffmpeg-${Math.random().toString(36).slice(2)}.cjs`);
   const log = `${bin}.log`;
-  writeFileSync(bin, `#!${process.execPath}
-const args = process.argv.slice(2);
+  script(bin, `const args = process.argv.slice(2);
 require("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + "\\n");
 if (args.includes("-vf")) { process.stderr.write("frame=5\\nprogress=continue\\nframe=12\\nprogress=end\\n"); process.exit(0); }
-setTimeout(() => {}, 60000);
-`);
-  chmodSync(bin, 0o755);
+setTimeout(() => {}, 60000);`);
   return { bin, runs: () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l)) };
 }
 
@@ -69,13 +67,9 @@ test("the job table by platform and hardware encoder", () => {
 });
 
 test("a failed job reports the last two lines of its error output that are no progress keys", async () => {
-  const bin = join(root, "fails.cjs");
-  writeFileSync(bin, `#!${process.execPath}\nprocess.stderr.write("frame=0\\nfirst\\n\\nsecond: a=b\\nthird line\\nfourth line\\nprogress=end\\n"); process.exit(1);\n`);
-  chmodSync(bin, 0o755);
+  const bin = script(join(root, "fails.cjs"), `process.stderr.write("frame=0\\nfirst\\n\\nsecond: a=b\\nthird line\\nfourth line\\nprogress=end\\n"); process.exit(1);`);
   assert.deepEqual(await run(bin, []), { ok: false, error: "third line fourth line" });
-  const quiet = join(root, "quiet.cjs");
-  writeFileSync(quiet, `#!${process.execPath}\nprocess.exit(3);\n`);
-  chmodSync(quiet, 0o755);
+  const quiet = script(join(root, "quiet.cjs"), "process.exit(3);");
   assert.deepEqual(await run(quiet, []), { ok: false, error: "exit 3" });
   const missing = await run(join(root, "missing"), []);
   assert.ok(!missing.ok && /ENOENT/.test(missing.error), JSON.stringify(missing));
