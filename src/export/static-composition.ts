@@ -11,7 +11,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { DirectExport } from "./direct-export.ts";
 import type { EncoderOptions } from "./engine.ts";
 import { projectFile } from "./frame-export.ts";
-import { hardwareDecode } from "./hw-decode.ts";
+import type { HardwareDecode } from "./hw-decode.ts";
 import { effects, graphArgs, pictureInput } from "./overlay-graph.ts";
 import type { ClickSheet, CursorSpriteRecord } from "../document/export-scene.ts";
 import { join } from "node:path";
@@ -114,6 +114,8 @@ export interface SplitOwner {
   jobs: Set<DirectExport>;
   completed: Set<number>;
   report(seconds: number, segment: Segment): void;
+  /** Hardware decoding of the screen track. */
+  hwdec: HardwareDecode;
 }
 
 /** A copy of the project whose job has no sound to verify: only the screen track, no clicks or elements. */
@@ -155,7 +157,7 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
     const file = await projectFile(owner.directory, track?.file, "Invalid source asset");
     const relative = at.time - (track?.offset ?? 0);
     const delay = Math.max(0, -relative / at.clip.speed);
-    if (name === "screen") inputs.push(...(await hardwareDecode.args(owner.binary, file, { mac: true })));
+    if (name === "screen") inputs.push(...(await owner.hwdec.args(owner.binary, file, { mac: true })));
     inputs.push("-ss", ffNum(Math.max(0, relative)), "-i", file);
     const box = name === "screen" ? scene.box : cameraBox;
     const fit =
@@ -200,6 +202,10 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
       "hybrid-split-part",
     );
     await job.finish();
+  } catch (error) {
+    // A failed attempt's partial file would eat the space a disk-full pause is waiting for.
+    await job.abort();
+    throw error;
   } finally {
     owner.jobs.delete(job);
     if (owner.running === job) owner.running = null;
