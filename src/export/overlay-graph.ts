@@ -227,10 +227,34 @@ export function effects(p: Project, options: EffectOptions, folder: string, star
   let current = from;
   let made = 0;
   const next = (): string => `fx${++made}`;
-  const overlay = (layer: string, x: Track, y: Track): void => {
+  const place = (layer: string, x: Track, y: Track): void => {
     const label = next();
     lines.push(`[${current}][${layer}]overlay=x='${timedExpression(x, HIDDEN, fps)}':y='${timedExpression(y, 0, fps)}':eval=frame:format=${format}:eof_action=repeat[${label}]`);
     current = label;
+  };
+  // Overlay floors its position to the chroma grid in 4:2:0, which would move a picture by a
+  // pixel at odd positions. A picture that lands on odd columns or rows is also given padded by
+  // one transparent pixel on that side and placed one pixel earlier, whichever copy each frame needs.
+  const overlay = (layer: string, x: Track, y: Track): void => {
+    const parity = (v: number) => ((v % 2) + 2) % 2;
+    const variantOf = (j: number): number => (x[j] === null || x[j] === undefined ? -1 : parity(x[j]!) + 2 * parity(y[j]!));
+    const used: number[] = [];
+    for (let j = 0; j < x.length; j++) {
+      const v = variantOf(j);
+      if (v >= 0 && !used.includes(v)) used.push(v);
+    }
+    if (used.length <= 1 && (used[0] ?? 0) === 0) return place(layer, x, y);
+    lines.push(`[${layer}]split=${used.length}${used.map((v) => `[${layer}s${v}]`).join("")}`);
+    for (const v of used) {
+      const px = v & 1;
+      const py = v >> 1;
+      let picture = `${layer}s${v}`;
+      if (v) {
+        lines.push(`[${picture}]pad=iw+${px}:ih+${py}:${px}:${py}:color=black@0[${layer}p${v}]`);
+        picture = `${layer}p${v}`;
+      }
+      place(picture, x.map((xv, j) => (variantOf(j) === v ? xv! - px : null)), y.map((yv, j) => (variantOf(j) === v ? yv! - py : null)));
+    }
   };
 
   if (layerTracks.length > 0) {

@@ -36,6 +36,20 @@ test("the pointer shown still for a second is one term", () => {
   ]);
 });
 
+test("a picture at odd positions also comes padded by a pixel and placed one pixel earlier", () => {
+  // 4:2:0 overlay floors x and y to even pixels. The pointer moves from x 1000 (even) to 1001 (odd) and y 541 (odd).
+  const p = project((q) => {
+    q.config.cursor.smooth = 0;
+    q.moves = [ev(0, 0.5, 0.501), ev(0.5, 0.5005, 0.501)];
+  });
+  const fx = effects(p, { sprites: [sprite("*")] }, "/w", 0, 30, BOX, "a", "b", 3, "yuv420");
+  assert.deepEqual(fx.lines.slice(0, 3), ["[3:v]format=rgba[fxs3]", "[fxs3]split=2[fxs3s2][fxs3s3]", "[fxs3s2]pad=iw+0:ih+1:0:1:color=black@0[fxs3p2]"]);
+  assert.equal(fx.lines[3], "[a][fxs3p2]overlay=x='-20000+21000*between(t,-0.01667,0.48333)':y='0+540*between(t,-0.01667,0.48333)':eval=frame:format=yuv420:eof_action=repeat[fx1]");
+  assert.equal(fx.lines[4], "[fxs3s3]pad=iw+1:ih+1:1:1:color=black@0[fxs3p3]");
+  assert.equal(fx.lines[5], "[fx1][fxs3p3]overlay=x='-20000+21000*between(t,0.48333,0.98333)':y='0+540*between(t,0.48333,0.98333)':eval=frame:format=yuv420:eof_action=repeat[fx2]");
+  assert.equal(fx.lines[6], "[fx2]null[b]");
+});
+
 test("timed expressions: runs, gaps and values below the base", () => {
   assert.equal(timedExpression([null, null], -20000, 30), "-20000+0");
   assert.equal(timedExpression([5, 5, null, 5, 0, 0], 0, 25), "0+5*between(t,-0.02000,0.06000)+5*between(t,0.10000,0.14000)");

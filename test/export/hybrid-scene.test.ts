@@ -1,0 +1,100 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { createCanvas, type Canvas } from "@napi-rs/canvas";
+import { HybridExport } from "../../src/export/hybrid-export.ts";
+import { TamselRender } from "../../src/document/render.ts";
+import { TamselProject } from "../../src/document/project.ts";
+import type { Project } from "../../src/document/types.ts";
+import { artifactPath } from "../helpers/artifacts.ts";
+import { ENCODER, canvasOf, composite, folder, frames, luma, meanDiff, movingScreen, project, rgbaOf, stillScreen } from "./hybrid-fixtures.ts";
+
+const SIZE = { width: 640, height: 360, fps: 30 };
+
+/** A still screen with structure everywhere and no white, so the pointer can be found by colour. */
+function pattern(w: number, h: number): Canvas {
+  const c = createCanvas(w, h);
+  const ctx = c.getContext("2d");
+  ctx.fillStyle = "#404850";
+  ctx.fillRect(0, 0, w, h);
+  const colours = ["#c03030", "#3060c0", "#30a050", "#b08020"];
+  for (let y = 0; y < h; y += 40) for (let x = 0; x < w; x += 40) {
+    ctx.fillStyle = colours[(x / 40 + y / 40) % 4]!;
+    ctx.fillRect(x + 6, y + 6, 22, 22);
+  }
+  return c;
+}
+
+/** Centre of the near-white pixels (the light pointer), each weighed by how far it is above the screen's colours. */
+function pointerAt(rgba: Uint8Array, w: number): { x: number; y: number } | null {
+  let sx = 0;
+  let sy = 0;
+  let n = 0;
+  for (let i = 0; i < rgba.length; i += 4) {
+    const v = Math.min(rgba[i]!, rgba[i + 1]!, rgba[i + 2]!) - 200;
+    if (v > 0) {
+      const p = i / 4;
+      sx += (p % w) * v;
+      sy += Math.floor(p / w) * v;
+      n += v;
+    }
+  }
+  return n ? { x: sx / n, y: sy / n } : null;
+}
+
+function sceneProject(p: Project): Project {
+  p.config.background.type = "color";
+  p.config.background.color = "#203060";
+  return p;
+}
+
+test("static scene with the pointer, a click ripple and click zoom stamped natively matches the compositor", async () => {
+  const dir = await folder();
+  try {
+    const screen = pattern(SIZE.width, SIZE.height);
+    await stillScreen(dir, 3, screen, SIZE.fps);
+    const p = sceneProject(project(3, SIZE));
+    Object.assign(p.config.cursor, { show: true, forcePointer: true, blur: 0, clickEffect: "ripple", clickDuration: 0.55 });
+    Object.assign(p.config.zoom, { mode: "click", type: "classic", level: 1.6 });
+    p.moves = [{ t: 0, x: 0.3, y: 0.3, button: 0 }, { t: 0.4, x: 0.45, y: 0.4, button: 0 }, { t: 0.8, x: 0.62, y: 0.55, button: 0 }];
+    p.clicks = [{ t: 1, x: 0.62, y: 0.55, button: 0 }];
+    const scene = TamselRender.staticExportScene(p, screen, null, null)!;
+    const sprites = TamselRender.cursorSprite(p, {})!;
+    const sheet = TamselRender.clickSprite(p)!;
+    assert.ok(scene && sprites && sheet, "the compositor makes the scene and both sprite sets");
+    const target = join(dir, "out.mp4");
+    const engine = new HybridExport("ffmpeg", p, dir, target, () => {}, ENCODER, scene, sprites, "rgba", { clickSprite: sheet });
+    const session = await engine.begin();
+    assert.equal(session.pipeline, "hybrid-static-scene");
+    assert.deepEqual(session.renderFrames, [], "everything is native");
+    assert.deepEqual([engine.metrics.nativeCursor, engine.metrics.nativeZoom, engine.metrics.nativeClicks], [true, true, true]);
+    assert.equal(await engine.finish(), true);
+
+    const got = await frames(target, SIZE.width, SIZE.height, "rgba");
+    assert.equal(got.length, 90);
+    const zoomedFrames = [];
+    for (const i of [0, 12, 24, 31, 36, 45, 60, 89]) {
+      const t = TamselProject.toSource(p, i / SIZE.fps)!.time;
+      if (TamselProject.zoom(p, t).level > 1.05) zoomedFrames.push(i);
+      const want = rgbaOf(composite(p, i, { screen }));
+      const d = meanDiff(luma(got[i]!), luma(want));
+      assert.ok(d < 4, `frame ${i} differs by ${d.toFixed(2)}`);
+      const a = pointerAt(got[i]!, SIZE.width);
+      const b = pointerAt(want, SIZE.width);
+      assert.ok(a && b, `frame ${i}: pointer visible in both`);
+      // The compositor draws at fractional positions on an unrounded box; FFmpeg's are whole pixels.
+      assert.ok(Math.abs(a.x - b.x) <= 1.2 && Math.abs(a.y - b.y) <= 1.2, `frame ${i}: pointer at ${a.x.toFixed(1)},${a.y.toFixed(1)} vs ${b.x.toFixed(1)},${b.y.toFixed(1)}`);
+      if (i === 36) {
+        const side = createCanvas(SIZE.width * 2, SIZE.height);
+        side.getContext("2d").drawImage(canvasOf(got[i]!, SIZE.width, SIZE.height), 0, 0);
+        side.getContext("2d").drawImage(canvasOf(want, SIZE.width, SIZE.height), SIZE.width, 0);
+        await writeFile(artifactPath("hybrid-native-vs-compositor.png"), side.toBuffer("image/png"));
+      }
+    }
+    assert.ok(zoomedFrames.length >= 2, `some probed frames are zoomed (${zoomedFrames})`);
+    assert.deepEqual((await readdir(dir)).sort(), ["out.mp4", "screen.mp4", "screen.mp4.png"]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
