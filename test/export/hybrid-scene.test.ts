@@ -98,3 +98,76 @@ test("static scene with the pointer, a click ripple and click zoom stamped nativ
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+/** Source frame shown at recording time t of a track that starts at `offset`: its first or last frame outside it. */
+const shown = (list: Buffer[], t: number, offset: number, fps: number): Buffer => list[Math.max(0, Math.min(list.length - 1, Math.round((t - offset) * fps)))]!;
+
+test("a screen that starts late and ends early repeats its first and last frames; the first stretch is profiled", async () => {
+  const dir = await folder();
+  const size = { width: 320, height: 180, fps: 30 };
+  const saved = process.env.KAVREL_PROFILE;
+  process.env.KAVREL_PROFILE = "1";
+  try {
+    await movingScreen(dir, 2.2, size);
+    const p = sceneProject(project(3, size));
+    p.tracks.screen!.offset = 0.5;
+    const source = await frames(join(dir, "screen.mp4"), size.width, size.height, "rgba");
+    const scene = TamselRender.staticExportScene(p, canvasOf(source[0]!, size.width, size.height), null, null)!;
+    const target = join(dir, "out.mp4");
+    const engine = new HybridExport("ffmpeg", p, dir, target, () => {}, ENCODER, scene, null, "rgba");
+    const session = await engine.begin();
+    assert.deepEqual([session.pipeline, session.renderFrames, session.totalFrames], ["hybrid-static-scene", [], 90]);
+    await engine.finish();
+    const profile = engine.metrics.nativeProfile as Record<string, number>;
+    assert.equal(profile.requestedFrames, 60);
+    assert.ok(profile.decode > 0 && profile.decodeAndCompose > 0 && profile.decodeComposeAndEncode > 0, JSON.stringify(profile));
+    const got = await frames(target, size.width, size.height);
+    assert.equal(got.length, 90);
+    for (let i = 0; i < 90; i++) {
+      const screen = canvasOf(shown(source, i / 30, 0.5, 30), size.width, size.height);
+      const d = meanDiff(got[i]!, luma(rgbaOf(composite(p, i, { screen }))));
+      assert.ok(d < 2, `frame ${i} differs by ${d.toFixed(2)}`);
+    }
+  } finally {
+    if (saved === undefined) delete process.env.KAVREL_PROFILE;
+    else process.env.KAVREL_PROFILE = saved;
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("split camera: screen and a late camera composed natively match the compositor", async () => {
+  const dir = await folder();
+  const size = { width: 320, height: 180, fps: 30 };
+  try {
+    await movingScreen(dir, 3, size);
+    await movingScreen(dir, 3, { width: 160, height: 120, fps: 30 }, "camera.mp4");
+    const p = sceneProject(project(3, size));
+    p.tracks.camera = { file: "camera.mp4", offset: 0.4 };
+    p.config.camera.layout = "split";
+    const source = await frames(join(dir, "screen.mp4"), size.width, size.height, "rgba");
+    const camera = await frames(join(dir, "camera.mp4"), 160, 120, "rgba");
+    const scene = TamselRender.staticExportScene(p, canvasOf(source[0]!, size.width, size.height), null, canvasOf(camera[0]!, 160, 120))!;
+    assert.ok(scene?.cameraBox, "a scene with a camera box");
+    const target = join(dir, "out.mp4");
+    const engine = new HybridExport("ffmpeg", p, dir, target, () => {}, ENCODER, scene, null, "rgba");
+    const session = await engine.begin();
+    assert.deepEqual([session.pipeline, session.renderFrames], ["hybrid-split-camera", []]);
+    await engine.finish();
+    const got = await frames(target, size.width, size.height);
+    assert.equal(got.length, 90);
+    const sourcesAt = (i: number) => ({
+      screen: canvasOf(shown(source, i / 30, 0, 30), size.width, size.height),
+      camera: canvasOf(shown(camera, i / 30, 0.4, 30), 160, 120),
+    });
+    for (let i = 0; i < 90; i += 3) {
+      const d = meanDiff(got[i]!, luma(rgbaOf(composite(p, i, sourcesAt(i)))));
+      // Small, detailed boxes scale a little differently in FFmpeg and the canvas; the frame must
+      // still be nearer the compositor's frame of its own time than of a tenth of a second later.
+      const later = meanDiff(got[i]!, luma(rgbaOf(composite(p, i, sourcesAt(i + 3)))));
+      assert.ok(d < 4 && d < later - 0.5, `frame ${i} differs by ${d.toFixed(2)} (${later.toFixed(2)} from a later frame)`);
+    }
+    assert.deepEqual((await readdir(dir)).sort(), ["camera.mp4", "out.mp4", "screen.mp4"]);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
