@@ -118,7 +118,7 @@ test("a screen that starts late and ends early repeats its first and last frames
     const session = await engine.begin();
     assert.deepEqual([session.pipeline, session.renderFrames, session.totalFrames], ["hybrid-static-scene", [], 90]);
     await engine.finish();
-    const profile = engine.metrics.nativeProfile as Record<string, number>;
+    const profile = engine.metrics.nativeProfile as unknown as Record<string, number>;
     assert.equal(profile.requestedFrames, 60);
     assert.ok(profile.decode > 0 && profile.decodeAndCompose > 0 && profile.decodeComposeAndEncode > 0, JSON.stringify(profile));
     const got = await frames(target, size.width, size.height);
