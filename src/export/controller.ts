@@ -22,6 +22,8 @@ import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportRe
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
+import { HybridExport } from "./hybrid-export.ts";
+import type { StaticScene } from "../document/export-scene.ts";
 import type { ExportJournal } from "./journal.ts";
 import { NativeComposite, sceneEligible } from "./native-composite.ts";
 
@@ -109,6 +111,14 @@ export interface EngineRow {
  * whatever is left.
  */
 export const ENGINE_ORDER: EngineRow[] = [
+  {
+    // The engine works out the same Hybrid plan from the same arguments; no plan, no hybrid export.
+    engine: "HybridExport",
+    make: (i) => {
+      const engine = new HybridExport(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder, (i.staticScene as StaticScene | null) ?? null, i.options.cursorSprite ?? null, i.transport, { clickSprite: i.options.clickSprite ?? null });
+      return engine.layout ? engine : null;
+    },
+  },
   {
     engine: "NativeComposite",
     make: (i) => (sceneEligible(i.project) ? new NativeComposite(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder) : null),
