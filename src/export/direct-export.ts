@@ -25,6 +25,8 @@ export type JobLabel = Pipeline | "hybrid-native-part" | "hybrid-split-part" | "
 export const COPY_ENCODER_NAME = "Source video · no recompression";
 
 const MEDIA_PATH = "Invalid media path";
+/** FFmpeg's words for an output file it could not complete. */
+const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
 
 /** Whole even sides of 64 to 4096 pixels. */
 export function validSide(n: unknown): boolean {
@@ -139,8 +141,10 @@ export class DirectExport implements ExportEngine {
     this.done = new Promise<void>((resolve, reject) => {
       child.once("error", reject);
       child.once("close", (code) => {
-        if (code === 0) resolve();
-        else reject(new Error(`Direct export failed: ${tail.tail}`));
+        const text = tail.tail;
+        // FFmpeg can exit with 0 after failing to finish its file (a full disk at the trailer).
+        if (code === 0 && !UNFINISHED_OUTPUT.test(text)) resolve();
+        else reject(new Error(`Direct export failed: ${text}`));
       });
     });
     // Nobody may be waiting yet; the failure is told to whoever awaits `done` later.
