@@ -268,7 +268,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
         try {
           await guard(() => this.native(segment), () => this.cancelled);
         } catch (error) {
-          this.nativeError ??= error instanceof Error ? error : new Error(String(error));
+          // A job killed by the abort fails as well; that failure is the cancel.
+          this.nativeError ??= this.cancelled ? new Error("Export cancelled") : error instanceof Error ? error : new Error(String(error));
         }
       }
     };
