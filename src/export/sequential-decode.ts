@@ -382,7 +382,14 @@ export class SequentialDecode {
       if (!source) fail("Invalid sequential frame request");
       if (source.clip !== this.clip || index !== this.seq) await this.startClip(source.clip, source.time, index);
       const names = [...this.streams.keys()];
-      const pictures = await Promise.all(names.map((n) => this.streams.get(n)!.next()));
+      let pictures: SourcePicture[];
+      try {
+        pictures = await Promise.all(names.map((n) => this.streams.get(n)!.next()));
+      } catch (e) {
+        // The other tracks may have read their picture already; a new run keeps them in step.
+        this.stop();
+        throw e;
+      }
       const frames: DecodedSourceFrame["frames"] = {};
       names.forEach((n, k) => (frames[n] = pictures[k]));
       this.seq = index + 1;

@@ -11,6 +11,7 @@ import type { Project } from "../../src/document/types.ts";
 import type { SourcePicture } from "../../src/export/frame-channel.ts";
 import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
 import { ffmpegPath, ffprobePath } from "../helpers/media.ts";
+import { until } from "../helpers/until.ts";
 
 const run = promisify(execFile);
 const W = 64;
@@ -216,6 +217,17 @@ async function checkAll(d: SequentialDecode, p: Project, indices: number[]): Pro
   }
 }
 
+/** FFmpeg children of this process that have not been reaped. */
+async function decoderChildren(): Promise<string[]> {
+  const children: string[] = [];
+  for (const pid of await readdir("/proc")) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    // Only decoder children count: the test runner may hold helpers of its own.
+    if (stat.includes("(ffmpeg)") && Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === process.pid) children.push(stat);
+  }
+  return children;
+}
+
 describe("SequentialDecode", () => {
   const cases = [
     { name: "one clip, RGBA", clips: [{ id: "a", start: 0.3, end: 1.3, speed: 1 }], i420: false },
@@ -301,13 +313,7 @@ describe("SequentialDecode", () => {
     await checkAll(d, p, [2, 3]);
     await d.close();
     assert.deepEqual(hardware.map((f) => f.endsWith("screen.mp4")), [true, true], "hardware decoding asked for the screen of each run");
-    const children: string[] = [];
-    for (const pid of await readdir("/proc")) {
-      const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-      // Only decoder children count: the test runner may hold helpers of its own.
-      if (stat.includes("(ffmpeg)") && Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === process.pid) children.push(stat);
-    }
-    assert.deepEqual(children, []);
+    assert.deepEqual(await decoderChildren(), []);
   });
 
   it("fails a run for a track outside the folder, an unreadable planar size or a broken file", async () => {
@@ -328,6 +334,19 @@ describe("SequentialDecode", () => {
         const d = new SequentialDecode(ffmpegPath(), project({ tracks: { screen: { file, offset: 0 } } }), dir, { rgba: true, i420 });
         await assert.rejects(d.next(0), typeof message === "string" ? { message } : (e: Error) => message.test(e.message), file);
         assert.equal(d.seq, 0);
+        await d.close();
+      }
+      // A failing camera stops the screen's child too, so a retry starts both tracks in step.
+      const d = new SequentialDecode(ffmpegPath(), project({
+        // Slowed down, so the screen's run holds more pictures than the pipe between us buffers.
+        clips: [{ id: "a", start: 0.1, end: 1.9, speed: 0.25 }],
+        layouts: [{ id: "l", start: 0, end: 9, layout: "overlay" }],
+        tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "broken.mp4", offset: 0 } },
+      }), dir, { rgba: true });
+      try {
+        await assert.rejects(d.next(0), /^Error: Sequential source decode failed/);
+        await until("the screen child to end", async () => (await decoderChildren()).length === 0);
+      } finally {
         await d.close();
       }
     } finally {
