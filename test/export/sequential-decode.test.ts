@@ -180,7 +180,17 @@ describe("source file facts", () => {
     await writeFile(file, await readFile(join(dir, "camera.mkv")));
     const sizes = await Promise.all([1, 2, 3].map(() => planarSize(counting, file)));
     assert.deepEqual(sizes, Array(3).fill({ width: 64, height: 16, scale: true }));
-    assert.equal((await readFile(log, "utf8")).trim().split("\n").length, 1);
+    const probesRun = async () => (await readFile(log, "utf8")).trim().split("\n").length;
+    assert.equal(await probesRun(), 1);
+    // The probe cache holds at most 9 files: after 9 more the first is probed again.
+    for (let k = 0; k < 9; k++) {
+      const other = join(dir, "shared", `copy-${k}.mkv`);
+      await writeFile(other, await readFile(file));
+      await planarSize(counting, other);
+    }
+    assert.equal(await probesRun(), 10);
+    await planarSize(counting, file);
+    assert.equal(await probesRun(), 11);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -170,6 +170,13 @@ describe("MP4 reader", () => {
       }
     });
   }
+
+  it("refuses an index box over 512 MiB without reading it", async () => {
+    const file = join(dir, "huge-index.mp4");
+    await writeFile(file, Buffer.concat([ftyp(), u32(536_870_913), Buffer.from("moov")]));
+    await truncate(file, 32 + 536_870_913);
+    await assert.rejects(parse(file), { message: "MP4 index is too large" });
+  });
 
   it("agrees with ffprobe on every packet of an encoded file with B-frames, an edit list and sound", async () => {
     const file = join(dir, "encoded.mp4");
