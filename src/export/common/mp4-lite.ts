@@ -132,6 +132,14 @@ function children(b: Buffer, start: number, end: number): Box[] {
   return out;
 }
 
+/** The entry count of a table box (after version and flags), once its entries are known to fit. */
+function entryCount(b: Buffer, box: Box, width: number): number {
+  table(box, box.body, 1, 8);
+  const n = b.readUInt32BE(box.body + 4);
+  table(box, box.body + 8, n, width);
+  return n;
+}
+
 function find(b: Buffer, parent: Box | undefined, type: string): Box | undefined {
   return parent ? children(b, parent.body, parent.end).find((c) => c.type === type) : undefined;
 }
@@ -232,9 +240,7 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
     for (let i = 0; i < count; i++) size[i] = b.readUInt32BE(stsz.body + 12 + 4 * i);
   }
 
-  table(stts, stts.body, 1, 8);
-  const runs = b.readUInt32BE(stts.body + 4);
-  table(stts, stts.body + 8, runs, 8);
+  const runs = entryCount(b, stts, 8);
   const sttsRuns = new Uint32Array(runs * 2);
   const dts = new Float64Array(count);
   let clock = 0;
@@ -254,9 +260,7 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
   const cto = new Float64Array(count);
   const ctts = get("ctts");
   if (ctts) {
-    table(ctts, ctts.body, 1, 8);
-    const n = b.readUInt32BE(ctts.body + 4);
-    table(ctts, ctts.body + 8, n, 8);
+    const n = entryCount(b, ctts, 8);
     let i = 0;
     for (let e = 0; e < n && i < count; e++) {
       const runLength = b.readUInt32BE(ctts.body + 8 + 8 * e);
@@ -268,9 +272,7 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
   const sync = new Uint8Array(count);
   const stss = get("stss");
   if (stss) {
-    table(stss, stss.body, 1, 8);
-    const n = b.readUInt32BE(stss.body + 4);
-    table(stss, stss.body + 8, n, 4);
+    const n = entryCount(b, stss, 4);
     for (let e = 0; e < n; e++) {
       const k = b.readUInt32BE(stss.body + 8 + 4 * e);
       if (k >= 1 && k <= count) sync[k - 1] = 1;
@@ -279,14 +281,10 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
 
   const chunks = stco ?? co64!;
   const wide = !stco;
-  table(chunks, chunks.body, 1, 8);
-  const chunkCount = b.readUInt32BE(chunks.body + 4);
-  table(chunks, chunks.body + 8, chunkCount, wide ? 8 : 4);
+  const chunkCount = entryCount(b, chunks, wide ? 8 : 4);
   const chunkOffset = (c: number) =>
     wide ? Number(b.readBigUInt64BE(chunks.body + 8 + 8 * c)) : b.readUInt32BE(chunks.body + 8 + 4 * c);
-  table(stsc, stsc.body, 1, 8);
-  const stscCount = b.readUInt32BE(stsc.body + 4);
-  table(stsc, stsc.body + 8, stscCount, 12);
+  const stscCount = entryCount(b, stsc, 12);
   const offset = new Float64Array(count);
   let placed = 0;
   for (let e = 0; e < stscCount && placed < count; e++) {
@@ -307,11 +305,9 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
   let delay = 0;
   const elst = find(b, find(b, trak, "edts"), "elst");
   if (elst) {
-    table(elst, elst.body, 1, 8);
     const v1 = b[elst.body] === 1;
-    const n = b.readUInt32BE(elst.body + 4);
     const width = v1 ? 20 : 12;
-    table(elst, elst.body + 8, n, width);
+    const n = entryCount(b, elst, width);
     for (let e = 0; e < n; e++) {
       const at = elst.body + 8 + width * e;
       const duration = v1 ? Number(b.readBigUInt64BE(at)) : b.readUInt32BE(at);
