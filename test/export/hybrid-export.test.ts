@@ -2,8 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, rm, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DirectExport } from "../../src/export/direct-export.ts";
+import { HardwareDecode } from "../../src/export/hw-decode.ts";
 import { HybridExport, nativeEffects, workerCount, zoomEligible, clicksEligible } from "../../src/export/hybrid-export.ts";
 import { probe } from "../helpers/media.ts";
+import { until } from "../helpers/until.ts";
 import { ENCODER, folder, frames, luma, meanDiff, movingScreen, project, renderWindows, rgbaOf, composite, canvasOf, sineMic } from "./hybrid-fixtures.ts";
 import type { Project } from "../../src/document/types.ts";
 
@@ -163,4 +166,59 @@ test("what a static-scene export applies natively", () => {
   const off = base();
   off.config.cursor.clickEffect = "none";
   assert.equal(clicksEligible(off, sheet), false, "no click effect");
+});
+
+test("hardware decoding of stretches: d3d11va on Windows, a VideoToolbox first attempt on macOS that falls back", async () => {
+  const dir = await folder();
+  const saved = process.env.KAVREL_HW_DECODE;
+  try {
+    await movingScreen(dir, 4, SIZE);
+    const launched: string[][] = [];
+    const original = DirectExport.prototype.launch;
+    // Records each stretch's arguments instead of running FFmpeg with a decoder this machine lacks.
+    DirectExport.prototype.launch = async function (args: string[]) {
+      launched.push(args);
+      throw new Error(launched.length === 1 ? "videotoolbox unavailable" : "stopped here");
+    };
+    const engineOn = (platform: NodeJS.Platform, encoder = ENCODER) => {
+      const p = project(4, SIZE);
+      p.config.cursor.clickEffect = "ripple";
+      p.clicks = [{ t: 2, x: 0.5, y: 0.5, button: 0 }];
+      const engine = new HybridExport("ffmpeg", p, dir, join(dir, "out.mp4"), () => {}, encoder, null, null, "rgba");
+      engine.platform = platform;
+      engine.hwdec = new HardwareDecode({ platform, env: {} });
+      // The one-time test decode is taken as passed: this machine has neither accelerator.
+      engine.hwdec.probes.set(`ffmpeg\0.mp4`, Promise.resolve(true));
+      return engine;
+    };
+    try {
+      process.env.KAVREL_NATIVE_WORKERS = "1";
+      const win = engineOn("win32");
+      await win.begin();
+      await until("the stretch's launch", () => launched.length >= 1);
+      await win.abort();
+      const first = launched[0]!;
+      assert.deepEqual(first.slice(0, 4), ["-nostdin", "-y", "-hwaccel", "d3d11va"]);
+      assert.equal(first[4], "-ss");
+      assert.equal(win.metrics.nativeDecoder, undefined);
+
+      launched.length = 0;
+      process.env.KAVREL_HW_DECODE = "1";
+      const mac = engineOn("darwin", { name: "Apple VideoToolbox", args: ["-c:v", "h264_videotoolbox", "-pix_fmt", "yuv420p"] });
+      await mac.begin();
+      await until("the fallback's launch", () => mac.nativeError);
+      await mac.abort();
+      assert.equal(mac.nativeError?.message, "stopped here");
+      assert.deepEqual(launched[0]!.slice(0, 4), ["-nostdin", "-y", "-hwaccel", "videotoolbox"], "first attempt asks VideoToolbox");
+      assert.deepEqual(launched[1]!.slice(0, 3), ["-nostdin", "-y", "-ss"], "the fallback decodes in software");
+      assert.equal(mac.metrics.nativeDecoder, "software-fallback");
+    } finally {
+      DirectExport.prototype.launch = original;
+      delete process.env.KAVREL_NATIVE_WORKERS;
+    }
+  } finally {
+    if (saved === undefined) delete process.env.KAVREL_HW_DECODE;
+    else process.env.KAVREL_HW_DECODE = saved;
+    await rm(dir, { recursive: true, force: true });
+  }
 });

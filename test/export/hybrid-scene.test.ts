@@ -171,3 +171,50 @@ test("split camera: screen and a late camera composed natively match the composi
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test("a scene or sprite that fails its checks fails the begin with its message and leaves nothing", async () => {
+  const dir = await folder();
+  try {
+    await movingScreen(dir, 3, SIZE);
+    const screen = pattern(SIZE.width, SIZE.height);
+    const base = sceneProject(project(3, SIZE));
+    Object.assign(base.config.cursor, { show: true, clickEffect: "ripple" });
+    base.clicks = [{ t: 1, x: 0.5, y: 0.5, button: 0 }];
+    const good = TamselRender.staticExportScene(base, screen, null, null)!;
+    const goodSprites = TamselRender.cursorSprite(base, {})!;
+    const goodSheet = TamselRender.clickSprite(base)!;
+    const url = (b: Buffer) => `data:image/png;base64,${b.toString("base64")}`;
+    const gif = url(Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(64)]));
+    const small = url(createCanvas(SIZE.width / 2, SIZE.height).toBuffer("image/png"));
+    const cameraScene = (p: Project) => {
+      p.tracks.camera = { file: "screen.mp4", offset: 0 };
+      p.config.camera.layout = "overlay";
+    };
+    const rows: Array<{ name: string; scene?: Record<string, unknown>; sprites?: unknown; sheet?: unknown; tweak?: (p: Project) => void; message: string }> = [
+      { name: "scene of another size", scene: { width: 320 }, message: "Invalid static scene geometry" },
+      { name: "fractional box", scene: { box: { ...good.box, x: 10.5 } }, message: "Invalid static scene geometry" },
+      { name: "box past the frame", scene: { box: { ...good.box, w: SIZE.width } }, message: "Invalid static scene geometry" },
+      { name: "camera without its box", tweak: cameraScene, scene: { cameraMask: good.mask, cameraBorder: good.plate }, message: "Invalid camera scene geometry" },
+      { name: "plate not a PNG data URL", scene: { plate: "data:image/jpeg;base64,AAAA" }, message: "Invalid static scene PNG" },
+      { name: "plate too long", scene: { plate: "data:image/png;base64," + "A".repeat(64 * 1024 * 1024) }, message: "Invalid static scene PNG" },
+      { name: "mask with the prefix but other bytes", scene: { mask: gif }, message: "Invalid static scene dimensions" },
+      { name: "mask of half the width", scene: { mask: small }, message: "Invalid static scene dimensions" },
+      { name: "pointer sprite not a PNG", sprites: { sprites: [{ ...goodSprites.sprites[0]!, png: gif }] }, message: "Invalid cursor image" },
+      { name: "click sheet of the wrong size", sheet: { ...goodSheet, png: small }, message: "Invalid click image" },
+    ];
+    for (const row of rows) {
+      const p = sceneProject(project(3, SIZE));
+      Object.assign(p.config.cursor, { show: true, clickEffect: "ripple" });
+      p.clicks = [{ t: 1, x: 0.5, y: 0.5, button: 0 }];
+      row.tweak?.(p);
+      const scene = { ...good, ...row.scene };
+      const engine = new HybridExport("ffmpeg", p, dir, join(dir, "out.mp4"), () => {}, ENCODER, scene as never, (row.sprites ?? goodSprites) as never, "rgba", { clickSprite: (row.sheet ?? goodSheet) as never });
+      assert.ok(engine.layout, `${row.name}: the project has a plan`);
+      await assert.rejects(engine.begin(), { message: row.message }, row.name);
+      await engine.abort();
+      assert.deepEqual(await readdir(dir), ["screen.mp4"], `${row.name}: nothing left`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
