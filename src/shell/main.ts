@@ -42,6 +42,7 @@ import { diskPause } from "../export/disk-pause.ts";
 import { hardwareDecode } from "../export/hw-decode.ts";
 import { ExportJournal } from "../export/journal.ts";
 import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
+import { registerBenchmark } from "../export/speed-test.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -172,6 +173,7 @@ async function ready(): Promise<void> {
   );
   registerUpdater(ctx.bridge, updater, { working: () => state.recording || state.exporting, tr: ctx.tr });
   ctx.bridge.handle("win-tuning-state", () => tuning.state());
+  registerBenchmark(ctx, { store: () => store! });
   permissions.registerPrivacySettings("open-mic-settings");
   // The capture program client with its event router, and the recording requests.
   recorder = startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy), frameChannel });
