@@ -18,7 +18,7 @@ import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
 import { profileNative, type NativeProfile } from "./profile-native.ts";
-import { nativeSplit, staticComposition, timing, videoOnly, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
+import { nativeSplit, runJob, staticComposition, timing, videoOnly, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
 const SCENE_PNG_LIMIT = 64 * 1024 * 1024;
@@ -331,22 +331,15 @@ export class HybridExport implements ExportEngine, SplitOwner {
     this.progress();
   }
 
-  /** One FFmpeg job writing the segment file; on failure its partial output is removed before the failure passes on. */
+  /** One FFmpeg job writing the segment file. */
   private async encode(segment: Segment, args: (temp: string) => string[]): Promise<void> {
     this.cancelCheck();
     const job = new DirectExport(this.binary, videoOnly(this.p), this.directory, segment.file, (s) => this.report(s, segment), this.segmentEncoder);
-    this.jobs.add(job);
-    this.running = job;
     try {
-      await job.launch(args(job.temp), "hybrid-native-part");
-      await job.finish();
+      await runJob(this, job, args(job.temp), "hybrid-native-part");
     } catch (error) {
-      await job.abort();
       this.jobSeconds.delete(segment.index);
       throw error;
-    } finally {
-      this.jobs.delete(job);
-      if (this.running === job) this.running = null;
     }
   }
 
@@ -412,21 +405,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       args.push("-c:v", "copy", "-t", ffNum(duration), "-video_track_timescale", "90000", "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
       this.cancelCheck();
       const began = performance.now();
-      await guard(async () => {
-        const job = new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp);
-        this.jobs.add(job);
-        this.running = job;
-        try {
-          await job.launch(args, "hybrid-mux");
-          await job.finish();
-        } catch (error) {
-          await job.abort();
-          throw error;
-        } finally {
-          this.jobs.delete(job);
-          if (this.running === job) this.running = null;
-        }
-      }, () => this.cancelled);
+      await guard(() => runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux"), () => this.cancelled);
       this.metrics.assemblySeconds = (performance.now() - began) / 1000;
       this.metrics.doneSeconds = Math.round(duration * 1000) / 1000;
       try {

@@ -8,7 +8,7 @@ import { cpus } from "node:os";
 import type { Project, Rect } from "../document/types.ts";
 import { toSource } from "../document/project.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { DirectExport } from "./direct-export.ts";
+import { DirectExport, type JobLabel } from "./direct-export.ts";
 import type { EncoderOptions } from "./engine.ts";
 import { projectFile } from "./frame-export.ts";
 import type { HardwareDecode } from "./hw-decode.ts";
@@ -187,29 +187,33 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
 
   if (owner.cancelled) throw new Error("Export cancelled");
   const job = new DirectExport(owner.binary, videoOnly(p), owner.directory, segment.file, (seconds) => owner.report(seconds, segment), owner.segmentEncoder);
-  owner.running = job;
+  const script = await graphArgs(owner.work, `graph-${segment.index}.txt`, ["-filter_complex", graph]);
+  await runJob(owner, job, [
+    "-nostdin", "-y", ...inputs, "-an",
+    "-filter_complex_threads", ffNum(filterThreads(owner.metrics.nativeWorkers)),
+    ...script, "-map", "[out]",
+    ...owner.segmentEncoder.args,
+    "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2", job.temp,
+  ], "hybrid-split-part");
+  owner.completed.add(segment.index);
+  owner.report(d, segment);
+}
+
+/**
+ * Runs one job of the owner to its end while it is in the owner's job list. A failed attempt
+ * removes its partial output first: it would eat the space a disk-full pause is waiting for.
+ */
+export async function runJob(owner: Pick<SplitOwner, "jobs" | "running">, job: DirectExport, args: string[], label: JobLabel): Promise<void> {
   owner.jobs.add(job);
+  owner.running = job;
   try {
-    const script = await graphArgs(owner.work, `graph-${segment.index}.txt`, ["-filter_complex", graph]);
-    await job.launch(
-      [
-        "-nostdin", "-y", ...inputs, "-an",
-        "-filter_complex_threads", ffNum(filterThreads(owner.metrics.nativeWorkers)),
-        ...script, "-map", "[out]",
-        ...owner.segmentEncoder.args,
-        "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2", job.temp,
-      ],
-      "hybrid-split-part",
-    );
+    await job.launch(args, label);
     await job.finish();
   } catch (error) {
-    // A failed attempt's partial file would eat the space a disk-full pause is waiting for.
     await job.abort();
     throw error;
   } finally {
     owner.jobs.delete(job);
     if (owner.running === job) owner.running = null;
   }
-  owner.completed.add(segment.index);
-  owner.report(d, segment);
 }
