@@ -50,6 +50,9 @@ test("a cancel at any stage leaves no child, no work folder, no temporary file a
     await mkdir(out);
     const target = join(out, "video.mp4");
     await writeFile(target, "old");
+    // Another export's work folder beside the target: only the folder this engine made is removed.
+    await mkdir(join(out, ".tamsel-segments-other"));
+    await writeFile(join(out, ".tamsel-segments-other", "segment-0.mp4"), "theirs");
 
     const effectsProject = (): Project => {
       const p = project(8, SIZE);
@@ -129,7 +132,8 @@ test("a cancel at any stage leaves no child, no work folder, no temporary file a
       const engine = await stage.run();
       assert.equal(await engine.abort(), undefined, `${stage.name}: a second abort returns the first`);
       assert.deepEqual(await ffmpegChildren(), [], `${stage.name}: no FFmpeg left running`);
-      assert.deepEqual(await readdir(out), ["video.mp4"], `${stage.name}: no work folder or temporary file`);
+      assert.deepEqual((await readdir(out)).sort(), [".tamsel-segments-other", "video.mp4"], `${stage.name}: no work folder or temporary file of its own`);
+      assert.equal(await readFile(join(out, ".tamsel-segments-other", "segment-0.mp4"), "utf8"), "theirs");
       assert.equal(await readFile(target, "utf8"), "old", `${stage.name}: target unchanged`);
     }
   } finally {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
-import { borderRegion, filterThreads, placement, staticComposition } from "../../src/export/static-composition.ts";
+import { borderRegion, filterThreads, placement, staticComposition, timing } from "../../src/export/static-composition.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import type { Rect } from "../../src/document/types.ts";
 
@@ -111,4 +111,11 @@ test("filter threads share the processors among the windows composed at once", (
     [1, 64, 4],
   ];
   for (const [workers, processors, want] of rows) assert.equal(filterThreads(workers, processors), want, `${workers} workers on ${processors}`);
+});
+
+test("the timing chain of a window writes every number positionally", () => {
+  // A screen track offset can leave a start delay of 1e-16, whose shortest form FFmpeg refuses.
+  assert.deepEqual(timing(1, 1e-16, 2, 30), ["setpts=(PTS-STARTPTS)/1", "tpad=start_mode=clone:start_duration=0", "tpad=stop_mode=clone:stop_duration=3", "fps=30"]);
+  assert.deepEqual(timing(0.25, 0, 0.5, 60), ["setpts=(PTS-STARTPTS)/0.25", "tpad=stop_mode=clone:stop_duration=1.5", "fps=60"]);
+  assert.ok(timing(2, 1e-7, 1e-7, 24).every((f) => !/e-/.test(f)));
 });
