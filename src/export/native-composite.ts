@@ -208,8 +208,8 @@ export class NativeComposite extends DirectExport {
     const mic = hasMic(p) ? await trackFile(this.directory, p, "mic") : null;
     const camera = await trackFile(this.directory, p, "camera");
     const pictures = layers(p, box);
-    await writeFile(this.maskFile, pictures.mask, { mode: 0o600 });
-    await writeFile(this.borderFile, pictures.border, { mode: 0o600 });
+    await writeFile(this.maskFile, pictures.mask, { mode: 0o600, flag: "wx" });
+    await writeFile(this.borderFile, pictures.border, { mode: 0o600, flag: "wx" });
     const rate = ffNum(p.config.fps);
     const args = ["-nostdin", "-y", "-filter_complex_threads", "2", "-i", screen];
     if (mic) args.push("-i", mic);

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -199,10 +199,12 @@ const cases: Case[] = [
   {
     name: "overlay camera",
     folder: "camera",
-    project: () => recording(2, [640, 360], cameraTracks(), (p) => { p.config.camera.border = 18; }),
+    // The camera starts 0.5 s late: its first picture stands in before that.
+    project: () => recording(2, [640, 360], cameraTracks(), (p) => { p.config.camera.border = 18; p.tracks.camera!.offset = 0.5; }),
     pipeline: "native-camera",
     async check(out, p) {
       const frame = await rgbFrame(out, 1, 640, 360);
+      const early = await rgbFrame(out, 0.2, 640, 360);
       const render = createCanvas(640, 360);
       TamselRender.createSurface = (w, h) => createCanvas(w, h) as unknown as Surface;
       const screen = createCanvas(640, 360);
@@ -240,6 +242,8 @@ const cases: Case[] = [
         const got = [...frame.subarray(o, o + 3)];
         const want = [...drawn.subarray(o, o + 3)];
         assert.ok(got.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}): exported ${got}, compositor ${want}`);
+        const before = [...early.subarray(o, o + 3)];
+        assert.ok(before.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}) before the camera starts: ${before}`);
       }
     },
   },

@@ -126,7 +126,7 @@ test("without a recording the test generates a clip in a private folder and remo
 
 test("a 12-second recording is the source; on macOS the graphics-card jobs fail with FFmpeg's error", async () => {
   const { shell, store } = shellWithStore();
-  recording(shell.paths.projects, "short", 12, 0, (dir) => void 0);
+  recording(shell.paths.projects, "short", 12, 0, () => {});
   await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=640x360:r=30:d=12", "-c:v", "libx264", "-preset", "ultrafast", "-b:v", "2M",
     join(shell.paths.projects, "short.tamsel", "screen.mp4")]);
   registerBenchmark(shell, { store: () => store, selectHardware: async () => null, platform: "darwin" });
