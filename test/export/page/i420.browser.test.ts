@@ -172,11 +172,13 @@ describe("KavrelI420 in Chromium", () => {
   });
 });
 
-// The app window is a headed Chromium on the user's display; under Xvfb it has no graphics card,
-// and only SwiftShader through ANGLE gives it WebGL2.
+// The app window is a headed Chromium on the user's display. Under Xvfb there is no graphics card:
+// Chromium blocks WebGL on Mesa's software renderer unless told to ignore its block list, or unless
+// ANGLE is sent to SwiftShader.
 describe("KavrelI420 in a window on Xvfb", { skip: !process.env.DISPLAY && "needs an X display" }, () => {
   const cases: Array<[string, string[], boolean]> = [
-    ["without a software GL the self-test answers false", [], false],
+    ["without WebGL2 the self-test answers false", [], false],
+    ["with the block list ignored it passes on Mesa's software renderer", ["--ignore-gpu-blocklist"], true],
     ["with ANGLE on SwiftShader it passes", ["--use-angle=swiftshader", "--enable-unsafe-swiftshader"], true],
   ];
   for (const [name, args, want] of cases) {
