@@ -12,6 +12,7 @@ import { create } from "../../src/document/project.ts";
 import { TamselRender } from "../../src/document/render.ts";
 import type { Surface } from "../../src/document/draw-kit.ts";
 import type { Project } from "../../src/document/types.ts";
+import { ENGINE_ORDER } from "../../src/export/controller.ts";
 import { DirectExport } from "../../src/export/direct-export.ts";
 import { directEligible } from "../../src/export/encoder-choice.ts";
 import { cameraBox, NativeComposite, sceneEligible } from "../../src/export/native-composite.ts";
@@ -287,6 +288,28 @@ test("each one-pass route exports the file its project asks for", async () => {
     } catch (error) {
       throw new Error(`${c.name}: ${(error as Error).message}`);
     }
+  }
+});
+
+test("the controller's engine order sends plain and camera recordings to the one-pass engines", async () => {
+  const cases: Array<[string, Project, string]> = [
+    // A WebM screen recording: smart copy cannot read it and a Hybrid plan with nothing to render is refused.
+    ["plain WebM recording", recording(4, [320, 180], { screen: { file: "screen.webm", offset: 0 } }), "DirectExport"],
+    ["overlay camera", recording(2, [640, 360], cameraTracks()), "NativeComposite"],
+    ["full-frame camera", recording(2, [640, 360], cameraTracks(), (p) => { p.config.camera.layout = "fullscreen"; }), "NativeComposite"],
+    ["overlay camera in quality mode", recording(2, [640, 360], cameraTracks(), (p) => { p.config.export!.mode = "quality"; }), "FrameExport"],
+    ["camera as a split", recording(2, [640, 360], cameraTracks(), (p) => { p.config.camera.layout = "split"; }), "FrameExport"],
+  ];
+  for (const [name, project, want] of cases) {
+    const inputs = { ffmpeg: ffmpegPath(), project, folder: root, target: join(root, "order.mp4"), onProgress: () => {}, encoder, staticScene: null, options: {}, transport: "rgba" as const, env: {} };
+    let chosen = "";
+    for (const row of ENGINE_ORDER) {
+      const engine = await row.make(inputs);
+      if (!engine) continue;
+      chosen = engine.constructor.name;
+      break;
+    }
+    assert.equal(chosen, want, name);
   }
 });
 
