@@ -62,7 +62,7 @@ export function clipGraph(p: Project): string[] {
   const { width: W, height: H, fps } = p.config;
   const offset = Number(p.tracks?.screen?.offset ?? 0) || 0;
   const n = p.clips.length;
-  const parts = [`[0:v]split=${n}${p.clips.map((_, i) => `[v${i}]`).join("")}`];
+  const parts = [`[0:v]split=${ffNum(n)}${p.clips.map((_, i) => `[v${i}]`).join("")}`];
   p.clips.forEach((c, i) => {
     const lead = Math.max(0, offset - c.start) / c.speed;
     const d = (c.end - c.start) / c.speed;
@@ -72,9 +72,9 @@ export function clipGraph(p: Project): string[] {
     const pad = lead > 0 ? `,tpad=start_duration=${ffNum(lead)}:start_mode=clone` : "";
     const hold = lead > 0 ? `,trim=duration=${ffNum(d)}` : "";
     parts.push(`[v${i}]trim=start=${ffNum(S)}:end=${ffNum(E)},setpts=(PTS-STARTPTS)/${ffNum(c.speed)}${pad},` +
-      `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H},setsar=1,fps=${ffNum(fps)}${hold}[c${i}]`);
+      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1,fps=${ffNum(fps)}${hold}[c${i}]`);
   });
-  parts.push(`${p.clips.map((_, i) => `[c${i}]`).join("")}concat=n=${n}:v=1:a=0[video]`);
+  parts.push(`${p.clips.map((_, i) => `[c${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[video]`);
   return parts;
 }
 

@@ -253,7 +253,7 @@ export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerP
   const full = c.layout === "fullscreen";
   const clips = p.clips;
   const n = clips.length;
-  const copies = (input: string, label: string) => `[${input}]split=${n}${clips.map((_, i) => `[${label}${i}]`).join("")}`;
+  const copies = (input: string, label: string) => `[${input}]split=${ffNum(n)}${clips.map((_, i) => `[${label}${i}]`).join("")}`;
   const graph: string[] = [];
   if (!full) graph.push(copies("0:v", "s"));
   graph.push(copies(`${C}:v`, "cam"));
@@ -267,20 +267,20 @@ export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerP
         `setpts=(PTS-STARTPTS)/${ffNum(k.speed)}${lead},tpad=stop_duration=${ffNum(d + 1)}:stop_mode=clone,` +
         `fps=${ffNum(fps)},trim=duration=${ffNum(d)},${fit},setsar=1[${out}${i}]`);
     });
-    graph.push(`${clips.map((_, i) => `[${out}${i}]`).join("")}concat=n=${n}:v=1:a=0[${out}]`);
+    graph.push(`${clips.map((_, i) => `[${out}${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[${out}]`);
   };
   const offsetOf = (track: "screen" | "camera") => num(p.tracks?.[track]?.offset);
-  if (!full) piece("s", offsetOf("screen"), `scale=${W}:${H}:force_original_aspect_ratio=increase,crop=${W}:${H}`, "screen");
+  if (!full) piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)}`, "screen");
   const { w, h, pad } = pictures;
-  piece("cam", offsetOf("camera"), `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}${c.mirror ? ",hflip" : ""}`, "camera");
+  piece("cam", offsetOf("camera"), `scale=${ffNum(w)}:${ffNum(h)}:force_original_aspect_ratio=increase,crop=${ffNum(w)}:${ffNum(h)}${c.mirror ? ",hflip" : ""}`, "camera");
   graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=rgba[camrgba]", "[camrgba][shape]alphamerge[rounded]");
   if (full) {
     graph.push("[rounded]format=yuv420p[video]");
   } else {
     const x = Math.round(box.x);
     const y = Math.round(box.y);
-    graph.push(`[screen][rounded]overlay=x=${x}:y=${y}:shortest=1:format=auto[withcam]`,
-      `[withcam][${C + 2}:v]overlay=x=${x - pad}:y=${y - pad}:shortest=1:format=auto,format=yuv420p[video]`);
+    graph.push(`[screen][rounded]overlay=x=${ffNum(x)}:y=${ffNum(y)}:shortest=1:format=auto[withcam]`,
+      `[withcam][${C + 2}:v]overlay=x=${ffNum(x - pad)}:y=${ffNum(y - pad)}:shortest=1:format=auto,format=yuv420p[video]`);
   }
   return graph;
 }
