@@ -170,6 +170,25 @@ describe("source file facts", () => {
     for (const [file, want] of cases) assert.deepEqual(await planarSize(ffmpegPath(), join(dir, file)), want, file);
   });
 
+  it("reads the probed size from the first video stream line", async () => {
+    // The stand-in prints the "media file" itself as FFmpeg's description of it.
+    const standIn = join(dir, "describe.sh");
+    await writeFile(standIn, '#!/bin/sh\ncat "$4" >&2\nexit 1\n');
+    await chmod(standIn, 0o755);
+    const cases: Array<[string, string, unknown]> = [
+      ["sound first", "  Stream #0:0: Audio: opus, 48000 Hz, stereo\n  Stream #0:1: Video: vp9 (Profile 0), yuv420p(tv), 1280x720, SAR 1:1\n", { width: 1280, height: 720, scale: true }],
+      ["codec tag and odd size", "  Stream #0:0(und): Video: h264 (avc1 / 0x31637661), yuv420p(tv, bt709), 1365x767 [SAR 1:1 DAR 16:9], 30 fps\n", { width: 1364, height: 766, scale: true }],
+      ["size on another line", "  Stream #0:0: Video: vp8\n    1280x720\n", undefined],
+      ["one-digit sides", "  Stream #0:0: Video: rawvideo, gray, 5x5\n", undefined],
+      ["no stream", "Invalid data found when processing input\n", undefined],
+    ];
+    for (const [name, text, want] of cases) {
+      const file = join(dir, `described-${name.replace(/\W+/g, "-")}.webm`);
+      await writeFile(file, text);
+      assert.deepEqual(await planarSize(standIn, file), want, name);
+    }
+  });
+
   it("callers at the same time share one probe per file", async () => {
     const log = join(dir, "probes.log");
     const counting = join(dir, "counting.sh");
