@@ -1,13 +1,14 @@
 // File and message dialogs through zenity. For tests, TAMSEL_DIALOG_ANSWERS names a JSON file
 // holding a list of answers: each dialog takes the first one (a path list, a path, a button
-// index, or null for a cancel) and writes down what it was asked in the same file's ".log".
+// index, {"button", "checked"} for a message box with a check box, or null for a cancel) and
+// writes down what it was asked in the same file's ".log".
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { randomUUID } from "node:crypto";
 import { dirname, join } from "node:path";
 import type { Dialogs, FileFilter } from "../shell/context.ts";
 
-type Answer = string[] | string | number | null;
+type Answer = string[] | string | number | { button: number; checked?: boolean } | null;
 
 export interface DialogOptions {
   /** The X window the dialogs belong to (they stay above it), when there is one. */
@@ -78,6 +79,29 @@ export function createDialogs(env: NodeJS.ProcessEnv = process.env, { parent }: 
       const out = await zenity(args);
       const index = out === null ? -1 : buttons.indexOf(out.trim());
       return index >= 0 ? index : 0;
+    },
+    async messageBox(options) {
+      const s = scripted("message-box", options);
+      if (s.answered) {
+        const a = s.answer;
+        if (typeof a === "number") return { button: a, checked: false };
+        if (a && typeof a === "object" && !Array.isArray(a) && typeof a.button === "number") return { button: a.button, checked: a.checked === true };
+        return { button: options.cancelId, checked: false };
+      }
+      // zenity has no message box with a check box: a check list of one row stands in, the first
+      // button as OK, the cancelling one as Cancel and the others as extra buttons.
+      const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+      const others = options.buttons.map((b, i) => ({ b, i })).filter(({ i }) => i !== 0 && i !== options.cancelId);
+      const args = ["--list", "--checklist", "--title", options.title, "--text", text, "--no-markup", "--hide-header",
+        "--column", "", "--column", "", "FALSE", options.checkbox, "--ok-label", options.buttons[0] ?? "OK",
+        "--cancel-label", options.buttons[options.cancelId] ?? "Cancel"];
+      for (const { b } of others) args.push("--extra-button", b);
+      const out = await zenity(args);
+      const lines = (out ?? "").split(/\n|\|/).map((l) => l.trim());
+      const checked = lines.includes(options.checkbox);
+      const extra = others.find(({ b }) => lines.includes(b));
+      if (extra) return { button: extra.i, checked };
+      return out === null ? { button: options.cancelId, checked: false } : { button: 0, checked };
     },
   };
 }

@@ -73,6 +73,9 @@ export class AppWindow {
       "--remote-debugging-pipe",
       "--password-store=basic",
       "--autoplay-policy=no-user-gesture-required",
+      // WebGL2 for the planar export converter also where the only GL is a software one (Xvfb,
+      // virtual machines), which Chromium otherwise blocks; the converter tests itself first.
+      "--ignore-gpu-blocklist",
       "--disable-features=Translate,MediaRouter,DialMediaRouteProvider",
       ...FULL_SPEED_SWITCHES,
       ...QUIET_NETWORK_SWITCHES,

@@ -15,13 +15,31 @@ export interface FileFilter {
   extensions: string[];
 }
 
+export interface MessageOptions {
+  type: "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+}
+
+/** A message box with a check box under its text; Escape and closing answer `cancelId`. */
+export interface MessageBoxOptions extends MessageOptions {
+  buttons: string[];
+  /** The check box's label; it starts unticked. */
+  checkbox: string;
+  cancelId: number;
+}
+
 export interface Dialogs {
   /** Chosen paths, or null when cancelled. */
   openFile(options: { title: string; filters?: FileFilter[]; multiple?: boolean; directory?: boolean; defaultPath?: string }): Promise<string[] | null>;
   /** Chosen path, or null when cancelled. */
   saveFile(options: { title: string; defaultPath?: string; filters?: FileFilter[] }): Promise<string | null>;
   /** Index of the pressed button (0 when there are none). */
-  message(options: { type: "info" | "warning" | "error" | "question"; title: string; message: string; detail?: string; buttons?: string[] }): Promise<number>;
+  message(options: MessageOptions): Promise<number>;
+  /** The pressed button and whether the check box was ticked. */
+  messageBox(options: MessageBoxOptions): Promise<{ button: number; checked: boolean }>;
 }
 
 export interface Paths {

@@ -31,6 +31,16 @@ import { registerStudioHandlers } from "./studio-handlers.ts";
 import { captureProgramPath } from "./native-bridge.ts";
 import { startRecordingService } from "./recording.ts";
 import { ProjectStore } from "./project-store.ts";
+import type { RecordingController } from "./recording.ts";
+import { ExportController } from "../export/controller.ts";
+import { ExportDevice } from "../export/device.ts";
+import { selectHardware } from "../export/encoder-choice.ts";
+import { FrameChannel } from "../export/frame-channel.ts";
+import { diskPause } from "../export/disk-pause.ts";
+import { hardwareDecode } from "../export/hw-decode.ts";
+import { ExportJournal } from "../export/journal.ts";
+import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
+import { registerBenchmark } from "../export/speed-test.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
 const BOOT_CHECK = process.argv.includes("--kavrel-boot-check");
@@ -119,6 +129,23 @@ const updater = new Updater({ base: updateBase(), current: VERSION, enabled: upd
 let store: ProjectStore | null = null;
 // A recording or an import in progress keeps the window open.
 lifecycle.closeGuard(() => Boolean(store?.active));
+// The export controller shares the recording controller's display-sleep blocker and release step
+// (which also closes the frame channel); the recording service exists once the ready routine ran.
+let recorder: RecordingController | null = null;
+const frameChannel = new FrameChannel({ base: server.origin("export").url, appOrigin });
+const exportDevice = new ExportDevice({
+  dialogs, userData: paths.userData, videos: paths.videos, projects: paths.projects, ffmpeg: ctx.ffmpeg, tr: ctx.tr,
+  selectHardware: (binary) => selectHardware(binary), lastExportDir: () => exporter.lastExportDir,
+});
+const exporter = new ExportController({
+  ctx, store: () => store, state, journal: new ExportJournal(paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
+  hold: { keepAwake: () => recorder?.keepAwake(), release: () => { if (recorder) recorder.release(); else frameChannel.close(); } },
+  tuningBusy: (busy) => void tuning.busy(busy), hardwareDecode, diskPause,
+});
+registerExportRequests(ctx.bridge, exporter, exportDevice, () => diskPause.resume());
+// A crashed page runs the abort steps, so no encoder outlives it and the window can close.
+lifecycle.pageGone(() => exporter.abort());
+lifecycle.beforeQuit(() => exporter.stopDecoder());
 // Request handlers registered while loading.
 const { projectServices, shortcuts, appMenu, permissions, facts } = registerStudioHandlers(ctx, {
   version: VERSION,
@@ -126,6 +153,12 @@ const { projectServices, shortcuts, appMenu, permissions, facts } = registerStud
   store: () => store,
   shortcutRegistry: hookShortcuts(),
   tuningState: () => tuning.state(),
+  exportFacts: {
+    batchReserved: () => exporter.batchTargets.size > 0,
+    hardwareEncoder: () => selectHardware(ctx.ffmpeg()),
+    lastExport: () => exporter.lastExportPerformance,
+    exportJournalError: () => exporter.exportJournalError,
+  },
 });
 
 // ── end of services registered while loading ──
@@ -141,6 +174,8 @@ async function ready(): Promise<void> {
   // (updater schedule, frame channel, export journal, project store, tuning, the ready-phase
   // requests, the capture program client)
   updater.start();
+  routeFrameChannel(server, frameChannel);
+  await exporter.load();
   store ??= new ProjectStore(paths.projects);
   tuning.setup({ profile: () => deviceProfile(facts), executables: [captureProgramPath(paths.app), ctx.ffmpeg()] }).then(
     (tuned) => bridge.send("win-tuning", tuned),
@@ -148,9 +183,10 @@ async function ready(): Promise<void> {
   );
   registerUpdater(ctx.bridge, updater, { working: () => state.recording || state.exporting, tr: ctx.tr });
   ctx.bridge.handle("win-tuning-state", () => tuning.state());
+  registerBenchmark(ctx, { store: () => store! });
   permissions.registerPrivacySettings("open-mic-settings");
   // The capture program client with its event router, and the recording requests.
-  startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy) });
+  recorder = startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy), frameChannel });
 
   // Bound before the page loads, so its first capabilities request reports the set in force.
   await shortcuts.start();

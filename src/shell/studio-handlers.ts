@@ -27,6 +27,15 @@ export interface StudioHandlerDeps {
   store(): ProjectStore | null;
   shortcutRegistry: GlobalShortcutRegistry;
   tuningState(): TuningState;
+  /** What the export pipeline tells these handlers; without it, no export has run and none is reserved. */
+  exportFacts?: ExportFacts;
+}
+
+export interface ExportFacts {
+  batchReserved(): boolean;
+  hardwareEncoder(): Promise<string | null>;
+  lastExport(): unknown;
+  exportJournalError(): string | null;
 }
 
 export interface StudioHandlers {
@@ -39,7 +48,10 @@ export interface StudioHandlers {
 
 export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDeps): StudioHandlers {
   registerShellRequests(ctx, { applyTheme: (theme) => deps.window()?.setTheme(theme) });
-  const projectServices = registerProjectServices(ctx, deps.store, { recording: () => state.recording, exporting: () => state.exporting });
+  const exportFacts = deps.exportFacts;
+  const projectServices = registerProjectServices(ctx, deps.store, {
+    recording: () => state.recording, exporting: () => state.exporting, batchReserved: () => exportFacts?.batchReserved() ?? false,
+  });
   const shortcuts = new ShortcutService(ctx, { registry: deps.shortcutRegistry, onAction: (a) => ctx.bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
   shortcuts.register(ctx, "set-shortcuts");
   const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(deps.window()?.pid), paste: () => readClipboardText() });
@@ -51,13 +63,11 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
   };
   const permissions = new Permissions(ctx, { mediaStatus: browserPermission(live), native: () => state.nativeAvailable() });
   permissions.register({ status: "permission-status", ask: "permission-ask" });
-  // Linux has no hardware H.264 encoder to probe (the encoder choice lists none off macOS and Windows).
-  const facts = systemFacts({ hardwareEncoder: async () => null, native: () => state.nativeAvailable() });
+  const facts = systemFacts({ hardwareEncoder: async () => (await exportFacts?.hardwareEncoder()) ?? null, native: () => state.nativeAvailable() });
   registerDeviceProfile(ctx.bridge, facts);
   registerDiagnostics(ctx, {
     version: deps.version, facts, tuning: deps.tuningState,
-    // The export journal supplies these once it is loaded by the ready routine.
-    lastExport: () => null, exportJournalError: () => null,
+    lastExport: () => exportFacts?.lastExport() ?? null, exportJournalError: () => exportFacts?.exportJournalError() ?? null,
     lastCapture: () => deps.store()?.active?.project.capture ?? null,
     recent: async () => deps.store()?.recent() ?? [],
     projectDocument: async (id) => deps.store()?.entry(id).project ?? null,

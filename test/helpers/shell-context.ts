@@ -12,7 +12,7 @@ export interface FakeShell extends ShellContext {
   /** Events pushed to the page, in order. */
   events: Array<{ channel: string; payload: unknown }>;
   /** Answers the next dialogs get, in order; a missing answer is a cancel (null). */
-  dialogAnswers: Array<string[] | string | number | null>;
+  dialogAnswers: Array<string[] | string | number | { button: number; checked?: boolean } | null>;
   /** What the dialogs were asked, in order. */
   dialogCalls: Array<{ kind: string; options: unknown }>;
   desktopCalls: Array<{ op: string; arg: string }>;
@@ -62,6 +62,13 @@ export function fakeShell(): FakeShell {
       dialogCalls.push({ kind: "message", options });
       const a = next();
       return typeof a === "number" ? a : 0;
+    },
+    async messageBox(options) {
+      dialogCalls.push({ kind: "message-box", options });
+      const a = next();
+      if (typeof a === "number") return { button: a, checked: false };
+      if (a && typeof a === "object" && !Array.isArray(a)) return { button: a.button, checked: a.checked === true };
+      return { button: options.cancelId, checked: false };
     },
   };
   const desktop: Desktop = {

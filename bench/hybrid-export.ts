@@ -1,0 +1,115 @@
+// E2, the default look through the hybrid route: a 60 s 1080p60 screen-like recording with six
+// clicks, a wallpaper, click zoom, the redrawn pointer and click effects, all stamped by FFmpeg
+// ("hybrid-static-scene", nothing rendered), against a plain libx264 veryfast transcode of the
+// same file in the same run. For comparison the same project with zoom and clicks rendered, the
+// page's part played by the compositor in Node.
+import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createCanvas } from "@napi-rs/canvas";
+import { TamselRender } from "../src/document/render.ts";
+import { TamselProject } from "../src/document/project.ts";
+import { TamselWallpapers } from "../src/document/wallpapers.ts";
+import type { Project } from "../src/document/types.ts";
+import { encoderOptions } from "../src/export/encoder-choice.ts";
+import { HybridExport } from "../src/export/hybrid-export.ts";
+import { ffmpeg, ffmpegPath } from "../test/helpers/media.ts";
+import { canvasOf, composite, folder, rgbaOf } from "../test/export/hybrid-fixtures.ts";
+
+const W = 1920;
+const H = 1080;
+const FPS = 60;
+const SECONDS = 60;
+const GOAL = 1.0;
+
+const dir = await folder("tamsel-bench-hybrid-");
+const binary = ffmpegPath();
+
+async function timed(args: string[]): Promise<number> {
+  const t = performance.now();
+  await ffmpeg(args);
+  return (performance.now() - t) / 1000;
+}
+
+/** Streams the frames a window needs straight from the recording, one RGBA frame at a time. */
+async function eachFrame(file: string, start: number, count: number, use: (rgba: Buffer) => Promise<void>): Promise<void> {
+  const child = spawn(binary, ["-v", "error", "-ss", String(start), "-i", file, "-frames:v", String(count), "-f", "rawvideo", "-pix_fmt", "rgba", "pipe:1"], { stdio: ["ignore", "pipe", "inherit"] });
+  const size = W * H * 4;
+  let pending = Buffer.alloc(0);
+  for await (const chunk of child.stdout!) {
+    pending = Buffer.concat([pending, chunk as Buffer]);
+    while (pending.length >= size) {
+      await use(pending.subarray(0, size));
+      pending = pending.subarray(size);
+    }
+  }
+}
+
+function benchProject(): Project {
+  const p = TamselProject.create(SECONDS);
+  Object.assign(p.config, { width: W, height: H, fps: FPS, export: { mode: "fast" } });
+  p.config.background.type = "wallpaper";
+  p.config.background.wallpaperId = TamselWallpapers.catalog[0]!.id;
+  Object.assign(p.config.zoom, { mode: "click", type: "classic", level: 1.6 });
+  Object.assign(p.config.cursor, { show: true, clickEffect: "ripple" });
+  p.tracks = { screen: { file: "screen.mp4", offset: 0 } };
+  for (let i = 0; i <= SECONDS * 10; i++) p.moves.push({ t: i / 10, x: 0.5 + 0.3 * Math.sin(i / 37), y: 0.5 + 0.25 * Math.cos(i / 23), button: 0 });
+  for (let k = 0; k < 6; k++) {
+    const t = 5 + k * 10;
+    p.clicks.push({ t, x: TamselProject.point(p, t).x, y: TamselProject.point(p, t).y, button: 0 });
+  }
+  return p;
+}
+
+try {
+  // Mostly still UI with a grid, one moving panel and a ticking counter: the look of a screen recording.
+  const recording =
+    `color=c=0xe8eaef:s=${W}x${H}:r=${FPS}:d=${SECONDS},drawgrid=w=160:h=90:t=2:c=0xc0c4cc,` +
+    `drawbox=x='mod(t*240,1600)':y=320:w=260:h=160:c=0x3060c0:t=fill,drawbox=x=100:y=100:w='40+mod(floor(t*60),60)*8':h=24:c=0x202020:t=fill`;
+  await ffmpeg(["-f", "lavfi", "-i", recording, "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-g", String(FPS * 2), "-pix_fmt", "yuv420p", join(dir, "screen.mp4")]);
+
+  const transcode = await timed(["-nostdin", "-i", join(dir, "screen.mp4"), "-an", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", join(dir, "plain.mp4")]);
+
+  const screen = createCanvas(W, H);
+  const run = async (label: string, env: Record<string, string>): Promise<void> => {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      const p = benchProject();
+      const scene = TamselRender.staticExportScene(p, screen, null, null);
+      const sprites = TamselRender.cursorSprite(p, {});
+      const sheet = TamselRender.clickSprite(p);
+      if (!scene || !sprites || !sheet) throw new Error("the compositor made no scene or sprites");
+      const encoder = await encoderOptions(binary, p, "linux", "cpu");
+      const target = join(dir, `${label}.mp4`);
+      const t = performance.now();
+      const engine = new HybridExport(binary, p, dir, target, () => {}, encoder, scene, sprites, "rgba", { clickSprite: sheet });
+      const session = await engine.begin();
+      let drawn = 0;
+      for (const s of engine.renderSegments) {
+        await eachFrame(join(dir, "screen.mp4"), TamselProject.toSource(p, s.start / FPS)!.time, s.end - s.start, async (rgba) => {
+          const i = s.start + (engine.current?.seq ?? 0);
+          await engine.frame(i, rgbaOf(composite(p, i, { screen: canvasOf(rgba, W, H) })));
+          drawn++;
+        });
+      }
+      await engine.finish();
+      const seconds = (performance.now() - t) / 1000;
+      const m = engine.metrics;
+      const share = (100 * (session.renderFrames?.length ?? 0)) / session.totalFrames!;
+      console.log(
+        `E2 ${label}: ${seconds.toFixed(1)} s (${(seconds / transcode).toFixed(2)} × the transcode${label === "native" ? `, goal ≤ ${GOAL}` : ""}); ` +
+          `pipeline ${session.pipeline}, rendered ${share.toFixed(1)} % (${drawn} frames), nativeSeconds ${m.nativeSeconds.toFixed(1)}, ` +
+          `assemblySeconds ${m.assemblySeconds.toFixed(2)}, workers ${m.nativeWorkers}, zoom/clicks/pointer native ${m.nativeZoom}/${m.nativeClicks}/${m.nativeCursor}`,
+      );
+    } finally {
+      process.env = saved;
+    }
+  };
+  console.log(`E2 plain libx264 veryfast transcode: ${transcode.toFixed(1)} s`);
+  await run("native", {});
+  await run("zoom-and-clicks-rendered", { KAVREL_NATIVE_ZOOM: "0", KAVREL_NATIVE_CLICKS: "0" });
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,177 @@
+// The one-pass export engine and the FFmpeg job runner of every native engine. For a project that
+// needs nothing drawn by the page, one FFmpeg pass cuts the screen recording into its clips,
+// applies their speeds, fits the picture to the output and mixes the microphone in; a recording
+// that already is the output has its video copied instead.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { chmod, rm } from "node:fs/promises";
+import { outputDuration } from "../document/project.ts";
+import type { Project } from "../document/types.ts";
+import { rename } from "../shell/atomic-file.ts";
+import { ffNum } from "./common/ff-number.ts";
+import { temporaryPath } from "./engine.ts";
+import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
+import { audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
+import { canCopy } from "./stream-copy.ts";
+
+/** What `launch` answers: a session whose frames the page does not render. */
+export interface DirectSession extends ExportSession {
+  direct: true;
+}
+
+/** Job labels: the pipelines of the one-pass engines and the jobs of the hybrid engine. */
+export type JobLabel = Pipeline | "hybrid-native-part" | "hybrid-split-part" | "hybrid-mux";
+
+export const COPY_ENCODER_NAME = "Source video · no recompression";
+
+const MEDIA_PATH = "Invalid media path";
+/** FFmpeg's words for an output file it could not complete. */
+const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
+
+/** Whole even sides of 64 to 4096 pixels. */
+export function validSide(n: unknown): boolean {
+  return typeof n === "number" && Number.isInteger(n) && n >= 64 && n <= 4096 && n % 2 === 0;
+}
+
+/** The project's sound travels in the microphone track only; it is input 1 of every one-pass command. */
+export const hasMic = (p: Project) => !!p.tracks?.mic;
+
+/** The real path of a track file, which must be a regular file inside the project folder. */
+export function trackFile(directory: string, p: Project, track: "screen" | "camera" | "mic"): Promise<string> {
+  return projectFile(directory, p.tracks?.[track]?.file, MEDIA_PATH);
+}
+
+/**
+ * The seek before the input that lets FFmpeg start about a second ahead of a single late clip
+ * while every timestamp stays the track's, so that the trim keeps its times; null for none.
+ */
+export function leadingSeek(p: Project, copy: boolean): number | null {
+  if (copy || p.clips.length !== 1) return null;
+  const offset = Number(p.tracks?.screen?.offset ?? 0);
+  const seek = Math.floor(p.clips[0].start - (Number.isFinite(offset) ? offset : 0)) - 1;
+  return Number.isFinite(seek) && seek >= 5 ? seek : null;
+}
+
+/**
+ * The video graph: the screen split once per clip, each piece trimmed in track seconds, re-timed
+ * by its speed, fitted by covering the output and set to the output rate, then joined as [video].
+ * The part of a clip before a late screen track's first frame shows that frame, so later clips
+ * stay in step with the microphone, which the audio graph delays by its own offset.
+ */
+export function clipGraph(p: Project): string[] {
+  const { width: W, height: H, fps } = p.config;
+  const offset = Number(p.tracks?.screen?.offset ?? 0) || 0;
+  const n = p.clips.length;
+  const parts = [`[0:v]split=${ffNum(n)}${p.clips.map((_, i) => `[v${i}]`).join("")}`];
+  p.clips.forEach((c, i) => {
+    const lead = Math.max(0, offset - c.start) / c.speed;
+    const d = (c.end - c.start) / c.speed;
+    const S = Math.max(0, c.start - offset);
+    // A clip wholly before the track keeps one frame to repeat; the final trim holds its length.
+    const E = Math.max(lead > 0 ? 0.001 : 0, c.end - offset);
+    const pad = lead > 0 ? `,tpad=start_duration=${ffNum(lead)}:start_mode=clone` : "";
+    const hold = lead > 0 ? `,trim=duration=${ffNum(d)}` : "";
+    parts.push(`[v${i}]trim=start=${ffNum(S)}:end=${ffNum(E)},setpts=(PTS-STARTPTS)/${ffNum(c.speed)}${pad},` +
+      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1,fps=${ffNum(fps)}${hold}[c${i}]`);
+  });
+  parts.push(`${p.clips.map((_, i) => `[c${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[video]`);
+  return parts;
+}
+
+/** The whole argument list of a direct export, from the resolved files and the copy decision. */
+export function directArgs(p: Project, files: { screen: string; mic: string | null }, copy: boolean, encoder: EncoderOptions, temp: string): string[] {
+  const args = ["-nostdin", "-y"];
+  const seek = leadingSeek(p, copy);
+  if (seek !== null) args.push("-copyts", "-start_at_zero", "-ss", ffNum(seek));
+  args.push("-i", files.screen);
+  if (files.mic) args.push("-i", files.mic);
+  const graph = [...(copy ? [] : clipGraph(p)), ...(files.mic ? audioGraph(p) ?? [] : [])];
+  if (graph.length) args.push("-filter_complex", graph.join(";"));
+  args.push("-map", copy ? "0:v:0" : "[video]");
+  if (files.mic) args.push("-map", "[voice]", "-c:a", "aac", "-b:a", "192k");
+  else args.push("-an");
+  args.push(...(copy ? ["-c:v", "copy"] : encoder.args));
+  args.push("-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp);
+  return args;
+}
+
+export class DirectExport implements ExportEngine {
+  readonly binary: string;
+  readonly p: Project;
+  readonly directory: string;
+  readonly target: string;
+  readonly onProgress: ProgressCallback;
+  encoder: EncoderOptions;
+  readonly id = randomUUID();
+  readonly temp: string;
+  child: ChildProcess | null = null;
+  /** The completion of the FFmpeg run; its failure reaches only those who wait for it. */
+  done: Promise<void> = Promise.resolve();
+  cancelled = false;
+
+  constructor(binary: string, project: Project, directory: string, target: string, onProgress: ProgressCallback, encoder: EncoderOptions) {
+    this.binary = binary;
+    this.p = project;
+    this.directory = directory;
+    this.target = target;
+    this.onProgress = onProgress;
+    this.encoder = encoder;
+    this.temp = temporaryPath(target, this.id);
+  }
+
+  async begin(): Promise<DirectSession> {
+    const p = this.p;
+    const clips = Array.isArray(p.clips) ? p.clips : [];
+    if (!validSide(p.config?.width) || !validSide(p.config?.height) || !clips.length) throw new Error("Invalid output size or timeline");
+    const screen = await trackFile(this.directory, p, "screen");
+    const mic = hasMic(p) ? await trackFile(this.directory, p, "mic") : null;
+    const copy = p.config.export?.compact !== true && (await canCopy(this.binary, p, screen));
+    if (copy) this.encoder = { ...this.encoder, name: COPY_ENCODER_NAME };
+    return this.launch(directArgs(p, { screen, mic }, copy, this.encoder, this.temp), copy ? "stream-copy" : "native-screen");
+  }
+
+  /** Starts one FFmpeg child with `args` and answers the session at once; `done` follows the child. */
+  async launch(args: string[], label: JobLabel): Promise<DirectSession> {
+    if (this.cancelled) throw new Error("Export cancelled");
+    const child = spawn(this.binary, args, { stdio: ["ignore", "ignore", "pipe"], windowsHide: true });
+    this.child = child;
+    const tail = new StderrTail(this.onProgress);
+    child.stderr!.setEncoding("utf8");
+    child.stderr!.on("data", (piece: string) => tail.push(piece));
+    this.done = new Promise<void>((resolve, reject) => {
+      child.once("error", reject);
+      child.once("close", (code) => {
+        const text = tail.tail;
+        // FFmpeg can exit with 0 after failing to finish its file (a full disk at the trailer).
+        if (code === 0 && !UNFINISHED_OUTPUT.test(text)) resolve();
+        else reject(new Error(`Direct export failed: ${text}`));
+      });
+    });
+    // Nobody may be waiting yet; the failure is told to whoever awaits `done` later.
+    this.done.catch(() => {});
+    return { id: this.id, direct: true, pipeline: label as Pipeline, encoder: this.encoder.name };
+  }
+
+  async frame(_index?: number, _bytes?: Uint8Array): Promise<void> {
+    throw new Error("Direct export does not accept rendered frames");
+  }
+
+  /** Waits for the pass, checks the sound and moves the file onto the target; the target is untouched on failure. */
+  async finish(): Promise<boolean> {
+    await this.done;
+    if (hasMic(this.p)) await verifyAudio(this.binary, this.temp);
+    if (this.cancelled) throw new Error("Export cancelled");
+    await chmod(this.temp, 0o600);
+    await rename(this.temp, this.target);
+    return true;
+  }
+
+  /** Kills the child at once, waits for it and removes the temporary file; never fails. */
+  async abort(): Promise<void> {
+    this.cancelled = true;
+    const child = this.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await this.done.catch(() => {});
+    await rm(this.temp, { force: true }).catch(() => {});
+  }
+}

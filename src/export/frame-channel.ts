@@ -1,0 +1,230 @@
+// The main side of the frame channel: during a rendering export the page posts each composed
+// frame to, and fetches each decoded source frame from, an address on the export origin that
+// is valid for one export only. Frames skip the bridge's copies: a rendered frame is read into
+// one block of its exact size, and a source packet is sent as its existing buffers.
+import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Project } from "../document/types.ts";
+import { frameBytes } from "./engine.ts";
+import type { FrameTransport } from "./engine.ts";
+
+/** Largest rendered frame or source buffer. */
+export const MAX_FRAME_BYTES = 134_217_728;
+export const MAX_SOURCE_HEADER = 65_536;
+
+/** One decoded picture of a source track: RGBA (4 bytes a pixel) or planar I420 (1.5). */
+export interface SourcePicture {
+  width: number;
+  height: number;
+  rgba?: Uint8Array;
+  i420?: Uint8Array;
+}
+
+/** The source pictures of one output frame, as the sequential decoder answers them. */
+export interface DecodedSourceFrame {
+  time: number;
+  frames: { screen?: SourcePicture; camera?: SourcePicture };
+}
+
+/** What the channel hands rendered frames to: the running engine. */
+export interface FrameWriter {
+  readonly p: Project;
+  frame(index: number, bytes: Uint8Array): Promise<void>;
+}
+
+export interface SourceDecoder {
+  next(index: number): Promise<DecodedSourceFrame>;
+}
+
+interface Session {
+  token: string;
+  writer: FrameWriter;
+  decoder: SourceDecoder | null;
+  planar: boolean;
+  writing: boolean;
+  reading: boolean;
+  /** Settles (never fails) when the frame last handed to the writer has been taken. */
+  pending: Promise<void>;
+  failed: Error | null;
+}
+
+class Answer extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export interface FrameChannelOptions {
+  /** The export origin, "http://127.0.0.1:PORT": the base of every channel address. */
+  base: string;
+  /** The only origin whose requests are answered. */
+  appOrigin: string;
+}
+
+export class FrameChannel {
+  private session: Session | null = null;
+
+  constructor(private readonly options: FrameChannelOptions) {}
+
+  /** Opens a session for one export (closing any other) and answers its base address. */
+  open(writer: FrameWriter, decoder: SourceDecoder | null, transport: FrameTransport = "rgba"): string {
+    this.close();
+    const token = randomUUID();
+    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null };
+    return `${this.options.base}/${token}`;
+  }
+
+  /** Forgets the session: running requests answer as cancelled, later ones get 403. */
+  close(): void {
+    this.session = null;
+  }
+
+  /** Waits for the frame last handed to the writer; fails with a frame failure when there was one. */
+  async drain(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    await s.pending;
+    if (s.failed) throw s.failed;
+  }
+
+  /** Answers one request of the export origin; always answers. */
+  async handle(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+    const headers = {
+      "Access-Control-Allow-Origin": this.options.appOrigin,
+      "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+      "Access-Control-Allow-Headers": "content-type",
+      "Cache-Control": "no-store",
+      Vary: "Origin",
+    };
+    const text = (status: number, body: string) => {
+      if (res.headersSent) return void res.destroy();
+      res.writeHead(status, { ...headers, "Content-Type": "text/plain; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+      res.end(body);
+    };
+    try {
+      await this.route(req, res, headers, text);
+    } catch (error) {
+      if (error instanceof Answer) text(error.status, error.message);
+      else text(500, error instanceof Error && error.message ? error.message : "Frame transfer failed");
+    }
+    return true;
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>, text: (status: number, body: string) => void): Promise<void> {
+    // The raw path as sent, so that nothing like ".." is resolved away before it is judged.
+    const parts = (req.url ?? "").split(/[?#]/, 1)[0]!.split("/").slice(1);
+    const s = this.session;
+    if (!s || parts[0] !== s.token) throw new Answer(403, "Export unavailable");
+    // Only the studio page may use the channel; a request without an Origin is not from it.
+    if (req.headers.origin !== this.options.appOrigin) throw new Answer(403, "Denied");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    if (req.method === "GET" && parts[1] === "ping") return text(200, "ready");
+    const index = parts.length === 3 && /^\d+$/.test(parts[2]!) ? Number(parts[2]) : NaN;
+    if (!Number.isSafeInteger(index)) throw new Answer(400, "Invalid frame index");
+    if (req.method === "GET" && parts[1] === "source") return this.source(s, index, res, headers);
+    if (req.method === "POST" && parts[1] === "frame") return this.upload(s, index, req, res, headers);
+    throw new Answer(404, "Not found");
+  }
+
+  private async source(s: Session, index: number, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    if (!s.decoder || s.reading) throw new Answer(409, "Source unavailable");
+    s.reading = true;
+    try {
+      const decoded = await s.decoder.next(index);
+      if (this.session !== s) throw new Answer(409, "Export cancelled");
+      const pieces = packet(decoded);
+      const length = pieces.reduce((n, p) => n + p.byteLength, 0);
+      res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Content-Length": length });
+      for (const p of pieces) res.write(p);
+      res.end();
+    } finally {
+      s.reading = false;
+    }
+  }
+
+  private async upload(s: Session, index: number, req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    if (s.writing) throw new Answer(409, "Frame write in progress");
+    s.writing = true;
+    try {
+      const c = s.writer.p.config;
+      const expected = frameBytes(c.width, c.height, s.planar ? "i420" : "rgba");
+      const declared = req.headers["content-length"];
+      const hasBody = declared !== undefined || req.headers["transfer-encoding"] !== undefined;
+      if (!Number.isSafeInteger(expected) || expected <= 0 || expected > MAX_FRAME_BYTES || !hasBody) throw new Answer(400, "Invalid frame size");
+      if (declared !== undefined && Number(declared) !== expected) throw new Answer(400, "Invalid frame size");
+      const bytes = await this.readBody(s, req, res, expected);
+      await s.pending;
+      if (s.failed) throw new Answer(500, s.failed.message || "Frame transfer failed");
+      if (this.session !== s) throw new Answer(400, "Invalid or cancelled frame");
+      const handed = s.writer.frame(index, bytes);
+      s.pending = handed.then(() => {}, (error: unknown) => {
+        s.failed ??= error instanceof Error ? error : new Error(String(error));
+      });
+      res.writeHead(204, headers);
+      res.end();
+    } finally {
+      s.writing = false;
+    }
+  }
+
+  /** The body in one block of exactly `expected` bytes; anything else is refused. */
+  private readBody(s: Session, req: IncomingMessage, res: ServerResponse, expected: number): Promise<Uint8Array> {
+    return new Promise((done, refuse) => {
+      const block = Buffer.allocUnsafeSlow(expected);
+      let at = 0;
+      let over = false;
+      const stop = () => {
+        if (over) return;
+        over = true;
+        req.off("data", take);
+        req.pause();
+        // Whatever else the page sends is not read: the connection ends with the answer.
+        res.setHeader("Connection", "close");
+        res.once("finish", () => req.destroy());
+        refuse(new Answer(400, "Invalid or cancelled frame"));
+      };
+      const take = (chunk: Buffer) => {
+        if (this.session !== s || at + chunk.byteLength > expected) return stop();
+        chunk.copy(block, at);
+        at += chunk.byteLength;
+      };
+      req.on("data", take);
+      req.once("end", () => {
+        if (over) return;
+        over = true;
+        if (at !== expected || this.session !== s) refuse(new Answer(400, "Invalid or cancelled frame"));
+        else done(new Uint8Array(block.buffer, block.byteOffset, expected));
+      });
+      req.once("error", () => stop());
+      req.once("aborted", () => stop());
+    });
+  }
+}
+
+/** The length, the header and the pixel buffers of one source frame answer, without joining them. */
+export function packet(decoded: DecodedSourceFrame): Uint8Array[] {
+  const entries: Array<Record<string, unknown>> = [];
+  const buffers: Uint8Array[] = [];
+  for (const name of ["screen", "camera"] as const) {
+    const picture = decoded?.frames?.[name];
+    if (!picture) continue;
+    const { width, height } = picture;
+    const planar = picture.i420 instanceof Uint8Array;
+    const bytes = planar ? picture.i420! : picture.rgba;
+    const sized = Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1 && (!planar || (width % 2 === 0 && height % 2 === 0));
+    if (!sized || !(bytes instanceof Uint8Array) || bytes.byteLength !== frameBytes(width, height, planar ? "i420" : "rgba") || bytes.byteLength > MAX_FRAME_BYTES) {
+      throw new Error("Invalid source pixels");
+    }
+    entries.push(planar ? { name, width, height, length: bytes.byteLength, format: "i420" } : { name, width, height, length: bytes.byteLength });
+    buffers.push(bytes);
+  }
+  const header = Buffer.from(JSON.stringify({ time: decoded.time, frames: entries }), "utf8");
+  if (header.byteLength > MAX_SOURCE_HEADER) throw new Error("Invalid source pixels");
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(header.byteLength, 0);
+  return [length, header, ...buffers];
+}

@@ -1,0 +1,108 @@
+// The page side of the frame channel: rendered frames are posted to, and decoded source frames
+// fetched from, the export session's channel address; when the session offers none or its
+// probe fails, the bridge's frame-submit and source-frame requests carry them instead.
+// A page module: no Node imports.
+
+const MAX_HEADER = 65_536;
+const PROBE_LIMIT_MS = 5000;
+
+export interface PagePicture {
+  width: number;
+  height: number;
+  rgba?: Uint8Array;
+  i420?: Uint8Array;
+}
+
+export interface PageSourceFrame {
+  time: number;
+  frames: { screen?: PagePicture; camera?: PagePicture };
+}
+
+/** What `connect` answers: how this export's frames travel. */
+export interface FrameTransportObject {
+  transport: "binary-protocol-v1" | "ipc";
+  source(index: number): Promise<PageSourceFrame>;
+  frame(index: number, bytes: Uint8Array): Promise<void>;
+}
+
+/** The requests of the page's main bridge object that the fallback uses. */
+export interface FrameBridge {
+  exportSourceFrame(id: string, index: number): Promise<unknown>;
+  exportFrame(id: string, index: number, bytes: Uint8Array): Promise<unknown>;
+}
+
+/** The decoded source frame of one packet: a length, a JSON header, then each track's pixels. */
+function unpack(buffer: ArrayBuffer | Uint8Array): PageSourceFrame {
+  const bytes = buffer instanceof Uint8Array ? buffer : new Uint8Array(buffer);
+  if (bytes.byteLength < 4) throw new Error("Incomplete source frame");
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const length = view.getUint32(0, true);
+  if (length > MAX_HEADER || length + 4 > bytes.byteLength) throw new Error("Invalid source header");
+  let header: { time?: unknown; frames?: unknown };
+  try {
+    header = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length)));
+  } catch {
+    throw new Error("Invalid source header");
+  }
+  if (!header || typeof header !== "object" || !Array.isArray(header.frames) || header.frames.length > 2) throw new Error("Invalid source tracks");
+  const frames: PageSourceFrame["frames"] = {};
+  let at = 4 + length;
+  for (const entry of header.frames as Array<Record<string, unknown>>) {
+    const name = entry?.name;
+    const planar = entry?.format === "i420";
+    const width = entry?.width as number;
+    const height = entry?.height as number;
+    const size = Number.isInteger(width) && Number.isInteger(height) && width >= 1 && height >= 1 ? width * height * (planar ? 1.5 : 4) : NaN;
+    const valid = (name === "screen" || name === "camera") && !(name in frames) && (!planar || (width % 2 === 0 && height % 2 === 0)) &&
+      entry.length === size && at + size <= bytes.byteLength;
+    if (!valid) throw new Error("Invalid source pixels");
+    const pixels = bytes.subarray(at, at + size);
+    frames[name as "screen" | "camera"] = planar ? { width, height, i420: pixels } : { width, height, rgba: pixels };
+    at += size;
+  }
+  if (at !== bytes.byteLength) throw new Error("Trailing source pixels");
+  return { time: header.time as number, frames };
+}
+
+/** A failed channel answer becomes a failure with the answer's text. */
+async function checked(response: Response): Promise<Response> {
+  if (response.ok) return response;
+  const text = await response.text().catch(() => "");
+  throw new Error(text || "Frame transfer failed");
+}
+
+/** The frame transport of one export session: the channel when it answers its probe, else the bridge. */
+async function connect(session: { id: string; frameChannel?: string }, bridge: FrameBridge): Promise<FrameTransportObject> {
+  const fallback: FrameTransportObject = {
+    transport: "ipc",
+    source: async (index) => (await bridge.exportSourceFrame(session.id, index)) as PageSourceFrame,
+    frame: async (index, bytes) => { await bridge.exportFrame(session.id, index, bytes); },
+  };
+  const base = session.frameChannel;
+  if (!base) return fallback;
+  try {
+    const probe = await fetch(`${base}/ping`, { cache: "no-store", signal: AbortSignal.timeout(PROBE_LIMIT_MS) });
+    if (!probe.ok) return fallback;
+  } catch {
+    return fallback;
+  }
+  // Once the channel is chosen nothing is retried over the bridge: a frame is never sent twice.
+  return {
+    transport: "binary-protocol-v1",
+    async source(index) {
+      const response = await checked(await fetch(`${base}/source/${index}`, { cache: "no-store" }));
+      return unpack(await response.arrayBuffer());
+    },
+    async frame(index, bytes) {
+      // A Blob body travels many times faster than a typed-array body in Chromium.
+      await checked(await fetch(`${base}/frame/${index}`, {
+        method: "POST",
+        cache: "no-store",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+      }));
+    },
+  };
+}
+
+export const KavrelFrameChannel = Object.freeze({ connect, unpack });

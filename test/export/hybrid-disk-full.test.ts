@@ -1,0 +1,62 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { ffmpegPath } from "../helpers/media.ts";
+import { folder, movingScreen, project } from "./hybrid-fixtures.ts";
+
+const exec = promisify(execFile);
+const SIZE = { width: 320, height: 180, fps: 30 };
+
+interface Outcome {
+  notices: Array<{ paused: boolean; reason?: string }>;
+  diskPauses: number;
+  whilePaused?: string[];
+  frames?: string[];
+  left: string[];
+  cancelMs?: number;
+  resumed?: boolean;
+}
+
+/** Runs the export scenario on a small tmpfs in a private mount namespace. */
+async function scenario(dir: string, mode: "plain" | "continue" | "cancel"): Promise<Outcome> {
+  const script = new URL("./hybrid-full-disk.ts", import.meta.url).pathname;
+  const args = ["--mount", "--propagation", "private", ...(process.getuid?.() === 0 ? [] : ["--user", "--map-root-user"]), process.execPath, "--import", "tsx", script, dir, mode];
+  const { stdout } = await exec("unshare", args, { env: { ...process.env, TAMSEL_TEST_FFMPEG: ffmpegPath() }, maxBuffer: 16 << 20 });
+  return JSON.parse(stdout) as Outcome;
+}
+
+test("a real full disk pauses two workers once; Continue finishes the same video, a cancel ends the pause", async () => {
+  const dir = await folder();
+  try {
+    await movingScreen(dir, 16, SIZE);
+    // A static scene with natively stamped clicks: two native pieces of 240 frames, one per worker.
+    const p = project(16, SIZE);
+    p.config.background.type = "color";
+    p.config.cursor.clickEffect = "ripple";
+    p.clicks = [{ t: 3, x: 0.5, y: 0.5, button: 0 }];
+    await writeFile(join(dir, "project.json"), JSON.stringify(p));
+
+    const plain = await scenario(dir, "plain");
+    assert.equal(plain.frames?.length, 480);
+    assert.deepEqual(plain.notices, []);
+
+    const resumed = await scenario(dir, "continue");
+    assert.deepEqual(resumed.notices, [{ paused: true, reason: "disk-full" }, { paused: false }], "one pause for both workers");
+    assert.equal(resumed.diskPauses, 1);
+    assert.equal(resumed.resumed, true);
+    const partial = (resumed.whilePaused ?? []).filter((f) => f.endsWith(".mp4"));
+    assert.deepEqual(partial, [], "no partial segment or attempt in the work folder while paused");
+    assert.deepEqual(resumed.frames, plain.frames, "the output equals a run without the pause");
+    assert.deepEqual(resumed.left, ["out.mp4"]);
+
+    const cancelled = await scenario(dir, "cancel");
+    assert.deepEqual(cancelled.notices, [{ paused: true, reason: "disk-full" }, { paused: false }]);
+    assert.ok(cancelled.cancelMs! < 300 + 1000, `the cancel ended in ${cancelled.cancelMs} ms`);
+    assert.deepEqual(cancelled.left, [], "nothing left beside the target");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
