@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalServer, fileResponse } from "../src/platform/server.ts";
+import { FRAME_CHANNEL_METHODS } from "../src/export/frame-channel.ts";
 import { BridgeServer } from "../src/platform/bridge-server.ts";
 import { createShellBridge } from "../src/shell/bridge.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
@@ -28,7 +29,7 @@ const script = (await build({
   bundle: true, format: "iife", write: false, target: "chrome120",
 })).outputFiles[0].text;
 
-const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: ["GET", "HEAD", "POST", "OPTIONS"] } });
+const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
 let posted = 0;
 server.route("export", async (req, res) => {
   if (req.method === "OPTIONS") {

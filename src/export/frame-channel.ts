@@ -11,6 +11,8 @@ import type { FrameTransport } from "./engine.ts";
 /** Largest rendered frame or source buffer. */
 export const MAX_FRAME_BYTES = 134_217_728;
 export const MAX_SOURCE_HEADER = 65_536;
+/** The export origin carries posted frames and their preflight besides the probe and source frames. */
+export const FRAME_CHANNEL_METHODS = ["GET", "HEAD", "POST", "OPTIONS"];
 
 /** One decoded picture of a source track: RGBA (4 bytes a pixel) or planar I420 (1.5). */
 export interface SourcePicture {

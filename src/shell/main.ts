@@ -35,7 +35,7 @@ import type { RecordingController } from "./recording.ts";
 import { ExportController } from "../export/controller.ts";
 import { ExportDevice } from "../export/device.ts";
 import { selectHardware } from "../export/encoder-choice.ts";
-import { FrameChannel } from "../export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../export/frame-channel.ts";
 import { diskPause } from "../export/disk-pause.ts";
 import { hardwareDecode } from "../export/hw-decode.ts";
 import { ExportJournal } from "../export/journal.ts";
@@ -71,7 +71,7 @@ if (!lock) process.exit(0);
 // vendor packages, the bridge), the vision origin (face-detection context) and the export
 // origin (frame channel).
 // The frame channel of the export origin also takes posted frames and their preflight.
-const server = await LocalServer.start(["app", "vision", "export"], readPorts(paths.userData), { methods: { export: ["GET", "HEAD", "POST", "OPTIONS"] } });
+const server = await LocalServer.start(["app", "vision", "export"], readPorts(paths.userData), { methods: { export: FRAME_CHANNEL_METHODS } });
 savePorts(paths.userData, server);
 const appOrigin = server.origin("app").url;
 const visionOrigin = server.origin("vision").url;

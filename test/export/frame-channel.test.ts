@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { request, type ClientRequest } from "node:http";
 import { after, before, describe, test } from "node:test";
 import type { Project } from "../../src/document/types.ts";
-import { FrameChannel, packet } from "../../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel, packet } from "../../src/export/frame-channel.ts";
 import type { DecodedSourceFrame, FrameWriter, SourceDecoder } from "../../src/export/frame-channel.ts";
 import { KavrelFrameChannel } from "../../src/export/page/frame-channel.ts";
 import { routeFrameChannel } from "../../src/export/services.ts";
@@ -23,7 +23,7 @@ const arrived: string[] = [];
 const reached = (path: string) => until(`request ${path}`, () => arrived.some((a) => a.endsWith(path)));
 
 before(async () => {
-  server = await LocalServer.start(["app", "export"]);
+  server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
   app = server.origin("app").url;
   channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
   server.route("export", (req) => {

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { execFileSync } from "node:child_process";
+import { FRAME_CHANNEL_METHODS } from "../../src/export/frame-channel.ts";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../../src/platform/chromium.ts";
@@ -67,7 +68,7 @@ export interface StudioOptions {
 export async function startStudioServer(): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
-  const server = await LocalServer.start(["app", "vision", "export"]);
+  const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
   const appOrigin = server.origin("app").url;
   const visionOrigin = server.origin("vision").url;
   const secret = BridgeServer.newSecret();
