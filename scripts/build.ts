@@ -2,7 +2,7 @@
 // every static page file of src/studio (the document, style sheets, pictures) beside them. The
 // app origin serves that folder, never the sources.
 import { build, type BuildOptions } from "esbuild";
-import { copyFileSync, mkdirSync, readdirSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -10,24 +10,41 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const source = join(root, "src", "studio");
 const out = join(root, "dist", "studio");
 mkdirSync(out, { recursive: true });
+// Everything is written into a fresh folder first and then renamed into place file by file, so
+// a page loading while another build runs (test files build in parallel) never reads half a file.
+const staging = mkdtempSync(join(root, "dist", ".build-"));
 
-const common: BuildOptions = { bundle: true, target: "chrome120", outdir: out, sourcemap: true, logLevel: "warning" };
+try {
+  const common: BuildOptions = { bundle: true, target: "chrome120", outdir: staging, sourcemap: true, logLevel: "warning" };
+  await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], format: "esm" });
+  // The bridge runs before every page script, as a classic script of its own.
+  await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
 
-await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], format: "esm" });
-
-// The bridge runs before every page script, as a classic script of its own.
-await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
-
-/** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
-function copyStatic(folder: string): void {
-  for (const item of readdirSync(folder, { withFileTypes: true })) {
-    const from = join(folder, item.name);
-    if (item.isDirectory()) copyStatic(from);
-    else if (item.isFile() && !item.name.endsWith(".ts")) {
-      const to = join(out, relative(source, from));
-      mkdirSync(dirname(to), { recursive: true });
-      copyFileSync(from, to);
+  /** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
+  const copyStatic = (folder: string): void => {
+    for (const item of readdirSync(folder, { withFileTypes: true })) {
+      const from = join(folder, item.name);
+      if (item.isDirectory()) copyStatic(from);
+      else if (item.isFile() && !item.name.endsWith(".ts")) {
+        const to = join(staging, relative(source, from));
+        mkdirSync(dirname(to), { recursive: true });
+        copyFileSync(from, to);
+      }
     }
-  }
+  };
+  copyStatic(source);
+
+  const place = (folder: string): void => {
+    for (const item of readdirSync(folder, { withFileTypes: true })) {
+      const from = join(folder, item.name);
+      const to = join(out, relative(staging, from));
+      if (item.isDirectory()) {
+        mkdirSync(to, { recursive: true });
+        place(from);
+      } else renameSync(from, to);
+    }
+  };
+  place(staging);
+} finally {
+  rmSync(staging, { recursive: true, force: true });
 }
-copyStatic(source);
