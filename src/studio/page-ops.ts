@@ -77,7 +77,10 @@ export interface PageOps {
   previewProject(): Promise<void>;
   seekOutput(delta: number, absolute?: boolean): Promise<void>;
   // Live preview, rehearsal, galleries, editor workspace.
+  beginPreview(): Awaitable<void>;
   endPreview(): Awaitable<void>;
+  previewEvent(e: { event: "move" | "click"; x: number; y: number; button?: number }): void;
+  canvasPoint(e: { clientX: number; clientY: number }): { x: number; y: number } | undefined;
   poster(): Awaitable<void>;
   startStudioPreview(): void;
   stopStudioPreview(): void;
