@@ -3,10 +3,12 @@
 import "./i18n.ts";
 import "./ui.ts";
 import "./core/renderer.ts";
+import "./recording/recorder.ts";
 import "./locale-core.ts";
 import "./workflow.ts";
 import "./studio-tools.ts";
 import "./experience.ts";
+import "./recording/live-preview.ts";
 import "./locale-controls.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";
