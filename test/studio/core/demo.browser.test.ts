@@ -38,6 +38,12 @@ before(async () => {
   h = await openStudio({ language: "en", before: async (p) => { await p.addInitScript(PROBES); } });
   page = h.page;
   demo = await writeDemoProject(h.shell.paths.projects);
+  // The harness has no recording service; leaving the record view ends its pointer preview.
+  try {
+    h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
+  } catch {
+    // the harness answers it itself
+  }
 });
 after(async () => { await h?.close(); });
 
@@ -47,10 +53,18 @@ test("the demo opens from the recent list", async () => {
   await page.waitForSelector(`#recent option[value="${demo.id}"]`, { state: "attached" });
   const label = await page.textContent(`#recent option[value="${demo.id}"]`);
   assert.equal(label, "Demo <b>x</b> · 7s", "the title is shown as written");
-  await page.selectOption("#recent", demo.id);
+  // The choice as the option gallery makes it: the list itself may be hidden behind its cards.
+  await page.evaluate((id) => {
+    const list = document.getElementById("recent") as HTMLSelectElement;
+    list.value = id;
+    list.dispatchEvent(new Event("change", { bubbles: true }));
+  }, demo.id);
   await page.click("#loadRecent");
   await until("the demo to load", () => state((s) => s.sourceReady), 60_000);
   assert.deepEqual(await state((s) => [s.projectId, s.rawTime, s.dirty, s.project.clips.length]), [demo.id, 0, false, 2]);
+  // The record view shows the settings rehearsal; the recording itself is shown in the editor.
+  await page.evaluate(() => (window as unknown as PageGlobals).TamselPage.ops.showView("editor"));
+  assert.equal(await state((s) => s.currentView), "editor");
 });
 
 test("play jumps the cut, plays the second clip at speed 2 with its volume, and sounds its click once", async () => {
