@@ -4,7 +4,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { DEMO_COLOURS, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
+import { answerPointerPreview, DEMO_COLOURS, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { until } from "../../helpers/until.ts";
 
@@ -38,12 +38,7 @@ before(async () => {
   h = await openStudio({ language: "en", before: async (p) => { await p.addInitScript(PROBES); } });
   page = h.page;
   demo = await writeDemoProject(h.shell.paths.projects);
-  // The harness has no recording service; leaving the record view ends its pointer preview.
-  try {
-    h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
-  } catch {
-    // the harness answers it itself
-  }
+  answerPointerPreview(h);
 });
 after(async () => { await h?.close(); });
 
