@@ -92,6 +92,9 @@ export interface PageOps {
   insertKind(kind: string, shape?: string): Promise<void>;
   applyAnnotation(): Awaitable<void>;
   loadAssetElements(): Promise<void>;
+  // Command palette: the page-wide list filler (replaced by the creator workspace) and the opener.
+  filterCommands(): void;
+  openCommands(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
 }
