@@ -13,6 +13,12 @@ export const FULL_SPEED_SWITCHES = [
   "--disable-background-timer-throttling",
 ];
 
+/**
+ * A page's screen capture gets the whole X screen without Chromium's picker: Chromium cannot be
+ * told per request which source to share, so page capture on Linux records the entire screen.
+ */
+export const SCREEN_CAPTURE_SWITCH = "--auto-select-desktop-capture-source=Entire screen";
+
 const REFUSED_PERMISSIONS = [
   "geolocation", "notifications", "midi", "idle-detection", "local-fonts", "window-management",
   "storage-access", "background-sync", "periodic-background-sync", "nfc", "clipboard-read",
@@ -77,6 +83,7 @@ export class AppWindow {
       // virtual machines), which Chromium otherwise blocks; the converter tests itself first.
       "--ignore-gpu-blocklist",
       "--disable-features=Translate,MediaRouter,DialMediaRouteProvider",
+      SCREEN_CAPTURE_SWITCH,
       ...FULL_SPEED_SWITCHES,
       ...QUIET_NETWORK_SWITCHES,
       ...sandboxSwitches(),

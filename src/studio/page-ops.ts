@@ -77,7 +77,10 @@ export interface PageOps {
   previewProject(): Promise<void>;
   seekOutput(delta: number, absolute?: boolean): Promise<void>;
   // Live preview, rehearsal, galleries, editor workspace.
+  beginPreview(): Awaitable<void>;
   endPreview(): Awaitable<void>;
+  previewEvent(e: { event: "move" | "click"; x: number; y: number; button?: number }): void;
+  canvasPoint(e: { clientX: number; clientY: number }): { x: number; y: number } | undefined;
   poster(): Awaitable<void>;
   startStudioPreview(): void;
   stopStudioPreview(): void;
@@ -89,6 +92,9 @@ export interface PageOps {
   insertKind(kind: string, shape?: string): Promise<void>;
   applyAnnotation(): Awaitable<void>;
   loadAssetElements(): Promise<void>;
+  // Command palette: the page-wide list filler (replaced by the creator workspace) and the opener.
+  filterCommands(): void;
+  openCommands(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
 }

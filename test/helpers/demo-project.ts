@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { ffmpeg } from "./media.ts";
+import type { StudioServer } from "./studio-page.ts";
 
 /** The screen's colour in each second, as RGB. */
 export const DEMO_COLOURS: ReadonlyArray<readonly [number, number, number]> = [
@@ -49,4 +50,16 @@ export async function writeDemoProject(projects: string, title = "Demo <b>x</b>"
   };
   await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });
   return { id, dir, title };
+}
+
+/**
+ * The page harness has no recording service: leaving the record view ends the pointer preview,
+ * which then gets a stand-in answer (unless the harness answers it itself).
+ */
+export function answerPointerPreview(server: Pick<StudioServer, "shell">): void {
+  try {
+    server.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
+  } catch {
+    // already answered
+  }
 }

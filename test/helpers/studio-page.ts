@@ -63,6 +63,12 @@ export interface StudioOptions {
   viewport?: { width: number; height: number };
   /** Stored language; absent: nothing stored. */
   language?: string;
+  /** More Chromium switches (fake media devices, the capture auto-select). */
+  args?: string[];
+  /** Permissions granted to the app origin (camera, microphone). */
+  permissions?: string[];
+  /** Runs on the served side before the page loads (more request handlers). */
+  serve?: (served: StudioServer) => void | Promise<void>;
 }
 
 export async function startStudioServer(): Promise<StudioServer> {
@@ -120,16 +126,18 @@ export async function startStudioServer(): Promise<StudioServer> {
 /** The studio page in a headful Chromium with the window's switches, loaded and started. */
 export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
   const served = await startStudioServer();
+  await options.serve?.(served);
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH (set TAMSEL_CHROMIUM)");
   const browser = await chromium.launch({
     executablePath,
     headless: false,
     chromiumSandbox: process.getuid?.() !== 0,
-    args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu"],
+    args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu", ...(options.args ?? [])],
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
   await giveLaunchSecret(context, served.appOrigin, served.launch);
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: served.appOrigin });
   const page = await context.newPage();
   served.window = { alive: true, pid: undefined, setTheme: async () => {}, evaluate: (e) => page.evaluate(e) };
   if (options.language !== undefined) {

@@ -568,12 +568,14 @@ function bindCore(): void {
 // Events
 
 function subscribe(): void {
-  const bridge = studio();
-  bridge.onWindowState((minimised) => {
+  // A page opened outside the application window has no bridge: it still draws and edits.
+  if (!bridge.studio) return;
+  const main = studio();
+  main.onWindowState((minimised) => {
     s.windowHidden = !!minimised;
     if (!minimised) ops.draw();
   });
-  bridge.onInput((e) => {
+  main.onInput((e) => {
     if (e.cursor && typeof e.cursor.id === "string") {
       const asset = { id: e.cursor.id, url: e.cursor.url, hotX: e.cursor.hotX, hotY: e.cursor.hotY };
       (s.project.cursorAssets ??= {})[asset.id] = asset;
@@ -586,15 +588,15 @@ function subscribe(): void {
     if (e.event === "click") s.project.clicks.push(ev);
     else s.project.moves.push(ev);
   });
-  bridge.onNativePreview((address) => {
+  main.onNativePreview((address) => {
     dataPicture(address).then((img) => { s.nativePreview = img; }, () => {});
   });
-  bridge.onCaptureError((message) => {
+  main.onCaptureError((message) => {
     s.recordError = new Error(String(message));
     ops.error(s.recordError);
     if (s.mode === "record" && has("stop")) void ops.stop();
   });
-  bridge.onAction((action) => {
+  main.onAction((action) => {
     if (action === "start" || action === "pause" || action === "stop") {
       if (has(action)) Promise.resolve(ops[action]()).catch((err) => ops.error(err));
     }
@@ -622,23 +624,28 @@ subscribe();
 /** The start-up routine after the core has loaded; later layers are in place by its first answer. */
 export async function startCore(): Promise<void> {
   try {
-    const caps = await studio().capabilities();
-    s.capabilities = caps;
-    const engine = $<HTMLSelectElement>("engine");
-    const native = engine ? [...engine.options].find((o) => o.value === "native") : undefined;
-    if (native) native.disabled = !caps.native;
-    if (engine) engine.value = caps.native ? "native" : ([...engine.options].find((o) => o.value !== "native")?.value ?? "");
-    for (const k of ["start", "pause", "stop"] as const) {
-      const f = $<HTMLInputElement>(`key-${k}`);
-      if (f) f.value = caps.shortcuts?.[k] ?? "";
-    }
-    if (has("refresh")) await ops.refresh();
-    await ops.recent();
+    if (bridge.studio) await askMainProcess();
     ops.syncFields();
     ops.draw();
     ops.controls();
   } catch (err) {
     ops.error(err);
   }
+}
+
+/** Steps 1 to 5: capabilities, capture engine, shortcut texts, sources and devices, recent list. */
+async function askMainProcess(): Promise<void> {
+  const caps = await studio().capabilities();
+  s.capabilities = caps;
+  const engine = $<HTMLSelectElement>("engine");
+  const native = engine ? [...engine.options].find((o) => o.value === "native") : undefined;
+  if (native) native.disabled = !caps.native;
+  if (engine) engine.value = caps.native ? "native" : ([...engine.options].find((o) => o.value !== "native")?.value ?? "");
+  for (const k of ["start", "pause", "stop"] as const) {
+    const f = $<HTMLInputElement>(`key-${k}`);
+    if (f) f.value = caps.shortcuts?.[k] ?? "";
+  }
+  if (has("refresh")) await ops.refresh();
+  await ops.recent();
 }
 void Promise.resolve().then(startCore);

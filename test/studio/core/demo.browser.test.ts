@@ -4,7 +4,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { DEMO_COLOURS, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
+import { answerPointerPreview, DEMO_COLOURS, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { until } from "../../helpers/until.ts";
 
@@ -38,6 +38,7 @@ before(async () => {
   h = await openStudio({ language: "en", before: async (p) => { await p.addInitScript(PROBES); } });
   page = h.page;
   demo = await writeDemoProject(h.shell.paths.projects);
+  answerPointerPreview(h);
 });
 after(async () => { await h?.close(); });
 
@@ -47,10 +48,18 @@ test("the demo opens from the recent list", async () => {
   await page.waitForSelector(`#recent option[value="${demo.id}"]`, { state: "attached" });
   const label = await page.textContent(`#recent option[value="${demo.id}"]`);
   assert.equal(label, "Demo <b>x</b> · 7s", "the title is shown as written");
-  await page.selectOption("#recent", demo.id);
+  // The choice as the option gallery makes it: the list itself may be hidden behind its cards.
+  await page.evaluate((id) => {
+    const list = document.getElementById("recent") as HTMLSelectElement;
+    list.value = id;
+    list.dispatchEvent(new Event("change", { bubbles: true }));
+  }, demo.id);
   await page.click("#loadRecent");
   await until("the demo to load", () => state((s) => s.sourceReady), 60_000);
   assert.deepEqual(await state((s) => [s.projectId, s.rawTime, s.dirty, s.project.clips.length]), [demo.id, 0, false, 2]);
+  // The record view shows the settings rehearsal; the recording itself is shown in the editor.
+  await page.evaluate(() => (window as unknown as PageGlobals).TamselPage.ops.showView("editor"));
+  assert.equal(await state((s) => s.currentView), "editor");
 });
 
 test("play jumps the cut, plays the second clip at speed 2 with its volume, and sounds its click once", async () => {

@@ -106,3 +106,13 @@ test("while recording the settings stay enabled and the setup is locked; exporti
   assert.deepEqual(await enabled(), [true, true, true, true, true, true]);
   assert.equal(await h.page.isDisabled("#save"), true, "Export waits for the export loop");
 });
+
+test("the project title: the field's text, or the product name when emptied", async () => {
+  await h.page.evaluate(() => { (document.getElementById("libraryPanel") as HTMLDetailsElement).open = true; });
+  for (const [typed, stored] of [["Lesson <i>one</i>", "Lesson <i>one</i>"], ["", "Kavrel"]]) {
+    await h.page.fill("#projectTitle", typed!);
+    await h.page.dispatchEvent("#projectTitle", "change");
+    assert.equal(await inPage(`return s.project.title`), stored);
+    assert.equal(await fieldValue("projectTitle"), stored);
+  }
+});

@@ -3,7 +3,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
+import { answerPointerPreview, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
 import { until } from "../../helpers/until.ts";
 
 let h: StudioHarness;
@@ -19,6 +19,8 @@ before(async () => {
   await inPage(`return ops.recent()`);
   await inPage(`return (async () => ops.load(await studio.openProject(${JSON.stringify(demo.id)})))()`);
   await until("the demo to load", () => inPage<boolean>("return s.sourceReady"), 60_000);
+  answerPointerPreview(h);
+  await inPage(`return ops.showView("editor")`);
 });
 after(async () => { await h?.close(); });
 
@@ -57,11 +59,13 @@ test("main-process events", async () => {
   assert.deepEqual(await counts(), [moves + 1, clicks + 1]);
   assert.deepEqual(await inPage(`return s.project.clicks.at(-1)`), { t: 7.6, x: 0.3, y: 0.4, button: 1, cursorId: "c1" });
 
-  // A capture failure reaches the status line and is kept as the recording's failure.
+  await inPage(`s.mode = "idle"`);
+
+  // A capture failure reaches the status line and is kept as the recording's failure (outside a
+  // recording nothing is stopped).
   send("capture-error", "The capture program stopped");
   await until("the failure", () => inPage<boolean>(`return s.recordError?.message === "The capture program stopped"`));
   assert.equal(await h.page.textContent("#message"), "Error: The capture program stopped");
-  await inPage(`s.mode = "idle"`);
 
   // The live preview picture: only a data address becomes the preview.
   send("native-preview", "http://example.invalid/p.png");
