@@ -26,6 +26,8 @@ import { HybridExport } from "./hybrid-export.ts";
 import type { StaticScene } from "../document/export-scene.ts";
 import type { ExportJournal } from "./journal.ts";
 import { NativeComposite, sceneEligible } from "./native-composite.ts";
+import { prepare } from "./smart-export.ts";
+import { SmartExport } from "./smart-engine.ts";
 
 function fail(message: string): never {
   throw new Error(message);
@@ -111,6 +113,13 @@ export interface EngineRow {
  * whatever is left.
  */
 export const ENGINE_ORDER: EngineRow[] = [
+  {
+    engine: "SmartExport",
+    make: async (i) => {
+      const plan = await prepare(i.project, i.folder, i.staticScene, { cursorSprite: i.options.cursorSprite ?? null, clickSprite: i.options.clickSprite ?? null, ffmpeg: i.ffmpeg });
+      return plan ? new SmartExport(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder, plan, { transport: i.transport }) : null;
+    },
+  },
   {
     // The engine works out the same Hybrid plan from the same arguments; no plan, no hybrid export.
     engine: "HybridExport",
