@@ -3,14 +3,14 @@
 // and one job mixes the microphone; the finish joins everything with our own MP4 writer.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
-import { parameterSets, parse, write, type Mp4Index, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
+import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard } from "./disk-pause.ts";
 import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
@@ -118,6 +118,8 @@ export class SmartExport implements ExportEngine, PieceOwner {
   assembly = 0;
   cancelled = false;
   readonly children = new Set<ChildProcess>();
+  /** How the final write opens files; tests watch it to cancel mid-write. */
+  openFile: OpenFile = open;
   private current: FrameExport | null = null;
   private next: FrameExport | null = null;
   private renderIndex = 0;
@@ -467,7 +469,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
               this.assembly = fraction;
               this.report();
             },
-          });
+          }, this.openFile);
         } catch (error) {
           // A partial output must not take the room the user is asked to make.
           await rm(this.temp, { force: true });
