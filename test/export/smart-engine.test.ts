@@ -4,10 +4,21 @@ import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { outputDuration, toSource } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
-import { poolSize } from "../../src/export/smart-engine.ts";
-import { probe } from "../helpers/media.ts";
+import { execFile } from "node:child_process";
+import { open } from "node:fs/promises";
+import { promisify } from "node:util";
+import { ENGINE_ORDER } from "../../src/export/controller.ts";
+import { prepare } from "../../src/export/smart-export.ts";
+import { poolSize, SmartExport } from "../../src/export/smart-engine.ts";
+import { ffmpegPath, probe } from "../helpers/media.ts";
+import { until } from "../helpers/until.ts";
 import { canvasOf, composite, folder, frames, luma, meanDiff, movingScreen, project, sineMic } from "./hybrid-fixtures.ts";
-import { copiedIntact, decodeErrors, exportSmart, shownFrames } from "./smart-fixtures.ts";
+import { artefacts, beginSmart, copiedIntact, decodeErrors, exportSmart, shownFrames } from "./smart-fixtures.ts";
+
+const exec = promisify(execFile);
+/** FFmpeg children of this test process that are still running. */
+const ffmpegChildren = async () => (await exec("ps", ["--ppid", String(process.pid), "-o", "comm="]).catch(() => ({ stdout: "" }))).stdout.split("\n").filter((c) => c.includes("ffmpeg"));
+const leftovers = async (dir: string) => (await readdir(dir)).filter((f) => f.startsWith(".tamsel"));
 
 const SIZE = { width: 320, height: 180, fps: 30 };
 const SECONDS = 8;
@@ -113,4 +124,142 @@ test("pool size", () => {
     [undefined, 1, 2],
   ];
   for (const [env, processors, want] of rows) assert.equal(poolSize({ KAVREL_NATIVE_WORKERS: env }, processors), want, `${env} ${processors}`);
+});
+
+test("refusals: settings, frame order, missing frames, a piece that cannot join", async () => {
+  const dir = await folder("tamsel-smart-errors-");
+  try {
+    await movingScreen(dir, SECONDS, SIZE);
+    const p = project(SECONDS, SIZE);
+    zoomed(p);
+    p.config.editing.transition = "fade";
+
+    const bad = structuredClone(p);
+    bad.config.fps = 29;
+    const plan = (await prepare(p, dir, null, { ffmpeg: ffmpegPath() }))!;
+    await assert.rejects(new SmartExport(ffmpegPath(), bad, dir, join(dir, "bad.mp4"), () => {}, { name: "CPU", args: [] }, plan).begin(), /^Error: Invalid smart export settings$/);
+    const idle = new SmartExport(ffmpegPath(), p, dir, join(dir, "idle.mp4"), () => {}, { name: "CPU", args: [] }, plan);
+    await idle.abort();
+
+    const r = await beginSmart(p, dir);
+    const frames0 = r.session.renderFrames!;
+    assert.ok(frames0.length > 0);
+    const bytes = new Uint8Array(SIZE.width * SIZE.height * 4);
+    await assert.rejects(r.engine.frame(frames0[1]!, bytes), /^Error: Invalid smart export frame order$/);
+    await r.engine.frame(frames0[0]!, bytes);
+    await assert.rejects(r.engine.finish(), /^Error: Missing rendered effect frames$/);
+    assert.ok((await leftovers(dir)).some((f) => f.startsWith(".tamsel-segments-")), "a refused finish leaves the engine as it was");
+    assert.equal(r.engine.abort(), r.engine.abort());
+    await r.engine.abort();
+    await assert.rejects(r.engine.frame(frames0[1]!, bytes), /^Error: Export cancelled$/);
+    assert.deepEqual(await leftovers(dir), []);
+
+    // Re-encoded pieces made at another size cannot sit beside the recording's samples.
+    process.env.KAVREL_NATIVE_ENCODER = "hardware";
+    try {
+      const q = project(SECONDS, SIZE);
+      zoomed(q);
+      q.clicks = [{ t: 3, x: 0.5, y: 0.5, button: 0 }];
+      const wrong = new SmartExport(ffmpegPath(), q, dir, join(dir, "wrong.mp4"), () => {}, { name: "Stand-in", args: ["-c:v", "libx264", "-preset", "ultrafast", "-s", "160x90", "-pix_fmt", "yuv420p"] }, (await prepare(q, dir, null, { ffmpeg: ffmpegPath() }))!);
+      await wrong.begin();
+      await assert.rejects(wrong.finish(), /^Error: Encoded segment is not compatible with the recording \(enc \d+: size 160x90\)$/);
+      assert.deepEqual(await leftovers(dir), []);
+    } finally {
+      delete process.env.KAVREL_NATIVE_ENCODER;
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("cancel during a window, the pool, the microphone job and the final write leaves nothing behind", async () => {
+  const dir = await folder("tamsel-smart-cancel-");
+  try {
+    await Promise.all([movingScreen(dir, SECONDS, SIZE), sineMic(dir, SECONDS)]);
+    const make = (tweak: (p: Project) => void) => {
+      const p = project(SECONDS, SIZE);
+      p.tracks.mic = { file: "mic.m4a", offset: 0 };
+      zoomed(p);
+      tweak(p);
+      return p;
+    };
+    const bytes = new Uint8Array(SIZE.width * SIZE.height * 4);
+    const points: Array<{ name: string; p: Project; cancel: (r: Awaited<ReturnType<typeof beginSmart>>) => Promise<unknown> }> = [
+      {
+        name: "a window",
+        p: make((p) => (p.config.editing.transition = "fade")),
+        cancel: async (r) => {
+          await r.engine.frame(r.session.renderFrames![0]!, bytes);
+          await r.engine.abort();
+        },
+      },
+      {
+        name: "the pool",
+        p: make((p) => (p.clicks = [1, 3, 5].map((t) => ({ t, x: 0.5, y: 0.5, button: 0 })))),
+        cancel: async (r) => {
+          await until("a piece encode", () => r.engine.children.size > 1);
+          await r.engine.abort();
+        },
+      },
+      {
+        name: "the microphone job",
+        p: make(() => {}),
+        cancel: async (r) => {
+          assert.equal(r.engine.encodedPieces.length, 0);
+          await until("the microphone job", () => r.engine.children.size > 0);
+          await r.engine.abort();
+        },
+      },
+      {
+        name: "the final write",
+        p: make(() => {}),
+        cancel: async (r) => {
+          let abort: Promise<void> | null = null;
+          // The first read of a source sample comes after the output's header is written.
+          r.engine.openFile = (file, flags, mode) => {
+            if (flags === "r") abort ??= r.engine.abort();
+            return open(file, flags, mode);
+          };
+          await assert.rejects(r.engine.finish(), /^Error: Export cancelled$/);
+          assert.ok(abort, "cancelled inside the write");
+          await abort;
+        },
+      },
+    ];
+    for (const point of points) {
+      const r = await beginSmart(point.p, dir);
+      await point.cancel(r);
+      assert.equal(r.engine.children.size, 0, point.name);
+      assert.deepEqual(await ffmpegChildren(), [], `${point.name}: no FFmpeg left`);
+      assert.deepEqual(await leftovers(dir), [], `${point.name}: no work folder or temporary file`);
+      assert.deepEqual((await readdir(dir)).filter((f) => f === "out.mp4"), [], `${point.name}: no target`);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("engine order: smart copy first, with the export options' sprites; switched off it passes the project on", async () => {
+  const dir = await folder("tamsel-smart-order-");
+  try {
+    await movingScreen(dir, SECONDS, SIZE);
+    const p = project(SECONDS, SIZE);
+    zoomed(p);
+    p.config.cursor.clickEffect = "ripple";
+    p.clicks = [{ t: 3, x: 0.5, y: 0.5, button: 0 }];
+    const options = artefacts(p);
+    const inputs = { ffmpeg: ffmpegPath(), project: p, folder: dir, target: join(dir, "order.mp4"), onProgress: () => {}, encoder: { name: "CPU", args: [] }, staticScene: null, options, transport: "rgba" as const, env: {} };
+    const engine = await ENGINE_ORDER[0]!.make(inputs);
+    assert.ok(engine instanceof SmartExport);
+    assert.equal(engine.plan.clicks, options.clickSprite);
+    assert.equal(engine.plan.zoom, true);
+    process.env.KAVREL_SMART_COPY = "0";
+    try {
+      assert.equal(await ENGINE_ORDER[0]!.make(inputs), null);
+    } finally {
+      delete process.env.KAVREL_SMART_COPY;
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });
