@@ -11,7 +11,7 @@ import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
-import { guard } from "./disk-pause.ts";
+import { guard, isNoSpace } from "./disk-pause.ts";
 import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
@@ -63,7 +63,8 @@ export function run(ffmpeg: string, args: string[], register: (child: ChildProce
       tail = (tail + text).slice(-STDERR_TAIL);
     });
     child.once("error", failed);
-    child.once("close", (code) => (code === 0 ? done() : failed(new Error(`Smart export step failed: ${tail.trim() || `exit ${code}`}`))));
+    // FFmpeg exits 0 when only its trailer could not be written for want of space, leaving a broken file.
+    child.once("close", (code) => (code === 0 && !isNoSpace(new Error(tail)) ? done() : failed(new Error(`Smart export step failed: ${tail.trim() || `exit ${code}`}`))));
   });
 }
 
