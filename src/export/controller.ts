@@ -11,6 +11,7 @@ import { stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
+import type { ClickSheet, CursorSpriteRecord } from "../document/export-scene.ts";
 import type { Project } from "../document/types.ts";
 import type { ShellContext } from "../shell/context.ts";
 import type { ProjectStore } from "../shell/project-store.ts";
@@ -26,6 +27,8 @@ import { HybridExport } from "./hybrid-export.ts";
 import type { StaticScene } from "../document/export-scene.ts";
 import type { ExportJournal } from "./journal.ts";
 import { NativeComposite, sceneEligible } from "./native-composite.ts";
+import { prepare } from "./smart-export.ts";
+import { SmartExport } from "./smart-engine.ts";
 
 function fail(message: string): never {
   throw new Error(message);
@@ -35,26 +38,10 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 // ---- the export options the page hands over ----------------------------------------------
 
-export interface CursorSprite {
-  id: string;
-  png: string;
-  hotX: number;
-  hotY: number;
-  width: number;
-  height: number;
-}
-
-export interface ClickSprite {
-  png: string;
-  size: number;
-  step: number;
-  count: number;
-}
-
 export interface ExportOptions {
   i420?: boolean;
-  cursorSprite?: { sprites: CursorSprite[] } | null;
-  clickSprite?: ClickSprite | null;
+  cursorSprite?: { sprites: CursorSpriteRecord[] } | null;
+  clickSprite?: ClickSheet | null;
 }
 
 const PNG_URL = "data:image/png;base64,";
@@ -62,10 +49,10 @@ const intIn = (v: unknown, lo: number, hi: number): v is number => Number.isInte
 const pngText = (v: unknown, limit: number): v is string => typeof v === "string" && v.startsWith(PNG_URL) && v.length < limit;
 
 /** The pointer sprite set reduced to its fields, or null unless every entry is valid. */
-export function validCursorSprite(value: unknown): { sprites: CursorSprite[] } | null {
+export function validCursorSprite(value: unknown): { sprites: CursorSpriteRecord[] } | null {
   const sprites = value && typeof value === "object" ? (value as { sprites?: unknown }).sprites : null;
   if (!Array.isArray(sprites) || sprites.length < 1 || sprites.length > 25 || sprites[0]?.id !== "*") return null;
-  const out: CursorSprite[] = [];
+  const out: CursorSpriteRecord[] = [];
   for (const s of sprites) {
     if (!s || typeof s !== "object") return null;
     const { id, png, hotX, hotY, width, height } = s as Record<string, unknown>;
@@ -77,7 +64,7 @@ export function validCursorSprite(value: unknown): { sprites: CursorSprite[] } |
 }
 
 /** The click sprite sheet reduced to its fields, or null unless it is valid. */
-export function validClickSprite(value: unknown): ClickSprite | null {
+export function validClickSprite(value: unknown): ClickSheet | null {
   if (!value || typeof value !== "object") return null;
   const { png, size, step, count } = value as Record<string, unknown>;
   if (!pngText(png, 8 * 1024 * 1024) || !intIn(size, 4, 1024) || !intIn(count, 1, 400) || size * count > 32767) return null;
@@ -111,6 +98,13 @@ export interface EngineRow {
  * whatever is left.
  */
 export const ENGINE_ORDER: EngineRow[] = [
+  {
+    engine: "SmartExport",
+    make: async (i) => {
+      const plan = await prepare(i.project, i.folder, i.staticScene, { cursorSprite: i.options.cursorSprite ?? null, clickSprite: i.options.clickSprite ?? null, ffmpeg: i.ffmpeg });
+      return plan ? new SmartExport(i.ffmpeg, i.project, i.folder, i.target, i.onProgress, i.encoder, plan, { transport: i.transport }) : null;
+    },
+  },
   {
     // The engine works out the same Hybrid plan from the same arguments; no plan, no hybrid export.
     engine: "HybridExport",

@@ -290,6 +290,8 @@ export class FrameExport implements ExportEngine {
   private began = 0;
   private exited = false;
   private hasAudio = false;
+  /** Fails the frame being written. */
+  private writing: ((error: Error) => void) | null = null;
 
   constructor(
     readonly binary: string,
@@ -421,7 +423,8 @@ export class FrameExport implements ExportEngine {
         no(this.failed);
       });
     });
-    this.done.catch(() => {});
+    // An encoder that dies mid-write may leave the write pending; its exit settles the frame.
+    this.done.catch((error: Error) => this.writing?.(error));
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (d: string) => tail.push(d));
     child.stdin!.on("error", (e) => { this.failed ??= e; });
@@ -434,11 +437,14 @@ export class FrameExport implements ExportEngine {
     const stdin = this.child?.stdin;
     if (!stdin || this.cancelled || this.exited) throw this.failed ?? new Error("Export cancelled");
     const t = performance.now();
-    await new Promise<void>((ok, no) => {
-      stdin.write(bytes, (e) => (e ? no(this.failed ?? e) : ok()));
-      // An encoder that dies mid-write may leave the write pending; its exit settles the frame.
-      this.done!.then(() => {}, no);
-    });
+    try {
+      await new Promise<void>((ok, no) => {
+        this.writing = no;
+        stdin.write(bytes, (e) => (e ? no(this.failed ?? e) : ok()));
+      });
+    } finally {
+      this.writing = null;
+    }
     this.metrics.frameWriteSeconds += (performance.now() - t) / 1000;
     this.seq++;
   }

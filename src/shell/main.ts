@@ -38,6 +38,7 @@ import { selectHardware } from "../export/encoder-choice.ts";
 import { FRAME_CHANNEL_METHODS, FrameChannel } from "../export/frame-channel.ts";
 import { diskPause } from "../export/disk-pause.ts";
 import { hardwareDecode } from "../export/hw-decode.ts";
+import { eligible as sequentialEligible, SequentialDecode } from "../export/sequential-decode.ts";
 import { ExportJournal } from "../export/journal.ts";
 import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
 import { registerBenchmark } from "../export/speed-test.ts";
@@ -141,6 +142,7 @@ const exporter = new ExportController({
   ctx, store: () => store, state, journal: new ExportJournal(paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
   hold: { keepAwake: () => recorder?.keepAwake(), release: () => { if (recorder) recorder.release(); else frameChannel.close(); } },
   tuningBusy: (busy) => void tuning.busy(busy), hardwareDecode, diskPause,
+  decoders: { eligible: sequentialEligible, create: (binary, project, folder, options) => new SequentialDecode(binary, project, folder, options) },
 });
 registerExportRequests(ctx.bridge, exporter, exportDevice, () => diskPause.resume());
 // A crashed page runs the abort steps, so no encoder outlives it and the window can close.

@@ -2,6 +2,11 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DiskPause, isNoSpace, pauseForwarder, type PauseNotice } from "../../src/export/disk-pause.ts";
 import { until } from "../helpers/until.ts";
+import { fakeShell } from "../helpers/shell-context.ts";
+import { ExportController, type ControllerServices } from "../../src/export/controller.ts";
+import { registerExportRequests } from "../../src/export/services.ts";
+import type { ExportDevice } from "../../src/export/device.ts";
+import type { ExportReport } from "../../src/export/engine.ts";
 
 const coded = (code: string, message = "write failed") => Object.assign(new Error(message), { code });
 
@@ -133,4 +138,30 @@ test("the controller's forwarder counts pauses in the running report and sends e
   forward({ paused: true, reason: "disk-full" });
   assert.equal(report.diskPauses, 2);
   assert.equal(sent.length, 4);
+});
+
+test("through the bridge: one export-paused event per pause, diskPauses counted, export-resume releases it", async () => {
+  const shell = fakeShell();
+  try {
+    const pause = new DiskPause();
+    // Only the shell and the pause matter to the pause's path through the controller.
+    const controller = new ExportController({ ctx: shell, diskPause: pause } as unknown as ControllerServices);
+    registerExportRequests(shell.bridge, controller, {} as ExportDevice, () => pause.resume());
+    controller.lastExportPerformance = { status: "running", diskPauses: 0 } as ExportReport;
+    assert.equal(await shell.call("export-resume"), false, "nothing to release");
+    assert.deepEqual(shell.events, []);
+    const a = flaky(1, coded("ENOSPC"), "a");
+    const b = flaky(1, coded("ENOSPC"), "b");
+    const both = Promise.all([pause.guard(a), pause.guard(b)]);
+    await until("both wait", () => a.runs === 1 && b.runs === 1);
+    assert.equal(await shell.call("export-resume"), true);
+    assert.deepEqual(await both, ["a", "b"]);
+    assert.deepEqual(shell.events, [
+      { channel: "export-paused", payload: { paused: true, reason: "disk-full" } },
+      { channel: "export-paused", payload: { paused: false } },
+    ]);
+    assert.equal(controller.lastExportPerformance.diskPauses, 1);
+  } finally {
+    shell.dispose();
+  }
 });

@@ -9,6 +9,7 @@ import { probe } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { ENCODER, folder, frames, luma, meanDiff, movingScreen, project, renderWindows, rgbaOf, composite, canvasOf, sineMic } from "./hybrid-fixtures.ts";
 import type { Project } from "../../src/document/types.ts";
+import { TamselProject } from "../../src/document/project.ts";
 
 const SIZE = { width: 320, height: 180, fps: 30 };
 const click = (t: number, x = 0.5, y = 0.5) => ({ t, x, y, button: 0 });
@@ -16,10 +17,10 @@ const click = (t: number, x = 0.5, y = 0.5) => ({ t, x, y, button: 0 });
 /** Asserts every output frame matches the compositor's (rendered windows) or the source (native stretches). */
 async function matchesCompositor(out: string, p: Project, source: Buffer[], rendered: Set<number>): Promise<void> {
   const got = await frames(out, p.config.width, p.config.height);
-  const total = Math.ceil(p.duration * p.config.fps);
+  const total = Math.ceil(TamselProject.outputDuration(p) * p.config.fps);
   assert.equal(got.length, total, "frame count");
   for (let i = 0; i < total; i++) {
-    const t = i / p.config.fps;
+    const t = TamselProject.toSource(p, i / p.config.fps)!.time;
     const src = source[Math.min(source.length - 1, Math.round(t * p.config.fps))]!;
     const want = rendered.has(i) ? luma(rgbaOf(composite(p, i, { screen: canvasOf(src, p.config.width, p.config.height) }))) : luma(src);
     const d = meanDiff(got[i]!, want);
@@ -68,6 +69,31 @@ test("hybrid-effects: rendered click window between native stretches, microphone
   } finally {
     if (saved === undefined) delete process.env.KAVREL_NATIVE_WORKERS;
     else process.env.KAVREL_NATIVE_WORKERS = saved;
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("two clips, the second cut and sped up: each native stretch starts at its own source time and speed", async () => {
+  const dir = await folder();
+  try {
+    await movingScreen(dir, 8, SIZE);
+    const p = project(8, SIZE);
+    p.clips = [
+      { id: "a", start: 0, end: 3, speed: 1, volume: 1 },
+      { id: "b", start: 4, end: 8, speed: 2, volume: 1 },
+    ];
+    p.config.cursor.clickEffect = "ripple";
+    p.clicks = [{ t: 1.5, x: 0.5, y: 0.5, button: 0 }];
+    const target = join(dir, "out.mp4");
+    const engine = new HybridExport("ffmpeg", p, dir, target, () => {}, ENCODER, null, null, "rgba");
+    const session = await engine.begin();
+    // The rest of the first clip after the window is shorter than a second and rendered too.
+    assert.deepEqual(engine.segments.map((s) => [s.start, s.end, s.render]), [[0, 44, false], [44, 90, true], [90, 150, false]]);
+    const source = await frames(join(dir, "screen.mp4"), SIZE.width, SIZE.height, "rgba");
+    await renderWindows(engine, session, p, source);
+    await engine.finish();
+    await matchesCompositor(target, p, source, new Set(session.renderFrames));
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 });

@@ -30,6 +30,43 @@ test("scripted dialog answers are taken in order and what was asked is written d
   assert.equal(asked[4].options.buttons[1], "Discard changes");
 });
 
+test("message boxes with a check box: scripted answers carry button and box; zenity stands in with a one-row check list", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "answers.json");
+  writeFileSync(file, JSON.stringify([{ button: 1, checked: true }, 0, null, { checked: true }]));
+  const scripted = createDialogs({ TAMSEL_DIALOG_ANSWERS: file });
+  const box = { type: "question" as const, title: "Export method", message: "m", detail: "d", buttons: ["Card", "Processor", "Cancel"], checkbox: "Remember", cancelId: 2 };
+  const answers = [];
+  for (let i = 0; i < 4; i++) answers.push(await scripted.messageBox(box));
+  assert.deepEqual(answers, [{ button: 1, checked: true }, { button: 0, checked: false }, { button: 2, checked: false }, { button: 2, checked: false }]);
+  assert.equal(JSON.parse(readFileSync(`${file}.log`, "utf8").split("\n")[0]).kind, "message-box");
+
+  // A stand-in zenity on PATH: prints what the case says and exits with its code.
+  const bin = join(dir, "bin");
+  mkdirSync(bin);
+  writeFileSync(join(bin, "zenity"), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nprintf '%s' "$ZENITY_OUT"\nexit "$ZENITY_CODE"\n`, { mode: 0o755 });
+  const path = process.env.PATH;
+  t.after(() => { process.env.PATH = path; delete process.env.ZENITY_OUT; delete process.env.ZENITY_CODE; });
+  process.env.PATH = `${bin}:${path}`;
+  const live = createDialogs({});
+  const cases: Array<[string, number, { button: number; checked: boolean }]> = [
+    ["", 0, { button: 0, checked: false }],
+    ["Remember", 0, { button: 0, checked: true }],
+    ["Processor", 1, { button: 1, checked: false }],
+    ["", 1, { button: 2, checked: false }],
+  ];
+  for (const [out, code, want] of cases) {
+    process.env.ZENITY_OUT = out;
+    process.env.ZENITY_CODE = String(code);
+    assert.deepEqual(await live.messageBox(box), want, `${out} ${code}`);
+  }
+  const args = readFileSync(join(dir, "args"), "utf8").split("\n");
+  for (const [flag, value] of [["--ok-label", "Card"], ["--cancel-label", "Cancel"], ["--extra-button", "Processor"], ["--text", "m"]]) {
+    assert.equal(args[args.indexOf(flag!) + 1], value, flag);
+  }
+  assert.ok(args.includes("Remember") && args.includes("--checklist"));
+});
+
 test("folders follow the XDG settings", (t) => {
   const home = tempDir(t);
   const plain = resolvePaths({ HOME: home, PATH: process.env.PATH });

@@ -80,11 +80,18 @@ async function connect(session: { id: string; frameChannel?: string }, bridge: F
   };
   const base = session.frameChannel;
   if (!base) return fallback;
+  // The probe's time limit ends with the probe: a limit that fired later would abort its
+  // connection, which the frames that follow may be using by then.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(), PROBE_LIMIT_MS);
   try {
-    const probe = await fetch(`${base}/ping`, { cache: "no-store", signal: AbortSignal.timeout(PROBE_LIMIT_MS) });
+    const probe = await fetch(`${base}/ping`, { cache: "no-store", signal: limit.signal });
+    await probe.text();
     if (!probe.ok) return fallback;
   } catch {
     return fallback;
+  } finally {
+    clearTimeout(timer);
   }
   // Once the channel is chosen nothing is retried over the bridge: a frame is never sent twice.
   return {

@@ -1,0 +1,58 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
+import { rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { ffmpegPath } from "../helpers/media.ts";
+import { folder, movingScreen, project } from "./hybrid-fixtures.ts";
+
+const exec = promisify(execFile);
+const SIZE = { width: 320, height: 180, fps: 30 };
+
+interface Outcome {
+  notices: Array<{ paused: boolean; reason?: string }>;
+  diskPauses: number;
+  whilePaused?: string[];
+  frames: string[];
+  left: string[];
+  resumed?: boolean;
+}
+
+/** Runs the export scenario on a small tmpfs in a private mount namespace. */
+async function scenario(dir: string, mode: "plain" | "pool" | "write"): Promise<Outcome> {
+  const script = new URL("./smart-full-disk.ts", import.meta.url).pathname;
+  const args = ["--mount", "--propagation", "private", ...(process.getuid?.() === 0 ? [] : ["--user", "--map-root-user"]), process.execPath, "--import", "tsx", script, dir, mode];
+  const { stdout } = await exec("unshare", args, { env: { ...process.env, TAMSEL_TEST_FFMPEG: ffmpegPath() }, maxBuffer: 16 << 20 });
+  return JSON.parse(stdout) as Outcome;
+}
+
+test("a real full disk during the piece pool and during the final write: one pause, no partial file, the same video after Continue", async () => {
+  const dir = await folder("tamsel-smart-disk-");
+  try {
+    await movingScreen(dir, 8, SIZE);
+    // Click zoom stamped around two clicks: re-encoded and stamped pieces between copied runs.
+    const p = project(8, SIZE);
+    p.config.zoom.mode = "click";
+    p.config.zoom.type = "classic";
+    p.clicks = [{ t: 2, x: 0.3, y: 0.3, button: 0 }, { t: 5, x: 0.7, y: 0.6, button: 0 }];
+    await writeFile(join(dir, "project.json"), JSON.stringify(p));
+
+    const plain = await scenario(dir, "plain");
+    assert.equal(plain.frames.length > 0, true);
+    assert.deepEqual(plain.notices, []);
+    for (const mode of ["pool", "write"] as const) {
+      const run = await scenario(dir, mode);
+      assert.deepEqual(run.notices, [{ paused: true, reason: "disk-full" }, { paused: false }], `${mode}: one pause`);
+      assert.equal(run.diskPauses, 1, mode);
+      assert.equal(run.resumed, true, mode);
+      // Pieces finished before the final write stay for it; a failed attempt's file does not.
+      const partial = (run.whilePaused ?? []).filter((f) => f.endsWith(".mp4") && (mode === "pool" || !f.startsWith("work/")));
+      assert.deepEqual(partial, [], `${mode}: no piece attempt or temporary output while paused`);
+      assert.deepEqual(run.frames, plain.frames, `${mode}: the output equals a run with room`);
+      assert.deepEqual(run.left, ["out.mp4"], mode);
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
