@@ -55,7 +55,7 @@ const CARD_ACTIONS: Array<[string, string, string, (row: RecentRow) => Promise<v
   ["delete", "حذف", "Delete", (row) => ops.deleteRecording(row)],
 ];
 
-export function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
+function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
   const title = String(row.title ?? "");
   const card = document.createElement("article");
   card.className = "recording-card xp-recording";
@@ -99,6 +99,8 @@ export function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
   }
   return card;
 }
+
+XP.recordingCard = recordingCard;
 
 base("libraryCards", async () => {
   const page = library();
