@@ -176,7 +176,7 @@ test("galleries follow their selects: options, enabled state, hiding, later sele
   await h.page.click('.option-gallery[data-for="cfg-zoom-type"] .option-card[data-value="loupe"]');
   assert.deepEqual(await inPage(`return [s.project.config.zoom.type, s.history.length]`), ["loupe", undoDepth + 1]);
   assert.equal((await cards("cfg-zoom-type"))[1]![1], "true");
-  await h.page.screenshot({ path: artifactPath("gallery-en.png") });
+  await bothLanguages("gallery");
   await inPage(`ops.undo()`);
   assert.deepEqual(await inPage(`return [s.project.config.zoom.type, document.getElementById("cfg-zoom-type").value]`), ["classic", "classic"]);
 
@@ -329,7 +329,7 @@ test("element form: tabs, the fields each kind shows, deleting as one undo step,
   await inPage(`await ops.seekMedia(0.5)`);
   await h.page.click("#addCaption");
   const added = await until("the caption", () => inPage<string | null>(`return s.annId`));
-  await h.page.screenshot({ path: artifactPath("element-form-en.png") });
+  await bothLanguages("element-form");
   const depth = await inPage<number>(`return s.history.length`);
   await h.page.click("#deleteAnnotation");
   assert.deepEqual(await inPage(`return [s.annId, document.getElementById("annotationFields").hidden, s.project.annotations.some((a) => a.id === ${JSON.stringify(added)}), s.history.length]`), [null, true, false, depth + 1]);
