@@ -83,6 +83,7 @@ press("addMask", () => ops.addAnnotation("mask"));
 press("applyAnnotation", () => ops.applyAnnotation());
 press("deleteAnnotation", () => {
   const id = s.annId;
+  if (id === null) return;
   ops.change(() => {
     s.project.annotations = s.project.annotations.filter((a) => a.id !== id);
     s.annId = null;

@@ -52,7 +52,8 @@ test("cards: newest first with their lengths, the open one marked, titles as typ
   const order = [rec.markup, rec.broken, rec.thumb, rec.plain];
   order.forEach((r, i) => utimesSync(join(r.dir, "project.json"), 2_000_000_000 - i * 60, 2_000_000_000 - i * 60));
 
-  await inPage(`await ops.libraryCards()`);
+  // The first build's cards are replaced while their thumbnails are being made.
+  await inPage(`await ops.libraryCards(); window.staleImg = document.querySelector('[data-project-id="${rec.plain.id}"] img'); await ops.libraryCards()`);
   assert.deepEqual(await cardIds(), order.map((r) => r.id));
   const cards = await h.page.$$eval(".recording-card", (list) => list.map((c) => ({
     title: c.querySelector("h3")!.textContent,
@@ -72,6 +73,7 @@ test("cards: newest first with their lengths, the open one marked, titles as typ
   await h.page.locator(thumbOf(rec.plain)).scrollIntoViewIfNeeded();
   await until("the made picture", () => h.page.$eval(`${thumbOf(rec.plain)} img`, (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
   assert.ok(existsSync(join(rec.plain.dir, "thumbnail.jpg")));
+  assert.deepEqual(await inPage(`return [staleImg.isConnected, staleImg.getAttribute("src")]`), [false, null]);
   await until("the unavailable mark", () => h.page.$eval(thumbOf(rec.broken), (b) => b.classList.contains("source-unavailable")), 30_000);
   assert.equal(await h.page.textContent(`${thumbOf(rec.broken)} .thumb-play`), "!");
   assert.equal(await h.page.$eval(`${thumbOf(rec.thumb)} img`, (i) => (i as HTMLImageElement).src.endsWith("/thumbnail.jpg")), true);
