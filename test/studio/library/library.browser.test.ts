@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
+import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { moveToTrash } from "../../../src/platform/trash.ts";
 import { withStandIns, writeRecording, type Recording } from "./fixtures.ts";
@@ -27,8 +28,7 @@ before(async () => {
   h = await openStudio({ language: "en", before: withStandIns });
   // The folder goes to the test's own trash, by the freedesktop layout.
   h.shell.desktop.trash = (path: string) => moveToTrash(path, { gio: join(trashHome, "no-gio") });
-  // The recording controller is not part of these tests; leaving the record view asks it this.
-  h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
+  answerPointerPreview(h);
 });
 after(async () => {
   await h?.close();

@@ -4,6 +4,7 @@ import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
+import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { TamselProject as P } from "../../../src/document/project.ts";
 import { withStandIns, writeRecording, type Recording } from "./fixtures.ts";
@@ -29,7 +30,7 @@ async function bothLanguages(name: string): Promise<void> {
 
 before(async () => {
   h = await openStudio({ language: "en", before: withStandIns });
-  h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
+  answerPointerPreview(h);
   const url = (file: string) => `tamsel://app/media/${rec.id}.tamsel/${file}`;
   rec = await writeRecording(h.shell.paths.projects, {
     title: "Demo <b>bold</b>", seconds: 4, clips: [{ start: 0, end: 1.5 }, { start: 2.5, end: 4 }], videos: ["clip-a.mp4", "clip-b.mp4"],
