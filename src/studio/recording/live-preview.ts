@@ -8,7 +8,7 @@ import { L } from "../locale.ts";
 import { base, bindAction, has, ops, wrap } from "../page-ops.ts";
 import { state as s } from "../page-state.ts";
 import { showFailure } from "../xp.ts";
-import { chosenSource, cleanupLive, videoFor } from "./recorder.ts";
+import { chosenSource, cleanupLive, videoFor } from "./live-streams.ts";
 import { CLICK_LIMIT, letterboxPoint, MOVE_LIMIT, pushBounded, rehearsalLength, rehearsalRestarts } from "./rules.ts";
 
 interface RehearsalEvent { t: number; x: number; y: number; button?: number }
