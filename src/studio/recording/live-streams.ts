@@ -1,15 +1,10 @@
 // The live capture streams of the record view and their players, shared by the recording and
 // the live preview: a module of its own, since neither layer may import the other.
+import type { CaptureSourceRow } from "../../shell/recording.ts";
 import { state as s } from "../page-state.ts";
 
-export interface CaptureSource {
-  id: string;
-  name: string;
-  displayId: string;
-  thumbnail: string;
-  pixelWidth?: number;
-  pixelHeight?: number;
-}
+/** One row of the main process's source list. */
+export type CaptureSource = CaptureSourceRow;
 
 /** A hidden, muted, inline player of a stream, once it plays or after 4 s. */
 export function videoFor(stream: MediaStream): Promise<HTMLVideoElement> {
