@@ -236,6 +236,11 @@ test("import: the fixture MP4 opens in the editor; a cancelled one keeps the pro
   await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x240:r=30:d=2", "-f", "lavfi", "-i", "sine=f=500:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", mp4]);
   await inPage(`await ops.showView("record")`);
   const before = await inPage<string>(`return s.projectId`);
+  // While exporting: nothing at all.
+  await inPage(`s.mode = "export"`);
+  await h.page.evaluate(() => document.getElementById("importVideo")!.click());
+  await inPage(`s.mode = "idle"`);
+  assert.equal(h.shell.dialogCalls.length, 0);
   // Cancelled: an unsaved edit is saved first, the project stays, the page is idle again.
   await inPage(`ops.change(() => { s.project.title = "Edited before import"; })`);
   await h.page.click("#importVideo");

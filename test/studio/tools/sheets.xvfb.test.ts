@@ -60,6 +60,20 @@ test("palette with no project: only New recording, Videos and Appearance presets
     await h.page.fill("#commandSearch", query);
     assert.deepEqual(await listed(), want, `query ${JSON.stringify(query)}`);
   }
+  // Without a project, the tools that need one say so, or do nothing.
+  await h.page.evaluate(() => (document.getElementById("commandSheet") as HTMLDialogElement).close());
+  for (const [id, text] of [["importSRT", "Error: Open a video first"], ["extractRaw", "Error: Project unavailable"]]) {
+    await inPage(`ops.say("ready")`);
+    await h.page.evaluate((b) => document.getElementById(b)!.click(), id);
+    await until(`${id}'s refusal`, () => message().then((m) => m === text));
+  }
+  await inPage(`ops.say("ready")`);
+  await h.page.evaluate(() => document.getElementById("addHighlight")!.click());
+  await inPage(`await new Promise((r) => setTimeout(r, 100))`);
+  assert.equal(await message(), "Ready to record");
+  assert.equal(await inPage(`return s.project.annotations.length`), 0);
+  assert.equal(h.shell.dialogCalls.length, 0, "no dialog was opened");
+  await h.page.keyboard.press("Control+K");
   await h.page.fill("#commandSearch", "videos");
   await h.page.click("#command-library");
   await until("the library", () => inPage<boolean>(`return s.currentView === "library"`));
