@@ -8,7 +8,7 @@ import { L } from "../locale.ts";
 import { base, bindAction, has, ops, wrap } from "../page-ops.ts";
 import { state as s } from "../page-state.ts";
 import { showFailure } from "../xp.ts";
-import { chosenSource, cleanupLive, videoFor } from "./recorder.ts";
+import { chosenSource, cleanupLive, videoFor } from "./live-streams.ts";
 import { CLICK_LIMIT, letterboxPoint, MOVE_LIMIT, pushBounded, rehearsalLength, rehearsalRestarts } from "./rules.ts";
 
 interface RehearsalEvent { t: number; x: number; y: number; button?: number }
@@ -26,6 +26,8 @@ export const rehearsal = {
   lastInput: performance.now(),
   idlePainted: false,
   demoFrame: 0,
+  /** The throw-away project the last rehearsal frame was drawn from. */
+  project: undefined as Project | undefined,
 };
 const xp = ((globalThis as unknown as { XP?: Record<string, unknown> }).XP ??= {});
 Object.assign(xp, { rehearsal });
@@ -198,11 +200,10 @@ base("stopStudioPreview", () => {
 
 // The throw-away project of the rehearsal, one per length: its clip and lists stay the same
 // objects while nothing changes, so the camera path it asks for stays cached.
-let scratch: Project | undefined;
-
 function scratchProject(length: number): Project {
+  let scratch = rehearsal.project;
   if (!scratch || scratch.duration !== length) {
-    scratch = P.create(length);
+    scratch = rehearsal.project = P.create(length);
     scratch.tracks = {};
   }
   scratch.config = s.project.config;
@@ -246,6 +247,13 @@ wrap("draw", "experience", (inner) => () => {
   }
   const clock = $("clock");
   if (clock) clock.textContent = "00:00";
+});
+
+// The rehearsal is the record view's picture: the empty notice stays away while it shows.
+wrap("controls", "experience", (inner) => () => {
+  inner();
+  const empty = $("empty");
+  if (empty && inRecordView()) empty.hidden = true;
 });
 
 wrap("beginPreview", "experience", (inner) => async () => {

@@ -11,16 +11,9 @@ import { L } from "../locale.ts";
 import { base, bindAction, current, has, ops, type SerializedProject } from "../page-ops.ts";
 import { setMode, state as s } from "../page-state.ts";
 import { kvLoopback, kvMicId, kvOpenCamera, type MediaEnv } from "./devices.ts";
+import { chosenSource, cleanupLive, videoFor, type CaptureSource } from "./live-streams.ts";
 import { accelerator, peakDb, recorderFormat, type Track } from "./rules.ts";
 
-export interface CaptureSource {
-  id: string;
-  name: string;
-  displayId: string;
-  thumbnail: string;
-  pixelWidth?: number;
-  pixelHeight?: number;
-}
 
 interface StartResult {
   id: string;
@@ -73,37 +66,6 @@ export const mediaEnv: MediaEnv = {
   cameraHeight: () => value("cameraHeight") || "auto",
   platform: kvPlatform,
 };
-
-// ---------------------------------------------------------------------------------------------
-// Live streams and their players, shared with the live preview
-
-/** A hidden, muted, inline player of a stream, once it plays or after 4 s. */
-export function videoFor(stream: MediaStream): Promise<HTMLVideoElement> {
-  const video = document.createElement("video");
-  video.muted = true;
-  video.playsInline = true;
-  video.srcObject = stream;
-  return new Promise((resolve) => {
-    const done = () => resolve(video);
-    video.addEventListener("playing", done, { once: true });
-    setTimeout(done, 4000);
-    video.play().catch(() => {});
-  });
-}
-
-const streams = () => s.liveStreams as MediaStream[];
-
-/** Stops the recording clock and every live stream, and forgets the live players. */
-export function cleanupLive(): void {
-  if (s.ticker !== undefined) clearInterval(s.ticker);
-  s.ticker = undefined;
-  for (const stream of streams()) for (const track of stream.getTracks()) track.stop();
-  s.liveStreams = [];
-  s.screenLive = undefined;
-  s.cameraLive = undefined;
-}
-
-export const chosenSource = (): CaptureSource | undefined => (s.sources as CaptureSource[]).find((x) => x.id === value("source"));
 
 // ---------------------------------------------------------------------------------------------
 // Sources and devices

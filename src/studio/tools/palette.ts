@@ -2,35 +2,10 @@
 // used actions, Cmd/Ctrl + K to open it, Cmd/Ctrl + S to save, Delete and C in the editor.
 import { L } from "../locale.ts";
 import { button, sheet } from "../kit.ts";
-import { base, has, ops } from "../page-ops.ts";
-import { state, type ViewName } from "../page-state.ts";
-import { $, el, follow } from "./tool-state.ts";
-
-interface Command {
-  id: string;
-  ar: string;
-  en: string;
-  action: () => unknown;
-}
-
-const view = (v: ViewName) => () => ops.showView(v);
-const press = (id: string) => () => $(id)?.click();
-const annotate = (kind: string) => () => (has("addAnnotation") ? ops.addAnnotation(kind) : undefined);
-
-export const commands: readonly Command[] = [
-  { id: "record", ar: "تسجيل جديد", en: "New recording", action: view("record") },
-  { id: "library", ar: "الفيديوهات", en: "Videos", action: view("library") },
-  { id: "editor", ar: "فتح المحرر", en: "Open editor", action: view("editor") },
-  { id: "export", ar: "تصدير الفيديو", en: "Export video", action: view("export") },
-  { id: "split", ar: "تقسيم عند المؤشر", en: "Split at playhead", action: press("splitClip") },
-  { id: "caption", ar: "إضافة كابشن", en: "Add caption", action: annotate("caption") },
-  { id: "blur", ar: "إضافة بلور", en: "Add blur", action: annotate("blur") },
-  { id: "highlight", ar: "إضافة إبراز", en: "Add highlight", action: press("addHighlight") },
-  { id: "zoom", ar: "إضافة زوم", en: "Add zoom", action: () => ops.addEffect("zooms") },
-  { id: "frame", ar: "نسخ الإطار", en: "Copy frame", action: press("copyFrame") },
-  { id: "preset", ar: "قوالب المظهر", en: "Appearance presets", action: press("presetsButton") },
-  { id: "save", ar: "حفظ المشروع", en: "Save project", action: () => ops.saveProject() },
-];
+import { base, ops } from "../page-ops.ts";
+import { state } from "../page-state.ts";
+import { commands } from "./commands.ts";
+import { el, follow } from "./tool-state.ts";
 
 // Usable with no project open.
 const WITHOUT_PROJECT = new Set(["record", "library", "preset"]);
@@ -87,9 +62,9 @@ window.addEventListener("keydown", (e) => {
   if (inField(document.activeElement) || state.mode !== "idle" || state.currentView !== "editor") return;
   if (e.key === "Delete" || e.key === "Backspace") {
     e.preventDefault();
-    $("deleteSegment")?.click();
+    document.getElementById("deleteSegment")?.click();
   } else if (key === "c") {
     e.preventDefault();
-    $("cropTool")?.click();
+    document.getElementById("cropTool")?.click();
   }
 });

@@ -40,7 +40,7 @@ const rows = el("div", "presetRows");
 presetsSheet.body.append(nameField, rows);
 
 /** Rebuilds the rows from the page's list. */
-export function renderPresets(): void {
+function renderPresets(): void {
   rows.replaceChildren();
   for (const p of list.presets) {
     const row = el("div", undefined, "preset-row");
@@ -56,7 +56,7 @@ export function renderPresets(): void {
 }
 
 /** Writes the whole list to the store, then rebuilds the rows; a refused write fails here. */
-export function savePresets(): void {
+function savePresets(): void {
   const store = storage();
   if (!store) throw new Error("Storage unavailable");
   store.setItem(PRESETS_KEY, list.text());

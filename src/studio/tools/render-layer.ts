@@ -19,9 +19,6 @@ function pictureSize(picture: unknown): { w: number; h: number } {
 const cache = new CropCache();
 let surface: HTMLCanvasElement | null = null;
 
-/** The crop cache, for tests and the benchmark to see how often the input was remapped. */
-export const cropCache = cache;
-
 // The compositor's own function is the first in the chain when no layer below defined one.
 if (!has("render")) base("render", TamselRender.render);
 

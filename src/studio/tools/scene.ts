@@ -4,7 +4,7 @@
 import { TamselProject as P } from "../../document/project.ts";
 import { TamselFeatures } from "../../document/features.ts";
 import type { CropRect } from "../../document/features.ts";
-import type { Clip, InputEvent, Project } from "../../document/types.ts";
+import type { Clip, CropSettings, InputEvent, Project } from "../../document/types.ts";
 
 export type PreviewQuality = "full" | "balanced" | "performance";
 
@@ -104,4 +104,10 @@ export function previewScene(p: Project, size: { width: number; height: number }
       cursor: { ...p.config.cursor, blur: 0 },
     },
   };
+}
+
+/** The crop of the crop sheet's four percentage fields, as the rectangle clamp reads them. */
+export function cropFromFields(enabled: boolean, fields: readonly string[]): CropSettings {
+  const [x, y, w, h] = fields.map((f) => parseFloat(f) / 100);
+  return { enabled, ...TamselFeatures.cropRect({ x, y, w, h }) };
 }

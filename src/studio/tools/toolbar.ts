@@ -1,7 +1,6 @@
 // Layer "studio-tools", the editor toolbar and the tool controls: output aspect ratio, crop sheet,
 // command palette button, frame copy, export, preview quality; instant zoom, the camera size while
 // zoomed, the clip's pointer switches, MP4 import and the copy of the raw tracks.
-import { TamselFeatures } from "../../document/features.ts";
 import type { Clip } from "../../document/types.ts";
 import { studio } from "../bridge.ts";
 import { L } from "../locale.ts";
@@ -9,7 +8,7 @@ import { button, notify, sheet, word } from "../kit.ts";
 import { has, ops, wrap, type SerializedProject } from "../page-ops.ts";
 import { setMode, state } from "../page-state.ts";
 import { ratioKind, ratioSize, type RatioKind } from "./ratio.ts";
-import type { PreviewQuality } from "./scene.ts";
+import { cropFromFields, type PreviewQuality } from "./scene.ts";
 import { $, el, follow, tools } from "./tool-state.ts";
 
 interface ToolBridge {
@@ -111,9 +110,8 @@ function openCrop(): void {
 }
 
 button("applyCrop", "تطبيق القص", "Apply crop", () => {
-  const [x, y, w, h] = cropFields.map((f) => parseFloat(f.value) / 100);
-  const on = enabled.checked;
-  ops.change(() => { state.project.config.crop = { enabled: on, ...TamselFeatures.cropRect({ x, y, w, h }) }; });
+  const next = cropFromFields(enabled.checked, cropFields.map((f) => f.value));
+  ops.change(() => { state.project.config.crop = next; });
   crop.dialog.close();
 }, crop.body);
 button("resetCrop", "إعادة الإطار الكامل", "Reset full frame", () => {

@@ -229,3 +229,23 @@ test("a refused pause leaves page and main process running together; the next pa
   await press("stop");
   await finished();
 });
+
+test("shortcut fields capture accelerator texts; a set is saved, a refused one shows its message", async () => {
+  await recordView();
+  await h.page.click("#tab-keys");
+  await h.page.focus("#key-start");
+  await h.page.keyboard.press("Control+Shift+KeyR");
+  await h.page.keyboard.press("Shift");
+  assert.equal(await h.page.inputValue("#key-start"), "Control+Shift+R");
+  await h.page.focus("#key-pause");
+  await h.page.keyboard.press("Control+Alt+ArrowUp");
+  assert.equal(await h.page.inputValue("#key-pause"), "Control+Alt+Up");
+  await h.page.evaluate(() => { (document.getElementById("key-stop") as HTMLInputElement).value = "Control+Shift+S"; });
+  await press("saveKeys");
+  await until("saved", async () => (await message(h.page)) === "Project saved.");
+  assert.deepEqual(h.calls("set-shortcuts").at(-1), [{ start: "Control+Shift+R", pause: "Control+Alt+Up", stop: "Control+Shift+S" }]);
+  // The same combination twice is refused by the main process.
+  await h.page.evaluate(() => { (document.getElementById("key-stop") as HTMLInputElement).value = "Control+Shift+R"; });
+  await press("saveKeys");
+  await until("refused", async () => (await message(h.page)) === "Error: Use three different key combinations.");
+});

@@ -231,11 +231,43 @@ test("clip pointer switches: nothing selected, then on the selected clip", async
   assert.deepEqual(await inPage(`return s.project.clips[0].cursor`), { show: true, smooth: 0.2 });
 });
 
+test("instant zoom and the camera size while zoomed: where each writes, one undo step, shown by the field sync", async () => {
+  await inPage(`s.project.zooms = [{ ...s.project.config.zoom, id: "iz", start: 0, end: 1, instant: false }]; s.project.layouts = [{ ...s.project.config.camera, id: "ly", start: 1, end: 2 }]; s.selected = undefined; s.project.config.zoom.instant = false; ops.refreshEditor()`);
+  const rows: Array<[string, string, () => Promise<void>, string, unknown]> = [
+    ["nothing", "undefined", () => h.page.evaluate(() => document.getElementById("instantZoom")!.click()), "s.project.config.zoom.instant", true],
+    ["a zoom segment", `{ group: "zooms", id: "iz" }`, () => h.page.evaluate(() => document.getElementById("instantZoom")!.click()), "s.project.zooms[0].instant", true],
+    ["a layout segment", `{ group: "layouts", id: "ly" }`, async () => { await h.page.evaluate(() => { const r = document.getElementById("cameraZoomSize") as HTMLInputElement; r.value = "45"; r.dispatchEvent(new Event("change")); }); }, "s.project.config.camera.zoomSize", 45],
+  ];
+  for (const [name, selection, act, path, want] of rows) {
+    await inPage(`s.selected = ${selection}; ops.refreshEditor()`);
+    const steps = await inPage<number>(`return s.history.length`);
+    await act();
+    assert.equal(await inPage(`return ${path}`), want, name);
+    assert.equal(await inPage<number>(`return s.history.length`), steps + 1, `${name}: one undo step`);
+  }
+  assert.equal(await inPage(`return s.project.config.zoom.instant`), true, "the segment's switch left the settings alone");
+  await inPage(`s.selected = { group: "zooms", id: "iz" }; s.project.zooms[0].instant = false; ops.syncFields()`);
+  assert.equal(await h.page.isChecked("#instantZoom"), false, "a selected segment's own value is shown");
+  assert.equal(await h.page.inputValue("#cameraZoomSize"), "45");
+  await inPage(`s.selected = undefined; ops.refreshEditor()`);
+  await h.page.click("#exportEditor");
+  await until("the export view", () => inPage<boolean>(`return s.currentView === "export"`));
+  await inPage(`await ops.showView("editor")`);
+  await h.page.click("#commandsButton");
+  await until("the palette", () => h.page.isVisible("#commandSheet"));
+  await h.page.click("#commandSheet-close");
+});
+
 test("import: the fixture MP4 opens in the editor; a cancelled one keeps the project and the page idle; raw tracks copy", async () => {
   const mp4 = join(scratch, "clip.mp4");
   await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x240:r=30:d=2", "-f", "lavfi", "-i", "sine=f=500:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", mp4]);
   await inPage(`await ops.showView("record")`);
   const before = await inPage<string>(`return s.projectId`);
+  // While exporting: nothing at all.
+  await inPage(`s.mode = "export"`);
+  await h.page.evaluate(() => document.getElementById("importVideo")!.click());
+  await inPage(`s.mode = "idle"`);
+  assert.equal(h.shell.dialogCalls.length, 0);
   // Cancelled: an unsaved edit is saved first, the project stays, the page is idle again.
   await inPage(`ops.change(() => { s.project.title = "Edited before import"; })`);
   await h.page.click("#importVideo");

@@ -5,9 +5,10 @@ import assert from "node:assert/strict";
 import { TamselProject as P } from "../../../src/document/project.ts";
 import { TamselFeatures } from "../../../src/document/features.ts";
 import type { InputEvent, Project } from "../../../src/document/types.ts";
-import { CropCache, cropInput, cropOf, cropScene, previewScene, previewSize, withClipPointer } from "../../../src/studio/tools/scene.ts";
+import { CropCache, cropFromFields, cropInput, cropOf, cropScene, previewScene, previewSize, withClipPointer } from "../../../src/studio/tools/scene.ts";
 import { ratioKind, ratioSize } from "../../../src/studio/tools/ratio.ts";
 import { PresetList } from "../../../src/studio/tools/preset-store.ts";
+import { permissionView } from "../../../src/studio/tools/permission-rules.ts";
 
 test("preview sizes: halved or quartered to even numbers from the project's own size", () => {
   const rows: Array<[number, number, "full" | "balanced" | "performance", { width: number; height: number } | null]> = [
@@ -45,6 +46,21 @@ test("crop off, or a rectangle read through the clamp", () => {
   const r = cropOf(p)!;
   assert.deepEqual([r.x, r.y, r.h], [0.99, 0, 0.5]);
   assert.ok(Math.abs(r.w - 0.01) < 1e-12, "the rest of the width");
+});
+
+test("crop sheet fields: empty, zero, negative and over 100 read through the clamp", () => {
+  const rows: Array<[string[], [number, number, number, number]]> = [
+    [["", "", "", ""], [0, 0, 1, 1]],
+    [["10", "20", "0", "0"], [0.1, 0.2, 0.9, 0.8]],
+    [["-5", "50", "50", "80"], [0, 0.5, 0.5, 0.5]],
+    [["120", "0", "50", "100"], [0.99, 0, 0.01, 1]],
+    [["25", "25", "500", "abc"], [0.25, 0.25, 0.75, 0.75]],
+  ];
+  for (const [fields, want] of rows) {
+    const got = cropFromFields(true, fields);
+    const near = [got.x, got.y, got.w, got.h].every((v, i) => Math.abs(v - want[i]!) < 1e-9);
+    assert.ok(near && got.enabled, `${fields.join(",")} → ${JSON.stringify(got)}`);
+  }
 });
 
 test("crop moves every manual zoom focus into the cropped picture, in the scene only", () => {
@@ -128,4 +144,20 @@ test("stored presets are read one by one; a broken entry is kept as stored and w
   list.remove("one");
   assert.deepEqual((JSON.parse(list.text()) as Array<{ name: string }>).map((e) => e.name), ["Old", "Two", "Three"]);
   for (const bad of ["{not json", "{\"a\":1}", "7", null]) assert.deepEqual(PresetList.read(bad).presets, [], String(bad));
+});
+
+test("permissions sheet by platform: rows in order with the status words as read, and the notes", () => {
+  const status = { screen: "not-required", microphone: "granted", camera: "denied", accessibility: false, native: false };
+  const rows: Array<[string, { native?: boolean }, string[], string[]]> = [
+    ["win32", {}, ["Screen · not-required", "Microphone · granted", "Camera · denied"], ["Windows capture engine missing — reinstall Kavrel"]],
+    ["linux", {}, ["Screen · not-required", "Microphone · granted", "Camera · denied"], ["The Linux capture engine needs an X display and FFmpeg's x11grab"]],
+    ["darwin", {}, ["Screen · not-required", "Microphone · granted", "Camera · denied", "Accessibility · false"],
+      ["These are app permissions; the Mac helper may request separate access.", "Native Mac helper unavailable — run setup:mac on macOS"]],
+    ["linux", { native: true }, ["Screen · not-required", "Microphone · granted", "Camera · denied"], ["Native capture engine available"]],
+  ];
+  for (const [platform, extra, wantRows, wantNotes] of rows) {
+    const view = permissionView({ ...status, ...extra }, platform);
+    assert.deepEqual(view.rows.map((r) => `${r.name[1]} · ${r.value}`), wantRows, platform);
+    assert.deepEqual(view.notes.map((n) => n[1]), wantNotes, platform);
+  }
 });
