@@ -2,6 +2,7 @@
 // module imports a layer, so their listeners, wrappers and bindings are made in this order.
 import "./i18n.ts";
 import "./ui.ts";
+import "../export/page/export-loop.ts";
 import "./core/renderer.ts";
 import "./recording/recorder.ts";
 import "./locale-core.ts";
