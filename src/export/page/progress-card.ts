@@ -7,6 +7,7 @@ import { L } from "../../studio/locale.ts";
 import { state as s } from "../../studio/page-state.ts";
 import type { ExportOutcome } from "../common/batch.ts";
 import { ExportProgress, failedWith } from "./progress-core.ts";
+import { adoptStyle } from "./progress-style.ts";
 
 const STYLE = `
 .export-light-card { border: 1px solid var(--line); border-radius: var(--radius); background: var(--panel); padding: 10px 12px; display: flex; flex-direction: column; gap: 8px; }
@@ -23,9 +24,7 @@ const STYLE = `
 @keyframes export-light-shine { from { background-position: 200% 0; } to { background-position: 0 0; } }
 `;
 
-const style = document.createElement("style");
-style.textContent = STYLE;
-document.head.append(style);
+adoptStyle(STYLE);
 
 const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
   const el = document.createElement(tag);
