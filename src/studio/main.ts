@@ -21,6 +21,8 @@ import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
+import "../export/page/progress-core.ts";
+import "../export/page/progress-card.ts";
 import "./locale-controls.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";
