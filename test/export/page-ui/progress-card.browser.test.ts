@@ -26,7 +26,7 @@ const view = () => h.page.evaluate((): CardView => {
   const track = card.querySelector<HTMLElement>(".export-light-track")!;
   const remaining = card.querySelector<HTMLElement>(".remaining")!;
   return {
-    hidden: card.hidden,
+    hidden: card.hidden === true,
     phase: card.dataset.phase,
     status: card.querySelector("[role=status]")!.textContent,
     estimate: remaining.hidden ? null : remaining.textContent,
