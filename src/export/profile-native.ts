@@ -16,9 +16,12 @@ export interface NativeProfile {
 function trial(binary: string, args: string[], signal?: AbortSignal): Promise<number> {
   const began = performance.now();
   return new Promise((resolve, reject) => {
-    execFile(binary, ["-v", "error", ...args], { timeout: TRIAL_LIMIT_MS, maxBuffer: OUTPUT_LIMIT, killSignal: "SIGKILL", signal, windowsHide: true }, (error) => {
-      if (error) reject(error);
-      else resolve((performance.now() - began) / 1000);
+    const child = execFile(binary, ["-v", "error", ...args], { timeout: TRIAL_LIMIT_MS, maxBuffer: OUTPUT_LIMIT, killSignal: "SIGKILL", signal, windowsHide: true }, (error) => {
+      if (!error) return resolve((performance.now() - began) / 1000);
+      // An abort answers at once, while the killed trial may still be running: wait for its end,
+      // so that whoever awaits the abort finds no FFmpeg left behind.
+      if (child.exitCode === null && child.signalCode === null) child.once("exit", () => reject(error));
+      else reject(error);
     });
   });
 }

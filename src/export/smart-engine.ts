@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
 import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
@@ -320,7 +321,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     if (piece.type === "cursor") return encodeCursorPiece(this, piece as StampedPiece, flag, options);
     if (piece.type !== "enc") return;
     this.cancelCheck();
-    const args = ["-nostdin", "-y", "-v", "error", "-ss", Math.max(0, piece.seek - 0.0004).toFixed(6), "-i", this.plan.file, "-an", "-map", "0:v:0", "-frames:v", String(piece.frames), flag, "passthrough", "-enc_time_base", "1:90000", ...this.nativeEncoder.args, piece.file!];
+    const args = ["-nostdin", "-y", "-v", "error", "-ss", Math.max(0, piece.seek - 0.0004).toFixed(6), "-i", this.plan.file, "-an", "-map", "0:v:0", "-frames:v", ffNum(piece.frames), flag, "passthrough", "-enc_time_base", "1:90000", ...this.nativeEncoder.args, piece.file!];
     try {
       await this.run(args);
     } catch (error) {

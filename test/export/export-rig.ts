@@ -11,7 +11,7 @@ import type { DecoderFactory, EngineRow } from "../../src/export/controller.ts";
 import { ExportDevice } from "../../src/export/device.ts";
 import type { StatFs } from "../../src/export/device.ts";
 import type { ExportSession } from "../../src/export/engine.ts";
-import { FrameChannel } from "../../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../../src/export/frame-channel.ts";
 import { ExportJournal } from "../../src/export/journal.ts";
 import { KavrelFrameChannel } from "../../src/export/page/frame-channel.ts";
 import { registerExportRequests, routeFrameChannel } from "../../src/export/services.ts";
@@ -29,7 +29,7 @@ export interface RigOptions {
 
 export async function exportRig(options: RigOptions = {}) {
   const shell = fakeShell();
-  const server = await LocalServer.start(["app", "export"]);
+  const server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
   const app = server.origin("app").url;
   const channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
   routeFrameChannel(server, channel);

@@ -5,7 +5,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ffmpegPath } from "../helpers/media.ts";
-import { folder, movingScreen, project } from "./hybrid-fixtures.ts";
+import { folder, movingScreen, project, sineMic } from "./hybrid-fixtures.ts";
 
 const exec = promisify(execFile);
 const SIZE = { width: 320, height: 180, fps: 30 };
@@ -30,9 +30,11 @@ async function scenario(dir: string, mode: "plain" | "pool" | "write"): Promise<
 test("a real full disk during the piece pool and during the final write: one pause, no partial file, the same video after Continue", async () => {
   const dir = await folder("tamsel-smart-disk-");
   try {
-    await movingScreen(dir, 8, SIZE);
-    // Click zoom stamped around two clicks: re-encoded and stamped pieces between copied runs.
+    await Promise.all([movingScreen(dir, 8, SIZE), sineMic(dir, 8)]);
+    // Click zoom stamped around two clicks: re-encoded and stamped pieces between copied runs, and
+    // the microphone mix beside them.
     const p = project(8, SIZE);
+    p.tracks.mic = { file: "mic.m4a", offset: 0 };
     p.config.zoom.mode = "click";
     p.config.zoom.type = "classic";
     p.clicks = [{ t: 2, x: 0.3, y: 0.3, button: 0 }, { t: 5, x: 0.7, y: 0.6, button: 0 }];
@@ -47,7 +49,7 @@ test("a real full disk during the piece pool and during the final write: one pau
       assert.equal(run.diskPauses, 1, mode);
       assert.equal(run.resumed, true, mode);
       // Pieces finished before the final write stay for it; a failed attempt's file does not.
-      const partial = (run.whilePaused ?? []).filter((f) => f.endsWith(".mp4") && (mode === "pool" || !f.startsWith("work/")));
+      const partial = (run.whilePaused ?? []).filter((f) => /\.(mp4|m4a)$/.test(f) && (mode === "pool" || !f.startsWith("work/")));
       assert.deepEqual(partial, [], `${mode}: no piece attempt or temporary output while paused`);
       assert.deepEqual(run.frames, plain.frames, `${mode}: the output equals a run with room`);
       assert.deepEqual(run.left, ["out.mp4"], mode);

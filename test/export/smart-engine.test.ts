@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { outputDuration, toSource } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
 import { execFile } from "node:child_process";
-import { open } from "node:fs/promises";
+import { mkdtemp, open } from "node:fs/promises";
 import { promisify } from "node:util";
 import { ENGINE_ORDER } from "../../src/export/controller.ts";
 import { prepare } from "../../src/export/smart-export.ts";
@@ -140,6 +140,19 @@ test("refusals: settings, frame order, missing frames, a piece that cannot join"
     await assert.rejects(new SmartExport(ffmpegPath(), bad, dir, join(dir, "bad.mp4"), () => {}, { name: "CPU", args: [] }, plan).begin(), /^Error: Invalid smart export settings$/);
     const idle = new SmartExport(ffmpegPath(), p, dir, join(dir, "idle.mp4"), () => {}, { name: "CPU", args: [] }, plan);
     await idle.abort();
+
+    // A pointer picture that is not the PNG it claims to be is refused before FFmpeg sees it; the
+    // abort removes only the work folder this engine made.
+    const shown = structuredClone(p);
+    shown.config.cursor.show = true;
+    const sprites = artefacts(shown).cursorSprite!;
+    const lying = { sprites: sprites.sprites.map((s) => ({ ...s, width: s.width + 1 })) };
+    const other = await mkdtemp(join(dir, ".tamsel-segments-"));
+    const refused = new SmartExport(ffmpegPath(), shown, dir, join(dir, "refused.mp4"), () => {}, { name: "CPU", args: [] }, (await prepare(shown, dir, null, { cursorSprite: lying, ffmpeg: ffmpegPath() }))!);
+    await assert.rejects(refused.begin(), /^Error: Invalid cursor image$/);
+    await refused.abort();
+    assert.deepEqual(await leftovers(dir), [basename(other)]);
+    await rm(other, { recursive: true });
 
     const r = await beginSmart(p, dir);
     const frames0 = r.session.renderFrames!;

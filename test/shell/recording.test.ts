@@ -31,7 +31,6 @@ const SOURCES: SourceList = {
 
 function setup(t: { after(fn: () => void): void }, extra: Partial<RecordingServices> = {}) {
   const shell = fakeShell();
-  t.after(() => shell.dispose());
   shell.setLanguage("en");
   const store = new ProjectStore(shell.paths.projects);
   const native = new FakeNative();
@@ -70,6 +69,11 @@ function setup(t: { after(fn: () => void): void }, extra: Partial<RecordingServi
   });
   controller.register();
   controller.registerReady();
+  // A recording a test leaves running is given up first, so none of its writes lands in a removed folder.
+  t.after(async () => {
+    await controller.abort().catch(() => {});
+    shell.dispose();
+  });
   return { shell, store, native, timers, clock, hook, log, space, notices, controller };
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import type { Project } from "../../../src/document/types.ts";
-import { FrameChannel } from "../../../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../../../src/export/frame-channel.ts";
 import { routeFrameChannel } from "../../../src/export/services.ts";
 import { LocalServer } from "../../../src/platform/server.ts";
 import { launchBrowser } from "../../helpers/browser.ts";
@@ -29,7 +29,7 @@ const decoder = { next: async (i: number) => ({ time: i / 30, frames: { screen: 
 
 before(async () => {
   const script = await pageBundle(fileURLToPath(new URL("../../../src/export/page/frame-channel.ts", import.meta.url)));
-  server = await LocalServer.start(["app", "export"]);
+  server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
   channel = new FrameChannel({ base: server.origin("export").url, appOrigin: server.origin("app").url });
   routeFrameChannel(server, channel);
   server.route("app", (_req, res) => {
