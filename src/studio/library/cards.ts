@@ -6,11 +6,8 @@ import { L } from "../locale.ts";
 import { state as s, setMode } from "../page-state.ts";
 import { base, has, ops, wrap } from "../page-ops.ts";
 import { exportPage, library, showFailure, xpButton, xpText } from "../xp.ts";
-import { formatRecordingDuration } from "./rules.ts";
+import { THUMBNAIL_LIMIT, formatRecordingDuration } from "./rules.ts";
 import { XP, requests, type RecentRow } from "./views-state.ts";
-
-/** Thumbnails made on demand at the same time; each one is an FFmpeg run in the main process. */
-export const THUMBNAIL_LIMIT = 3;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -58,7 +55,7 @@ const CARD_ACTIONS: Array<[string, string, string, (row: RecentRow) => Promise<v
   ["delete", "حذف", "Delete", (row) => ops.deleteRecording(row)],
 ];
 
-export function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
+function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
   const title = String(row.title ?? "");
   const card = document.createElement("article");
   card.className = "recording-card xp-recording";
@@ -102,6 +99,8 @@ export function recordingCard(row: RecentRow, host: ParentNode): HTMLElement {
   }
   return card;
 }
+
+XP.recordingCard = recordingCard;
 
 base("libraryCards", async () => {
   const page = library();

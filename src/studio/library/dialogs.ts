@@ -10,7 +10,7 @@ import { state as s } from "../page-state.ts";
 import { base, has, ops, wrap, type SerializedProject } from "../page-ops.ts";
 import { showFailure, xpButton, xpText } from "../xp.ts";
 import { outputSeekTarget, sourceURL } from "./rules.ts";
-import { requests } from "./views-state.ts";
+import { XP, requests } from "./views-state.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const paragraph = (className?: string) => Object.assign(document.createElement("p"), className ? { className } : {});
@@ -19,7 +19,7 @@ const paragraph = (className?: string) => Object.assign(document.createElement("
 // Transport rows
 
 /** The six output-time buttons of a transport row, ids prefixed with `prefix`. */
-export function addTransport(parent: Element, prefix: string): void {
+function addTransport(parent: Element, prefix: string): void {
   xpButton(parent, `${prefix}-home`, "|◀ البداية", "|◀ Start", () => ops.seekOutput(0, true));
   xpButton(parent, `${prefix}-back`, "−5 ث", "−5 s", () => ops.seekOutput(-5));
   xpButton(parent, `${prefix}-play`, "▶ تشغيل / إيقاف مؤقت", "▶ Play / pause", () => ops.play());
@@ -27,6 +27,8 @@ export function addTransport(parent: Element, prefix: string): void {
   xpButton(parent, `${prefix}-next`, "+5 ث", "+5 s", () => ops.seekOutput(5));
   xpButton(parent, `${prefix}-end`, "النهاية ▶|", "End ▶|", () => ops.seekOutput(P.outputDuration(s.project), true));
 }
+
+XP.addTransport = addTransport;
 
 base("seekOutput", async (delta, absolute = false) => {
   if (!s.sourceReady || !s.project.clips.length) return;
@@ -47,7 +49,7 @@ document.querySelector(".transport")?.after(editorTransport);
 // ---------------------------------------------------------------------------------------------
 // Watch dialog
 
-export const watchDialog = sheet("watchDialog", ["معاينة الفيديو", "Video preview"]);
+const watchDialog = sheet("watchDialog", ["معاينة الفيديو", "Video preview"]);
 const stage = document.createElement("div");
 stage.className = "watch-stage";
 const watchTransport = document.createElement("div");
@@ -87,7 +89,7 @@ watchDialog.dialog.addEventListener("close", () => {
 // ---------------------------------------------------------------------------------------------
 // Recorded and exported dialogs
 
-export const recordedDialog = sheet("recordedDialog", ["تسجيلك جاهز ✨", "Your recording is ready ✨"]);
+const recordedDialog = sheet("recordedDialog", ["تسجيلك جاهز ✨", "Your recording is ready ✨"]);
 const recordedThumb = document.createElement("img");
 recordedThumb.className = "completed-thumb";
 recordedThumb.alt = "";
@@ -115,7 +117,7 @@ window.addEventListener("tamsel-recorded", (e) => {
   if (!recordedDialog.dialog.open) recordedDialog.dialog.showModal();
 });
 
-export const exportedDialog = sheet("exportedDialog", ["تم التصدير بنجاح 🎉", "Export complete 🎉"]);
+const exportedDialog = sheet("exportedDialog", ["تم التصدير بنجاح 🎉", "Export complete 🎉"]);
 const celebration = document.createElement("div");
 celebration.className = "export-celebration";
 celebration.textContent = "✓";

@@ -36,7 +36,7 @@ insertionGallery.className = "insertion-gallery";
 insertPanel.append(insertionGallery);
 setupColumn.append(insertPanel);
 
-export const insertTab = xpButton(tabStrip, "insertTab", "＋ إضافة عناصر", "＋ Add elements", () => {
+const insertTab = xpButton(tabStrip, "insertTab", "＋ إضافة عناصر", "＋ Add elements", () => {
   hideAllPanels();
   formPanel.hidden = true;
   insertPanel.hidden = false;
@@ -83,6 +83,7 @@ press("addMask", () => ops.addAnnotation("mask"));
 press("applyAnnotation", () => ops.applyAnnotation());
 press("deleteAnnotation", () => {
   const id = s.annId;
+  if (id === null) return;
   ops.change(() => {
     s.project.annotations = s.project.annotations.filter((a) => a.id !== id);
     s.annId = null;

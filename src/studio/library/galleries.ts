@@ -83,7 +83,7 @@ base("syncGalleries", () => {
 });
 
 /** Gives `select` a gallery unless it opts out or has one. */
-export function makeGallery(select: HTMLSelectElement): void {
+function makeGallery(select: HTMLSelectElement): void {
   if (select.dataset.nativeSelect === "true" || XP.gallery.has(select)) return;
   const gallery = document.createElement("div");
   gallery.className = "option-gallery";
@@ -97,6 +97,8 @@ export function makeGallery(select: HTMLSelectElement): void {
     childList: true, subtree: true, characterData: true, attributes: true, attributeFilter: ["disabled", "label", "hidden"],
   });
 }
+
+XP.makeGallery = makeGallery;
 
 function bindWithin(node: Node): void {
   if (!(node instanceof Element) || node.closest(".option-gallery")) return;

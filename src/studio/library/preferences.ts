@@ -11,6 +11,7 @@ import { L } from "../locale.ts";
 import { state as s } from "../page-state.ts";
 import { bindAction, has, ops, wrap } from "../page-ops.ts";
 import { xpButton, xpText } from "../xp.ts";
+import { XP } from "./views-state.ts";
 import {
   clampCountdown, isCurrentWallpaper, itemsFor, randomWallpaper, readFavorites, readRecordingPrefs,
   recordingPrefsDefault, type RecordingPrefs, type WallpaperItem,
@@ -47,9 +48,9 @@ const cameraFX = (): CameraFXRecord => (page.CameraFX ??= { segConfig: "", focus
 // ---------------------------------------------------------------------------------------------
 // Recording preferences
 
-export const recordingPrefs: RecordingPrefs = readRecordingPrefs(stored(PREFS_KEY));
+const recordingPrefs: RecordingPrefs = readRecordingPrefs(stored(PREFS_KEY));
 
-export function saveRecordingPrefs(): void {
+function saveRecordingPrefs(): void {
   recordingPrefs.countdown = clampCountdown(recordingPrefs.countdown);
   store(PREFS_KEY, recordingPrefs);
   const countdown = $<HTMLInputElement>("countdown");
@@ -58,7 +59,7 @@ export function saveRecordingPrefs(): void {
   if (minimize) minimize.checked = recordingPrefs.minimize;
 }
 
-export const prefsSheet = sheet("preferencesDialog", ["إعدادات التسجيل", "Recording preferences"]);
+const prefsSheet = sheet("preferencesDialog", ["إعدادات التسجيل", "Recording preferences"]);
 const recordingSettings = document.createElement("div");
 recordingSettings.id = "recordingSettings";
 recordingSettings.className = "preference-grid";
@@ -114,7 +115,7 @@ xpButton(prefsSheet.body, "resetRecordingPreferences", "↶ استرجاع إع�
   syncPrefs();
 });
 
-export function syncPrefs(): void {
+function syncPrefs(): void {
   for (const [seconds] of COUNTDOWNS) $(`pref-countdown-${seconds}`)?.setAttribute("aria-pressed", String(recordingPrefs.countdown === seconds));
   minimizeToggle.checked = recordingPrefs.minimize;
   quickToggle.checked = recordingPrefs.quickActions;
@@ -254,7 +255,7 @@ function thumbnail(item: WallpaperItem): string {
 
 const blockedModes = new Set(["export", "finish", "prepare"]);
 
-export function renderWallpaperLibrary(): void {
+function renderWallpaperLibrary(): void {
   grid.replaceChildren();
   for (const b of filterRow.querySelectorAll<HTMLElement>("[data-category]")) b.setAttribute("aria-pressed", String(b.dataset.category === wallpaperCategory));
   const items = itemsFor(wallpaperCategory, favorites);
@@ -304,7 +305,7 @@ export function renderWallpaperLibrary(): void {
   grid.append(tiles);
 }
 
-export function selectWallpaper(id: string, index = 0): void {
+function selectWallpaper(id: string, index = 0): void {
   ops.change(() => Object.assign(s.project.config.background, { type: "wallpaper", wallpaperId: id, preset: index }));
   renderWallpaperLibrary();
 }
@@ -351,6 +352,8 @@ if (has("annotationFields")) {
     $("annotationTab")?.setAttribute("aria-selected", "true");
   });
 }
+
+Object.assign(XP, { recordingPrefs, syncPrefs, saveRecordingPrefs, renderWallpaperLibrary, selectWallpaper });
 
 window.addEventListener("tamsel-language", () => {
   renderWallpaperLibrary();

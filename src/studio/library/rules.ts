@@ -6,6 +6,9 @@ import { TamselEditor } from "../../document/editor.ts";
 import { TamselWallpapers } from "../../document/wallpapers.ts";
 import type { Project } from "../../document/types.ts";
 
+/** Thumbnails made on demand at the same time; each one is an FFmpeg run in the main process. */
+export const THUMBNAIL_LIMIT = 3;
+
 /** Whole seconds as hours, minutes and seconds of at least two digits; hours are not wrapped. */
 export function formatRecordingDuration(value: unknown): string {
   const n = typeof value === "number" && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : 0;

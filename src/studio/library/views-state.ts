@@ -16,6 +16,16 @@ export interface XPRecord {
   gallery: Map<HTMLSelectElement, GalleryEntry>;
   /** Project asset id → its loaded picture or muted video, kept for the page's lifetime. */
   assetElements: Map<string, HTMLImageElement | HTMLVideoElement>;
+  // The views' helpers that later layers call; they live on this record so that no layer has to
+  // import another. Present once the library, dialogs, galleries and preferences layers have loaded.
+  recordingCard?: (row: RecentRow, host: ParentNode) => HTMLElement;
+  addTransport?: (parent: Element, prefix: string) => void;
+  makeGallery?: (select: HTMLSelectElement) => void;
+  recordingPrefs?: { countdown: number; minimize: boolean; quickActions: boolean };
+  syncPrefs?: () => void;
+  saveRecordingPrefs?: () => void;
+  renderWallpaperLibrary?: () => void;
+  selectWallpaper?: (id: string, index?: number) => void;
   [member: string]: unknown;
 }
 

@@ -341,6 +341,22 @@ async function openScreen(source: CaptureSource, fps: number): Promise<MediaStre
   return navigator.mediaDevices.getDisplayMedia({ video, audio: false });
 }
 
+type Device = "camera" | "mic" | "screen";
+const DEVICE_NAMES: Record<Device, [string, string]> = {
+  camera: ["الكاميرا", "The camera"], mic: ["الميكروفون", "The microphone"], screen: ["مشاركة الشاشة", "Screen sharing"],
+};
+
+/** Opens a device; its refusal names the device, since the platform's own message is often empty. */
+async function opening<T>(device: Device, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (err) {
+    const reason = err instanceof Error ? err.message || err.name : String(err);
+    const [ar, en] = DEVICE_NAMES[device];
+    throw new Error(L(`${ar} مش راضية تفتح (${reason})`, `${en} could not be opened (${reason})`));
+  }
+}
+
 base("start", async () => {
   if (s.mode !== "idle" || s.playing) return;
   if (s.dirty && s.projectId && !confirm(L("احفظ التعديلات أولًا لو محتاجها. تبدأ تسجيلًا جديدًا؟", "Save changes first if needed. Start a new recording?"))) return;
@@ -361,21 +377,21 @@ base("start", async () => {
     const fps = Number(value("fps")) === 60 ? 60 : 30;
     const opened: Partial<Record<Track, MediaStream>> = {};
     if (checked("camera")) {
-      opened.camera = await kvOpenCamera(mediaEnv, value("cameraDevice"));
+      opened.camera = await opening("camera", () => kvOpenCamera(mediaEnv, value("cameraDevice")));
       s.liveStreams.push(opened.camera);
       s.cameraLive = await videoFor(opened.camera);
     }
     if (checked("mic")) {
       const id = await kvMicId(mediaEnv, value("microphone"));
-      opened.mic = await navigator.mediaDevices.getUserMedia({
+      opened.mic = await opening("mic", () => navigator.mediaDevices.getUserMedia({
         audio: { ...(id ? { deviceId: { exact: id } } : {}), noiseSuppression: true, echoCancellation: true },
         video: false,
-      });
+      }));
       s.liveStreams.push(opened.mic);
     }
     let capture: { width: number; height: number; fps: number } | undefined;
     if (!native) {
-      opened.screen = await openScreen(source, fps);
+      opened.screen = await opening("screen", () => openScreen(source, fps));
       s.liveStreams.push(opened.screen);
       s.screenLive = await videoFor(opened.screen);
       const set = opened.screen.getVideoTracks()[0]?.getSettings() ?? {};

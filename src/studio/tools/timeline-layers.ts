@@ -66,6 +66,27 @@ function rowAction(label: string): "zooms" | "layouts" | null {
   return null;
 }
 
+// The double-click, as the second click of a pair: the first click of a pair seeks and rebuilds
+// the rows, and the browser sends no double-click event for a node that was replaced between
+// the two. One listener on the timeline's box, which outlives its rows; it hears the click after
+// the row's own seek has cleared the selection, so the segment it adds stays selected.
+$("timeline")?.addEventListener("click", (e) => {
+  const hit = e.target;
+  if (e.detail !== 2 || !(hit instanceof HTMLElement) || !hit.classList.contains("track")) return;
+  if (state.mode !== "idle" || !state.projectId) return;
+  // A row rebuilt while the pair was being clicked: the same row as it stands now.
+  const track = hit.isConnected ? hit : $("timeline")?.querySelector<HTMLElement>(`.track[data-group="${hit.dataset.group}"]`);
+  if (!track) return;
+  const label = track.closest(".timeline-row")?.querySelector(".track-label, .row-label")?.textContent ?? "";
+  const box = track.getBoundingClientRect();
+  const f = Math.max(0, Math.min(1, box.width > 0 ? (e.clientX - box.left) / box.width : 0));
+  const group = rowAction(label);
+  ops.seekMedia(f * state.project.duration).then(() => {
+    if (group) ops.addEffect(group);
+    else ops.draw();
+  }).catch((err) => ops.error(err));
+});
+
 // Layer 1: context menu, double-click, selection follow.
 wrap("timeline", "studio-tools", (inner) => () => {
   inner();
@@ -76,21 +97,6 @@ wrap("timeline", "studio-tools", (inner) => () => {
       seg.click();
       const fold = $<HTMLDetailsElement>("advancedTimeline");
       if (fold) fold.open = true;
-    });
-  }
-  for (const row of root?.querySelectorAll<HTMLElement>(".timeline-row") ?? []) {
-    const track = row.querySelector<HTMLElement>(".track");
-    if (!track) continue;
-    const label = row.querySelector(".track-label, .row-label")?.textContent ?? "";
-    track.addEventListener("dblclick", (e) => {
-      if (state.mode !== "idle" || !state.projectId || e.target !== e.currentTarget) return;
-      const box = track.getBoundingClientRect();
-      const f = Math.max(0, Math.min(1, box.width > 0 ? (e.clientX - box.left) / box.width : 0));
-      const group = rowAction(label);
-      ops.seekMedia(f * state.project.duration).then(() => {
-        if (group) ops.addEffect(group);
-        else ops.draw();
-      }).catch((err) => ops.error(err));
     });
   }
   const sel = state.selected;

@@ -22,6 +22,8 @@ export interface RecordingOptions {
   clips?: Array<{ start: number; end: number; speed?: number }>;
   annotations?: unknown[];
   assets?: Record<string, unknown>;
+  /** Further short videos in the folder, for video elements. */
+  videos?: string[];
 }
 
 export async function writeRecording(projects: string, o: RecordingOptions): Promise<Recording> {
@@ -33,6 +35,9 @@ export async function writeRecording(projects: string, o: RecordingOptions): Pro
   await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=320x180:r=30:d=${seconds}`, "-f", "lavfi", "-i", `sine=f=440:d=${seconds}`,
     "-map", "0:v", "-map", "1:a", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-c:a", "aac", "-b:a", "48k", screen]);
   if (o.truncated) await truncate(screen, Math.floor((await readFile(screen)).length / 3));
+  for (const name of o.videos ?? []) {
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=160x90:r=30:d=3", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "10", "-movflags", "+faststart", join(dir, name)]);
+  }
   if (o.thumbnail) await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:d=1", "-frames:v", "1", join(dir, "thumbnail.jpg")]);
   const clips = (o.clips ?? [{ start: 0, end: seconds }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
   const project = {

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
+import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { moveToTrash } from "../../../src/platform/trash.ts";
 import { withStandIns, writeRecording, type Recording } from "./fixtures.ts";
@@ -27,8 +28,7 @@ before(async () => {
   h = await openStudio({ language: "en", before: withStandIns });
   // The folder goes to the test's own trash, by the freedesktop layout.
   h.shell.desktop.trash = (path: string) => moveToTrash(path, { gio: join(trashHome, "no-gio") });
-  // The recording controller is not part of these tests; leaving the record view asks it this.
-  h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
+  answerPointerPreview(h);
 });
 after(async () => {
   await h?.close();
@@ -52,7 +52,8 @@ test("cards: newest first with their lengths, the open one marked, titles as typ
   const order = [rec.markup, rec.broken, rec.thumb, rec.plain];
   order.forEach((r, i) => utimesSync(join(r.dir, "project.json"), 2_000_000_000 - i * 60, 2_000_000_000 - i * 60));
 
-  await inPage(`await ops.libraryCards()`);
+  // The first build's cards are replaced while their thumbnails are being made.
+  await inPage(`await ops.libraryCards(); window.staleImg = document.querySelector('[data-project-id="${rec.plain.id}"] img'); await ops.libraryCards()`);
   assert.deepEqual(await cardIds(), order.map((r) => r.id));
   const cards = await h.page.$$eval(".recording-card", (list) => list.map((c) => ({
     title: c.querySelector("h3")!.textContent,
@@ -72,6 +73,7 @@ test("cards: newest first with their lengths, the open one marked, titles as typ
   await h.page.locator(thumbOf(rec.plain)).scrollIntoViewIfNeeded();
   await until("the made picture", () => h.page.$eval(`${thumbOf(rec.plain)} img`, (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
   assert.ok(existsSync(join(rec.plain.dir, "thumbnail.jpg")));
+  assert.deepEqual(await inPage(`return [staleImg.isConnected, staleImg.getAttribute("src")]`), [false, null]);
   await until("the unavailable mark", () => h.page.$eval(thumbOf(rec.broken), (b) => b.classList.contains("source-unavailable")), 30_000);
   assert.equal(await h.page.textContent(`${thumbOf(rec.broken)} .thumb-play`), "!");
   assert.equal(await h.page.$eval(`${thumbOf(rec.thumb)} img`, (i) => (i as HTMLImageElement).src.endsWith("/thumbnail.jpg")), true);
