@@ -41,6 +41,7 @@ import { hardwareDecode } from "../export/hw-decode.ts";
 import { eligible as sequentialEligible, SequentialDecode } from "../export/sequential-decode.ts";
 import { ExportJournal } from "../export/journal.ts";
 import { registerExportRequests, routeFrameChannel } from "../export/services.ts";
+import { BatchTargets, registerBatchRequests } from "../export/batch-targets.ts";
 import { registerBenchmark } from "../export/speed-test.ts";
 
 const VERSION: string = JSON.parse(readFileSync(fileURLToPath(new URL("../../package.json", import.meta.url)), "utf8")).version;
@@ -145,6 +146,7 @@ const exporter = new ExportController({
   decoders: { eligible: sequentialEligible, create: (binary, project, folder, options) => new SequentialDecode(binary, project, folder, options) },
 });
 registerExportRequests(ctx.bridge, exporter, exportDevice, () => diskPause.resume());
+registerBatchRequests(ctx.bridge, new BatchTargets({ ctx, store: () => store, busy: () => state.exporting || state.recording, targets: exporter.batchTargets }));
 // A crashed page runs the abort steps, so no encoder outlives it and the window can close.
 lifecycle.pageGone(() => exporter.abort());
 lifecycle.beforeQuit(() => exporter.stopDecoder());

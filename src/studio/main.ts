@@ -2,6 +2,7 @@
 // module imports a layer, so their listeners, wrappers and bindings are made in this order.
 import "./i18n.ts";
 import "./ui.ts";
+import "../export/page/export-loop.ts";
 import "./core/renderer.ts";
 import "./recording/recorder.ts";
 import "./locale-core.ts";
@@ -20,6 +21,8 @@ import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
+import "../export/page/progress-core.ts";
+import "../export/page/progress-card.ts";
 import "./locale-controls.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";

@@ -5,7 +5,15 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { execFileSync } from "node:child_process";
-import { FRAME_CHANNEL_METHODS } from "../../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../../src/export/frame-channel.ts";
+import { ExportController } from "../../src/export/controller.ts";
+import { ExportDevice } from "../../src/export/device.ts";
+import { selectHardware } from "../../src/export/encoder-choice.ts";
+import { diskPause } from "../../src/export/disk-pause.ts";
+import { hardwareDecode } from "../../src/export/hw-decode.ts";
+import { eligible as sequentialEligible, SequentialDecode } from "../../src/export/sequential-decode.ts";
+import { ExportJournal } from "../../src/export/journal.ts";
+import { registerExportRequests, routeFrameChannel } from "../../src/export/services.ts";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../../src/platform/chromium.ts";
@@ -49,6 +57,8 @@ export interface StudioServer {
   launch: BootFacts;
   /** What the handlers see of the window, once a test has one. */
   window: HandlerWindow | null;
+  /** The export controller, on the export requests and the frame channel as the main process has them. */
+  exporter: ExportController;
   close(): Promise<void>;
 }
 
@@ -69,9 +79,11 @@ export interface StudioOptions {
   permissions?: string[];
   /** Runs on the served side before the page loads (more request handlers). */
   serve?: (served: StudioServer) => void | Promise<void>;
+  /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
+  exportEnv?: NodeJS.ProcessEnv;
 }
 
-export async function startStudioServer(): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -105,7 +117,10 @@ export async function startStudioServer(): Promise<StudioServer> {
     launch: { secret, vision: visionOrigin, platform: process.platform },
     window: null,
     handlers: null as unknown as StudioHandlers,
+    exporter: null as unknown as ExportController,
     async close() {
+      // No encoder or decoder outlives the test's server.
+      await result.exporter.abort().catch(() => {});
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -119,13 +134,28 @@ export async function startStudioServer(): Promise<StudioServer> {
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
   });
+  // The export side as the main module joins it: the controller on the export requests, the frame
+  // channel on the export origin, the real decoder, disk pause and hardware-decode services.
+  const frameChannel = new FrameChannel({ base: server.origin("export").url, appOrigin });
+  routeFrameChannel(server, frameChannel);
+  const exportDevice = new ExportDevice({
+    dialogs: ctx.dialogs, userData: shell.paths.userData, videos: shell.paths.videos, projects: shell.paths.projects, ffmpeg: ctx.ffmpeg, tr: ctx.tr,
+    selectHardware: (binary) => selectHardware(binary), lastExportDir: () => result.exporter.lastExportDir,
+  });
+  result.exporter = new ExportController({
+    ctx, store: () => store, state: shellState, journal: new ExportJournal(shell.paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
+    hold: { keepAwake: () => {}, release: () => frameChannel.close() },
+    hardwareDecode, diskPause, env: options.exportEnv,
+    decoders: { eligible: sequentialEligible, create: (binary, project, folder, o) => new SequentialDecode(binary, project, folder, o) },
+  });
+  registerExportRequests(ctx.bridge, result.exporter, exportDevice, () => diskPause.resume());
   registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
   return result;
 }
 
 /** The studio page in a headful Chromium with the window's switches, loaded and started. */
 export async function openStudio(options: StudioOptions = {}): Promise<StudioHarness> {
-  const served = await startStudioServer();
+  const served = await startStudioServer(options);
   await options.serve?.(served);
   const executablePath = findChromium();
   if (!executablePath) throw new Error("Chromium was not found on PATH (set TAMSEL_CHROMIUM)");

@@ -1,0 +1,78 @@
+// Recordings for exports from the studio page: a dark screen that flashes white for one frame at
+// known times, a microphone that beeps at the same times, and an optional camera; plus readers
+// of an exported file's frames and sound to find the flashes and beeps again.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
+import { ffmpeg, ffmpegPath } from "../../helpers/media.ts";
+
+const run = promisify(execFile);
+
+export const FPS = 30;
+export const SIZE = { width: 320, height: 180 };
+
+export interface Flashing {
+  /** Source seconds of the flash frames (each the start of a frame). */
+  flashes: number[];
+  seconds: number;
+  camera?: boolean;
+  config?: Record<string, unknown>;
+  clips?: Array<{ start: number; end: number; speed?: number }>;
+  clicks?: Array<{ t: number; x: number; y: number }>;
+}
+
+export async function writeFlashing(projects: string, o: Flashing): Promise<{ id: string; dir: string }> {
+  const id = randomUUID();
+  const dir = join(projects, `${id}.tamsel`);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const on = o.flashes.map((t) => `between(n,${Math.round(t * FPS)},${Math.round(t * FPS)})`).join("+");
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x202020:s=${SIZE.width}x${SIZE.height}:r=${FPS}:d=${o.seconds}`,
+    "-vf", `drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
+    "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4")]);
+  const beep = o.flashes.map((t) => `between(t,${t},${t + 0.05})`).join("+");
+  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='if(${beep},0.8*sin(2*PI*1000*t),0)':s=48000:d=${o.seconds}`, "-c:a", "aac", "-b:a", "96k", join(dir, "mic.m4a")]);
+  const tracks: Record<string, unknown> = { screen: { file: "screen.mp4", offset: 0 }, mic: { file: "mic.m4a", offset: 0 } };
+  if (o.camera) {
+    await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=160x120:r=${FPS}:d=${o.seconds}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", join(dir, "camera.mp4")]);
+    tracks.camera = { file: "camera.mp4", offset: 0 };
+  }
+  const clips = (o.clips ?? [{ start: 0, end: o.seconds }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
+  const project = {
+    schema: 1, title: "flashes", duration: o.seconds,
+    config: { width: SIZE.width, height: SIZE.height, fps: FPS, ...o.config },
+    clips, zooms: [], layouts: [], annotations: [],
+    moves: [{ t: 0, x: 0.5, y: 0.5, button: 0 }], clicks: (o.clicks ?? []).map((c) => ({ ...c, button: 1 })),
+    tracks, cursorEmbedded: false, cursorAssets: {}, complete: true,
+  };
+  await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });
+  return { id, dir };
+}
+
+/** The mean brightness of each frame of a file, in order. */
+export async function frameBrightness(file: string): Promise<number[]> {
+  const { stdout } = await run(ffmpegPath(), ["-v", "error", "-i", file, "-vf", "scale=16:9,format=gray", "-f", "rawvideo", "-"], { encoding: "buffer", maxBuffer: 256 << 20 });
+  const out: number[] = [];
+  for (let at = 0; at + 144 <= stdout.length; at += 144) {
+    let sum = 0;
+    for (let i = 0; i < 144; i++) sum += stdout[at + i]!;
+    out.push(sum / 144);
+  }
+  return out;
+}
+
+/** Seconds at which the sound rises out of silence, each onset once. */
+export async function beepOnsets(file: string): Promise<number[]> {
+  const { stdout } = await run(ffmpegPath(), ["-v", "error", "-i", file, "-map", "0:a:0", "-ac", "1", "-ar", "48000", "-f", "s16le", "-"], { encoding: "buffer", maxBuffer: 256 << 20 });
+  const samples = new Int16Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 2));
+  const onsets: number[] = [];
+  let quietSince = -Infinity;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]!) > 6000) {
+      if (i - quietSince > 4800) onsets.push(i / 48000);
+      quietSince = i;
+    }
+  }
+  return onsets;
+}
