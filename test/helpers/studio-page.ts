@@ -13,6 +13,7 @@ import { createShellBridge } from "../../src/shell/bridge.ts";
 import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
 import { registerStudioHandlers, type HandlerWindow, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
+import { createRecording, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
@@ -44,6 +45,8 @@ export interface StudioServer {
   startAddress: string;
   /** What the handlers see of the window, once a test has one. */
   window: HandlerWindow | null;
+  /** The recording controller behind the recording requests, as the ready routine makes it. */
+  recording: RecordingController;
   close(): Promise<void>;
 }
 
@@ -107,7 +110,9 @@ export async function startStudioServer(): Promise<StudioServer> {
     startAddress: addressWithSecret(url, secret, visionOrigin),
     window: null,
     handlers: null as unknown as StudioHandlers,
+    recording: null as unknown as RecordingController,
     async close() {
+      result.recording.quit();
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -121,6 +126,26 @@ export async function startStudioServer(): Promise<StudioServer> {
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
   });
+  // The recording requests as the ready routine registers them, on this display, holding nothing
+  // system-wide.
+  result.recording = createRecording({
+    ctx, store,
+    prepareRecording: (entry) => result.handlers.projectServices.media.ensureMedia(entry),
+    window: {},
+    sleepBlocker: () => ({ active: true, stop() {} }),
+    notify: () => {},
+    onRecording: (on) => { shellState.recording = on; },
+  });
+  // The pointer preview is left to each test, which answers it as it needs.
+  const recording = result.recording;
+  bridge.handle("sources", () => recording.sources());
+  bridge.handle("select", (id: unknown) => recording.select(id));
+  bridge.handle("begin", (options: unknown) => recording.begin(options as Parameters<RecordingController["begin"]>[0]));
+  bridge.handle("pause", (paused: unknown) => recording.pause(Boolean(paused)));
+  bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
+  bridge.handle("abort", () => recording.abort());
+  recording.registerReady();
+  shellState.nativeAvailable = () => result.recording.native?.available() ?? false;
   registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
   return result;
 }
