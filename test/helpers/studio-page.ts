@@ -145,7 +145,6 @@ export async function startStudioServer(): Promise<StudioServer> {
   bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
   bridge.handle("abort", () => recording.abort());
   recording.registerReady();
-  shellState.nativeAvailable = () => result.recording.native?.available() ?? false;
   registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
   return result;
 }

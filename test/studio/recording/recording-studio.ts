@@ -3,6 +3,7 @@
 // controller's operations with `standIn`, so one answer changes and the rest stays real.
 import type { Page } from "playwright-core";
 import type { RecordingController } from "../../../src/shell/recording.ts";
+import { state as shellState } from "../../../src/shell/state.ts";
 import { openStudio, type StudioHarness, type StudioOptions } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 
@@ -19,6 +20,8 @@ export async function openRecordingStudio(options: StudioOptions = {}): Promise<
   const harness = await openStudio({
     ...options,
     serve: async (served) => {
+      // The capture program is offered where it works, as in the application.
+      shellState.nativeAvailable = () => served.recording.native?.available() ?? false;
       served.shell.bridge.handle("pointer-preview", (on: unknown) => served.recording.pointerPreview(Boolean(on)));
       await options.serve?.(served);
     },
