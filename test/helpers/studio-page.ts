@@ -22,6 +22,7 @@ import { createShellBridge } from "../../src/shell/bridge.ts";
 import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
 import { registerStudioHandlers, type HandlerWindow, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
+import { createRecording, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
@@ -59,6 +60,8 @@ export interface StudioServer {
   window: HandlerWindow | null;
   /** The export controller, on the export requests and the frame channel as the main process has them. */
   exporter: ExportController;
+  /** The recording controller behind the recording requests, as the ready routine makes it. */
+  recording: RecordingController;
   close(): Promise<void>;
 }
 
@@ -118,9 +121,11 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     window: null,
     handlers: null as unknown as StudioHandlers,
     exporter: null as unknown as ExportController,
+    recording: null as unknown as RecordingController,
     async close() {
-      // No encoder or decoder outlives the test's server.
+      // No encoder or decoder outlives the test's server, nor a recording.
       await result.exporter.abort().catch(() => {});
+      result.recording.quit();
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -149,6 +154,25 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     decoders: { eligible: sequentialEligible, create: (binary, project, folder, o) => new SequentialDecode(binary, project, folder, o) },
   });
   registerExportRequests(ctx.bridge, result.exporter, exportDevice, () => diskPause.resume());
+  // The recording requests as the ready routine registers them, on this display, holding nothing
+  // system-wide.
+  result.recording = createRecording({
+    ctx, store,
+    prepareRecording: (entry) => result.handlers.projectServices.media.ensureMedia(entry),
+    window: {},
+    sleepBlocker: () => ({ active: true, stop() {} }),
+    notify: () => {},
+    onRecording: (on) => { shellState.recording = on; },
+  });
+  // The pointer preview is left to each test, which answers it as it needs.
+  const recording = result.recording;
+  bridge.handle("sources", () => recording.sources());
+  bridge.handle("select", (id: unknown) => recording.select(id));
+  bridge.handle("begin", (options: unknown) => recording.begin(options as Parameters<RecordingController["begin"]>[0]));
+  bridge.handle("pause", (paused: unknown) => recording.pause(Boolean(paused)));
+  bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
+  bridge.handle("abort", () => recording.abort());
+  recording.registerReady();
   registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
   return result;
 }

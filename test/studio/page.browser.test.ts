@@ -219,6 +219,8 @@ test("setup tabs in right to left: arrows follow document order and wrap, Home a
 
 test("the translator: registered texts follow the language; ambiguous, partial, user and field texts stay", async (t) => {
   const { page } = await studio(t);
+  // The start-up refills the source list and the fields; the outside texts are planted after it.
+  await until("the start-up", () => page.evaluate(() => (window as unknown as { TamselPage: { state: { sources: unknown[] } } }).TamselPage.state.sources.length > 0 && !!document.querySelector("#recent option")), 20000);
   const state = () => page.evaluate(() => {
     const q = (id: string) => document.getElementById(id)!;
     return {
@@ -228,7 +230,8 @@ test("the translator: registered texts follow the language; ambiguous, partial, 
       ambiguous: q("t-ambiguous").textContent,
       english: q("t-english").textContent,
       user: q("t-user").textContent,
-      source: (q("source") as HTMLSelectElement).options[0]?.textContent,
+      // The recording layer fills the source list with the real sources; the window planted below is read by its id.
+      source: [...(q("source") as HTMLSelectElement).options].find((o) => o.value === "window:1")?.textContent,
       option: (q("t-select") as HTMLSelectElement).options[0]!.textContent,
       titleValue: (q("projectTitle") as HTMLInputElement).value,
       field: (q("t-field") as HTMLInputElement).getAttribute("placeholder"),
@@ -376,7 +379,8 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
   await until("the library", async () => (await view()).current === "library");
   assert.deepEqual(await view(), { current: "library", body: "library", shown: ["#videoLibrary"], selected: null });
   assert.deepEqual((await viewBar(page)).map(([, c]) => c), ["false", "page", "false", "false"]);
-  assert.deepEqual(h.previewCalls, [false], "pointer preview is stopped on leaving the record view");
+  // Once by the views' step and once by the end of the live preview that leaving the record view runs.
+  assert.deepEqual(h.previewCalls, [false, false], "pointer preview is stopped on leaving the record view");
 
   // While exporting: Record changes no view but clears the selection and refills the form.
   await page.click(".workflow-nav button[data-view=export]");

@@ -54,7 +54,9 @@ for (const row of ROWS) {
     await setControl(page, "captureType", "screen");
     await setControl(page, "mic", row.mic);
     await setControl(page, "camera", row.camera);
-    await setControl(page, "cameraHeight", "720");
+    // Modest sizes: the file shares the machine with every other display test.
+    await setControl(page, "cameraHeight", "480");
+    await setControl(page, "quality", "720");
     await setControl(page, "countdown", "3");
     await setControl(page, "minimize", false);
     if (row.pointer) await exec("xdotool", ["mousemove", "1700", "600"]);

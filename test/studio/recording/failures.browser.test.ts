@@ -6,10 +6,11 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { writeDemoProject } from "../../helpers/demo-project.ts";
 import { until } from "../../helpers/until.ts";
-import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, type RecordingStudio } from "./recording-studio.ts";
+import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
 
 let h: RecordingStudio;
 let demoId = "";
+let restore = () => {};
 
 test.before(async () => {
   h = await openRecordingStudio({ args: FAKE_DEVICES, language: "en" });
@@ -133,10 +134,10 @@ test("failures before the main process began: streams stopped, idle, message sho
     {
       name: "begin refused for lack of space",
       arrange: async () => {
-        h.script.begin = () => { throw new Error("Only 2.9 GB free. Free at least 3 GB before recording so it is not cut off."); };
+        restore = standIn(h.controller, "begin", () => { throw new Error("Only 2.9 GB free. Free at least 3 GB before recording so it is not cut off."); });
       },
       expect: /^Error: Only 2\.9 GB free\. Free at least 3 GB before recording so it is not cut off\.$/,
-      undo: async () => { delete h.script.begin; },
+      undo: async () => restore(),
     },
   ];
   for (const row of rows) {
@@ -175,13 +176,13 @@ test("failures after the main process began: abort sent, no project shown, the c
     },
     {
       name: "finish refused",
-      arrange: async () => { h.script.finish = async () => { throw new Error("Stopping the screen capture failed"); }; },
+      arrange: async () => { restore = standIn(h.controller, "finish", async () => { throw new Error("Stopping the screen capture failed"); }); },
       act: async () => {
         await recordOnce();
         await press("stop");
       },
       expect: /^Error: Stopping the screen capture failed$/,
-      undo: async () => { delete h.script.finish; },
+      undo: async () => restore(),
     },
   ];
   for (const row of rows) {
@@ -212,7 +213,7 @@ test("failures after the main process began: abort sent, no project shown, the c
 
 test("a refused pause leaves page and main process running together; the next pause pauses both", async () => {
   await recordOnce();
-  h.script.pause = () => { throw new Error("Pause refused"); };
+  const restorePause = standIn(h.controller, "pause", () => { throw new Error("Pause refused"); });
   await press("pause");
   await until("the refusal", async () => (await message(h.page)) === "Error: Pause refused");
   const recorders = () => pageState<string[]>(h.page, "Object.values(s.recorders).map((r) => r.state)");
@@ -220,7 +221,7 @@ test("a refused pause leaves page and main process running together; the next pa
   assert.deepEqual(await recorders(), ["recording", "recording"]);
   assert.equal(h.controller.clock.paused, false);
   assert.equal(await h.page.evaluate(() => document.getElementById("pause")!.textContent), "Pause");
-  delete h.script.pause;
+  restorePause();
   await press("pause");
   await until("paused on both sides", async () => h.controller.clock.paused && (await pageState<boolean>(h.page, "s.paused")));
   assert.deepEqual(await recorders(), ["paused", "paused"]);

@@ -1,19 +1,15 @@
-// The studio page with the main process's recording controller behind its recording requests.
-// Each request goes to the real controller (real store, real media preparation with FFmpeg)
-// unless the test puts a stand-in for it into `script`, so failure rows change one answer only.
-// Chunks go to the store's own append request, as in the application.
+// The studio page with the main process's recording controller behind its recording requests
+// (real store, real media preparation with FFmpeg). A failure row replaces one of the
+// controller's operations with `standIn`, so one answer changes and the rest stays real.
 import type { Page } from "playwright-core";
-import { createRecording, type RecordingController } from "../../../src/shell/recording.ts";
+import type { RecordingController } from "../../../src/shell/recording.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
 import { openStudio, type StudioHarness, type StudioOptions } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 
-export type Script = Partial<Record<"sources" | "select" | "begin" | "pause" | "finish" | "abort", (...args: unknown[]) => unknown>>;
-
 export interface RecordingStudio extends StudioHarness {
   controller: RecordingController;
-  script: Script;
-  /** Recording requests by channel, in order. */
+  /** Requests by channel, in order. */
   calls(channel: string): unknown[][];
 }
 
@@ -21,44 +17,27 @@ export interface RecordingStudio extends StudioHarness {
 export const FAKE_DEVICES = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream=fps=30"];
 
 export async function openRecordingStudio(options: StudioOptions = {}): Promise<RecordingStudio> {
-  const script: Script = {};
-  let controller!: RecordingController;
   const harness = await openStudio({
     ...options,
     serve: async (served) => {
-      controller = createRecording({
-        ctx: served.shell,
-        store: served.store,
-        prepareRecording: (entry) => served.handlers.projectServices.media.ensureMedia(entry),
-        window: {},
-        sleepBlocker: () => ({ active: true, stop() {} }),
-        notify: () => {},
-        onRecording: (on) => { shellState.recording = on; },
-      });
-      shellState.nativeAvailable = () => controller.native?.available() ?? false;
-      const b = served.shell.bridge;
-      const via = (name: keyof Script, real: (...args: never[]) => unknown) => (...args: unknown[]) => (script[name] ?? real)(...(args as never[]));
-      b.handle("sources", via("sources", () => controller.sources()));
-      b.handle("select", via("select", (id: unknown) => controller.select(id)));
-      b.handle("begin", via("begin", (o: never) => controller.begin(o)));
-      b.handle("pause", via("pause", (p: unknown) => controller.pause(Boolean(p))));
-      b.handle("finish", via("finish", (id: unknown, offsets: unknown, config: unknown) => controller.finish(id, offsets, config)));
-      b.handle("abort", via("abort", () => controller.abort()));
-      b.handle("pointer-preview", (on: unknown) => controller.pointerPreview(Boolean(on)));
-      controller.registerReady();
+      // The capture program is offered where it works, as in the application.
+      shellState.nativeAvailable = () => served.recording.native?.available() ?? false;
+      served.shell.bridge.handle("pointer-preview", (on: unknown) => served.recording.pointerPreview(Boolean(on)));
       await options.serve?.(served);
     },
   });
-  const result = harness as RecordingStudio;
-  result.controller = controller;
-  result.script = script;
-  result.calls = (channel) => harness.requests.filter((r) => r.channel === channel).map((r) => r.args);
-  const close = harness.close;
-  result.close = async () => {
-    controller.quit();
-    await close();
-  };
-  return result;
+  return Object.assign(harness, {
+    controller: harness.recording,
+    calls: (channel: string) => harness.requests.filter((r) => r.channel === channel).map((r) => r.args),
+  });
+}
+
+type Operation = "begin" | "pause" | "finish";
+
+/** Answers one request of the controller with `fn` until the returned function puts it back. */
+export function standIn(controller: RecordingController, name: Operation, fn: (...args: never[]) => unknown): () => void {
+  Object.defineProperty(controller, name, { value: fn, configurable: true, writable: true });
+  return () => { delete (controller as unknown as Record<string, unknown>)[name]; };
 }
 
 /** Sets a record-tab control the way the user does, firing its change. */
