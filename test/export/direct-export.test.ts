@@ -24,7 +24,7 @@ function project(edit: Edit): Project {
 
 const fit = "scale=640:360:force_original_aspect_ratio=increase,crop=640:360,setsar=1,fps=30";
 const tail = ["-movflags", "+faststart", "-progress", "pipe:2", "/out/.tamsel-x.mp4"];
-const mic = "[1:a]adelay=0:all=1,apad,asplit=1[base0];[base0]atrim=start=0:end=40,asetpts=PTS-STARTPTS,atempo=1,volume=1[a0];[a0]concat=n=1:v=0:a=1[voice]";
+const mic = "[1:a]aresample=48000,adelay=0:all=1,apad,asplit=1[base0];[base0]atrim=start=0:end=40,asetpts=PTS-STARTPTS,apad=whole_len=1920000,atrim=end_sample=1920000,volume=1[a0];[a0]concat=n=1:v=0:a=1[voice]";
 
 test("direct export argument lists", () => {
   const cases: Array<[string, Edit, boolean, string[]]> = [
