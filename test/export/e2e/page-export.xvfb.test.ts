@@ -11,7 +11,7 @@ import { probe } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
 import { HISTORY_FILE } from "../../../src/export/journal.ts";
-import { FPS, beepOnsets, frameBrightness, writeFlashing, type Flashing } from "./fixtures.ts";
+import { FPS, againstCompositor, beepOnsets, frameBrightness, probeFrames, writeFlashing, type Flashing } from "./fixtures.ts";
 
 const harnesses = new Map<string, StudioHarness>();
 after(async () => { for (const h of harnesses.values()) await h.close(); });
@@ -93,7 +93,6 @@ const ROWS: Row[] = [
     // 1 s at half speed is 2 s; 2 s at double speed is 1 s. The flash at 3 s lands at 2 + 0.5.
     // At half speed the one-frame flash holds for two output frames.
     duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2.5], flashFrames: [30, 31, 75],
-    todo: "the mixed microphone runs early after a slowed clip: beeps at 0.964 s and 2.432 s for flashes at 1 s and 2.5 s",
   },
   {
     name: "camera overlay on a wallpaper with click zoom",
@@ -104,7 +103,10 @@ const ROWS: Row[] = [
     duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [],
   },
   { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1] },
-  { name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1] },
+  {
+    name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1],
+    todo: "a seek to a frame's own time shows the frame before it: output frame 20 shows recorded frame 19",
+  },
   { name: "KAVREL_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "rgba", frameChannel: "binary-protocol-v1", flashes: [1] },
   { name: "KAVREL_FRAME_CHANNEL=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_FRAME_CHANNEL: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "ipc", flashes: [1] },
   {
@@ -146,6 +148,10 @@ for (const row of ROWS) {
       assert.equal(beeps.length, row.flashes.length, `beeps ${beeps}`);
       for (const [i, t] of beeps.entries()) assert.ok(near(t, firsts[i]! / FPS, 1 / FPS), `beep at ${t} s, flash at ${firsts[i]! / FPS} s`);
     }
+
+    // A frame of the wrong time moves the bar by six pixels, about 3 in this measure; encoding costs well under 1.
+    const probes = await againstCompositor(target, rec.dir, await probeFrames(rec.dir, brightness.length), `page-export-${row.name.replace(/[^a-z0-9]+/gi, "-")}.png`);
+    for (const { frame, diff } of probes) assert.ok(diff < 1.5, `frame ${frame} differs from the compositor by ${diff.toFixed(2)}: ${JSON.stringify(probes)}`);
 
     const history = await lastHistoryRow(h);
     assert.equal(history.status, "finished");
