@@ -24,6 +24,8 @@ import "./library/preferences.ts";
 import "../export/page/progress-core.ts";
 import "../export/page/progress-card.ts";
 import "./locale-controls.ts";
+import "../export/page/batch-export.ts";
+import "../export/page/batch-export-ui.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";
 
