@@ -60,7 +60,7 @@ const card = () => h.page.evaluate((): Card => {
     summary: root.querySelector("summary")!.textContent!,
     run: document.getElementById("batchRun")!.textContent!,
     runDisabled: (document.getElementById("batchRun") as HTMLButtonElement).disabled,
-    stopHidden: (document.getElementById("batchStop") as HTMLButtonElement).hidden,
+    stopHidden: (document.getElementById("batchStop") as HTMLButtonElement).hidden === true,
     options: [...root.querySelectorAll(".batch-picker-options label, .batch-picker-options p")].map((l) => l.textContent!),
     ticked: boxes.filter((b) => b.checked).map((b) => b.value),
     chosen: [...batch.chosen],
