@@ -6,7 +6,7 @@ import { L } from "../../studio/locale.ts";
 import { formatRecordingDuration } from "../../studio/library/rules.ts";
 import { state as s } from "../../studio/page-state.ts";
 import type { BatchState } from "../common/batch.ts";
-import { batch, STOP_ID } from "./batch-export.ts";
+import { batch, STOP_ID } from "./batch-queue.ts";
 import { adoptStyle } from "./progress-style.ts";
 
 adoptStyle(`
