@@ -29,27 +29,33 @@ export interface Flashing {
   config?: Record<string, unknown>;
   clips?: Array<{ start: number; end: number; speed?: number }>;
   clicks?: Array<{ t: number; x: number; y: number }>;
+  /** Recording seconds at which the screen track starts (the microphone starts at 0). */
+  screenOffset?: number;
+  /** The screen recording's size when it is not the output's. */
+  screen?: { width: number; height: number };
 }
 
 export async function writeFlashing(projects: string, o: Flashing): Promise<{ id: string; dir: string }> {
   const id = randomUUID();
   const dir = join(projects, `${id}.tamsel`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const on = o.flashes.map((t) => `between(n,${Math.round(t * FPS)},${Math.round(t * FPS)})`).join("+");
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x202020:s=${SIZE.width}x${SIZE.height}:r=${FPS}:d=${o.seconds}`,
-    "-f", "lavfi", "-i", `color=c=0x909090:s=16x${SIZE.height}:r=${FPS}:d=${o.seconds}`,
+  const screen = o.screen ?? SIZE;
+  const lead = o.screenOffset ?? 0;
+  const on = o.flashes.map((t) => `between(n,${Math.round(t * FPS)},${Math.round(t * FPS)})`).join("+") || "0";
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x202020:s=${screen.width}x${screen.height}:r=${FPS}:d=${o.seconds}`,
+    "-f", "lavfi", "-i", `color=c=0x909090:s=16x${screen.height}:r=${FPS}:d=${o.seconds}`,
     "-filter_complex", `[0:v][1:v]overlay=x='mod(n*6,W)':y=0,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4")]);
-  const beep = o.flashes.map((t) => `between(t,${t},${t + 0.05})`).join("+");
-  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='if(${beep},0.8*sin(2*PI*1000*t),0)':s=48000:d=${o.seconds}`, "-c:a", "aac", "-b:a", "96k", join(dir, "mic.m4a")]);
-  const tracks: Record<string, unknown> = { screen: { file: "screen.mp4", offset: 0 }, mic: { file: "mic.m4a", offset: 0 } };
+  const beep = o.flashes.map((t) => `between(t,${t + lead},${t + lead + 0.05})`).join("+") || "0";
+  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='if(${beep},0.8*sin(2*PI*1000*t),0)':s=48000:d=${o.seconds + lead}`, "-c:a", "aac", "-b:a", "96k", join(dir, "mic.m4a")]);
+  const tracks: Record<string, unknown> = { screen: { file: "screen.mp4", offset: lead }, mic: { file: "mic.m4a", offset: 0 } };
   if (o.camera) {
     await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=160x120:r=${FPS}:d=${o.seconds}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", join(dir, "camera.mp4")]);
     tracks.camera = { file: "camera.mp4", offset: 0 };
   }
-  const clips = (o.clips ?? [{ start: 0, end: o.seconds }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
+  const clips = (o.clips ?? [{ start: 0, end: o.seconds + lead }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
   const project = {
-    schema: 1, title: "flashes", duration: o.seconds,
+    schema: 1, title: "flashes", duration: o.seconds + lead,
     config: { width: SIZE.width, height: SIZE.height, fps: FPS, ...o.config },
     clips, zooms: [], layouts: [], annotations: [],
     moves: [{ t: 0, x: 0.5, y: 0.5, button: 0 }], clicks: (o.clicks ?? []).map((c) => ({ ...c, button: 1 })),
@@ -86,6 +92,9 @@ export async function beepOnsets(file: string): Promise<number[]> {
   return onsets;
 }
 
+/** The recording's project as the page opens it, with every setting it leaves out at its default. */
+export const savedProject = async (dir: string): Promise<Project> => TamselProject.normalize(JSON.parse(await readFile(join(dir, "project.json"), "utf8")));
+
 export interface ProbeResult {
   frame: number;
   /** Mean luma difference between the exported frame and the compositor's. */
@@ -95,10 +104,11 @@ export interface ProbeResult {
 /**
  * Output frames `frames` of `file` against the compositor's render in Node of the same source
  * times, from the recording's own decoded frames (the picture visible at that track time, as the
- * page's decoder picks it). Writes the pairs side by side to `artifact`.
+ * page's decoder picks it), over the whole frame or inside `region`. Writes the pairs side by side
+ * to `artifact`.
  */
-export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string): Promise<ProbeResult[]> {
-  const p = JSON.parse(await readFile(join(dir, "project.json"), "utf8")) as Project;
+export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string, region?: { x: number; y: number; w: number; h: number }): Promise<ProbeResult[]> {
+  const p = await savedProject(dir);
   const { width, height, fps } = p.config;
   const tracks: Record<string, { frames: Buffer[]; offset: number; w: number; h: number }> = {};
   for (const [name, track] of Object.entries(p.tracks ?? {})) {
@@ -121,7 +131,8 @@ export async function againstCompositor(file: string, dir: string, frames: numbe
     const drawn = composite(p, i, sources);
     const got = exported[i];
     assert.ok(got, `the export has frame ${i}`);
-    results.push({ frame: i, diff: meanDiff(luma(got), luma(rgbaOf(drawn))) });
+    const [a, b] = [luma(got), luma(rgbaOf(drawn))];
+    results.push({ frame: i, diff: region ? meanDiff(cut(a, width, region), cut(b, width, region)) : meanDiff(a, b) });
     const ctx = sheet.getContext("2d");
     ctx.drawImage(canvasOf(got, width, height), 0, row * height);
     ctx.drawImage(drawn, width, row * height);
@@ -130,13 +141,20 @@ export async function againstCompositor(file: string, dir: string, frames: numbe
   return results;
 }
 
+function cut(plane: Uint8Array, width: number, r: { x: number; y: number; w: number; h: number }): Uint8Array {
+  const [x, y, w, h] = [Math.round(r.x), Math.round(r.y), Math.round(r.w), Math.round(r.h)];
+  const out = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) out.set(plane.subarray((y + row) * width + x, (y + row) * width + x + w), row * w);
+  return out;
+}
+
 /**
  * First, last and two frames between of an output of `total` frames, plus `extra`: each moved on
  * to the next frame whose source time falls on a recorded frame, where every route shows the same
  * picture (between two recorded frames a native route and the page may hold different ones).
  */
 export async function probeFrames(dir: string, total: number, extra: number[] = []): Promise<number[]> {
-  const p = JSON.parse(await readFile(join(dir, "project.json"), "utf8")) as Project;
+  const p = await savedProject(dir);
   const fps = p.config.fps;
   const whole = (i: number) => {
     const k = TamselProject.toSource(p, i / fps)!.time * fps;
