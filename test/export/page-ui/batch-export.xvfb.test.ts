@@ -124,7 +124,8 @@ test("an empty library shows No recordings and nothing can run", async () => {
 });
 
 test("ticked C, A, B export as 001-C, 002-A, 003-B, each with its own settings, after one folder dialog", async () => {
-  const a = await recording("A", { config: { width: 1280, height: 720 } });
+  // 720p chosen in the resolution select is stored as a fixed size.
+  const a = await recording("A", { config: { width: 1280, height: 720, export: { resolutionMode: "fixed" } } });
   const b = await recording("B: on a wallpaper", { config: { background: { type: "wallpaper", preset: 3, padding: 12 } } });
   const c = await recording("C");
   await showExportPage();
@@ -155,7 +156,8 @@ test("ticked C, A, B export as 001-C, 002-A, 003-B, each with its own settings, 
     const video = p.streams.find((s) => s.codec_type === "video")!;
     return [video.width, video.height, p.streams.some((s) => s.codec_type === "audio")];
   }));
-  assert.deepEqual(sizes, [[320, 180, true], [1280, 720, true], [320, 180, true]]);
+  // The wallpaper project follows its source's detail, so its padded screen stays 1:1.
+  assert.deepEqual(sizes, [[320, 180, true], [1280, 720, true], [424, 240, true]]);
   const plain = await cornerRgb(join(out, "001-C.mp4"));
   const papered = await cornerRgb(join(out, "003-B- on a wallpaper.mp4"));
   assert.ok(plain.every((v) => Math.abs(v - 32) < 12), `the plain corner is the dark screen: ${plain}`);
