@@ -99,12 +99,15 @@ export interface ProbeResult {
   frame: number;
   /** Mean luma difference between the exported frame and the compositor's. */
   diff: number;
+  /** The same against the compositor's frame over the recorded frame before or after (the closer). */
+  shifted: number;
 }
 
 /**
  * Output frames `frames` of `file` against the compositor's render in Node of the same source
  * times, from the recording's own decoded frames (the picture visible at that track time, as the
- * page's decoder picks it), over the whole frame or inside `region`. Writes the pairs side by side
+ * page's decoder picks it), over the whole frame or inside `region`; and against the same drawn over
+ * the neighbouring recorded frames, which a frame of the wrong time matches better. Writes the pairs side by side
  * to `artifact`.
  */
 export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string, region?: { x: number; y: number; w: number; h: number }): Promise<ProbeResult[]> {
@@ -122,17 +125,26 @@ export async function againstCompositor(file: string, dir: string, frames: numbe
   const sheet = createCanvas(width * 2, height * frames.length);
   const results: ProbeResult[] = [];
   for (const [row, i] of frames.entries()) {
-    const t = TamselProject.toSource(p, i / fps)!.time;
-    const sources: Record<string, unknown> = {};
-    for (const [name, tr] of Object.entries(tracks)) {
-      const k = Math.floor((t - tr.offset) * fps + 1e-4);
-      sources[name] = canvasOf(tr.frames[Math.max(0, Math.min(tr.frames.length - 1, k))]!, tr.w, tr.h);
-    }
-    const drawn = composite(p, i, sources);
     const got = exported[i];
     assert.ok(got, `the export has frame ${i}`);
-    const [a, b] = [luma(got), luma(rgbaOf(drawn))];
-    results.push({ frame: i, diff: region ? meanDiff(cut(a, width, region), cut(b, width, region)) : meanDiff(a, b) });
+    const mine = luma(got);
+    const measure = (drawn: Uint8Array) => (region ? meanDiff(cut(mine, width, region), cut(drawn, width, region)) : meanDiff(mine, drawn));
+    const t = TamselProject.toSource(p, i / fps)!.time;
+    // The compositor's frame over the recorded frames of this time, and over their neighbours.
+    const drawnWith = (shift: number) => {
+      const sources: Record<string, unknown> = {};
+      let moved = false;
+      for (const [name, tr] of Object.entries(tracks)) {
+        const at = Math.floor((t - tr.offset) * fps + 1e-4);
+        const k = Math.max(0, Math.min(tr.frames.length - 1, at + shift));
+        moved ||= k !== Math.max(0, Math.min(tr.frames.length - 1, at));
+        sources[name] = canvasOf(tr.frames[k]!, tr.w, tr.h);
+      }
+      return moved || shift === 0 ? composite(p, i, sources) : null;
+    };
+    const drawn = drawnWith(0)!;
+    const shifted = [-1, 1].map(drawnWith).filter((c) => c !== null).map((c) => measure(luma(rgbaOf(c!))));
+    results.push({ frame: i, diff: measure(luma(rgbaOf(drawn))), shifted: Math.min(...shifted) });
     const ctx = sheet.getContext("2d");
     ctx.drawImage(canvasOf(got, width, height), 0, row * height);
     ctx.drawImage(drawn, width, row * height);

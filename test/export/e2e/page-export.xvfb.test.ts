@@ -29,11 +29,13 @@ const ROWS: Row[] = [
     name: "camera overlay on a wallpaper with click zoom",
     fixture: {
       seconds: 2, flashes: [1], camera: true, clicks: [{ t: 0.5, x: 0.3, y: 0.3 }],
-      config: { ...quality, background: { type: "wallpaper", preset: 2, padding: 6 }, camera: { layout: "overlay" }, zoom: { mode: "click", level: 2 } },
+      // At source detail the padded wallpaper scene would export larger than the recording.
+      config: { export: { mode: "quality", resolutionMode: "fixed" }, background: { type: "wallpaper", preset: 2, padding: 6 }, camera: { layout: "overlay" }, zoom: { mode: "click", level: 2 } },
     },
     duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [],
   },
-  { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1] },
+  // The page's export settings start in fast mode, which smart copy takes with the pointer stamped.
+  { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "smart-copy", flashes: [1] },
   {
     name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1],
     todo: "a seek to a frame's own time shows the frame before it: output frame 20 shows recorded frame 19",

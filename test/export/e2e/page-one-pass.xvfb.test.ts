@@ -28,8 +28,7 @@ const ROWS: Row[] = [
   {
     // At source detail the output would take the camera's own size.
     name: "full-frame camera", fixture: { seconds: 2, flashes: [], camera: true, config: { ...plain, export: { ...fast, resolutionMode: "fixed" }, camera: { layout: "fullscreen" } } },
-    // FFmpeg's and the canvas's scaling of the camera to the whole frame differ by about 1.5.
-    duration: 2, pipeline: "native-camera", flashes: [], tolerance: 3,
+    duration: 2, pipeline: "native-camera", flashes: [],
   },
   {
     name: "Smaller MP4", fixture: { seconds: 2, flashes: [1], config: { ...plain, export: { ...fast, compact: true } } },

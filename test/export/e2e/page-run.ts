@@ -13,7 +13,7 @@ import { ffmpegPath, probe } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
 import { HISTORY_FILE } from "../../../src/export/journal.ts";
 import { cameraBox } from "../../../src/export/native-composite.ts";
-import { FPS, SIZE, againstCompositor, beepOnsets, frameBrightness, probeFrames, savedProject, writeFlashing, type Flashing } from "./fixtures.ts";
+import { FPS, SIZE, againstCompositor, beepOnsets, frameBrightness, probeFrames, savedProject, writeFlashing, type Flashing, type ProbeResult } from "./fixtures.ts";
 
 const run = promisify(execFile);
 const harnesses = new Map<string, StudioHarness>();
@@ -84,7 +84,9 @@ export interface Row {
   copied?: boolean;
   /** Frames the page must draw: none (everything native), or some. */
   rendered?: "none" | "some";
-  /** The largest mean luma difference from the compositor over a whole frame; 1.5 unless said. */
+  /** Figures the history row's stages must hold; `true` asks only that the figure is there. */
+  stages?: Record<string, unknown>;
+  /** The largest mean luma difference from the compositor over a whole frame; 2.5 unless said. */
   tolerance?: number;
   /** A known fault elsewhere that this row shows: it runs and reports, without failing the run. */
   todo?: string;
@@ -106,7 +108,24 @@ const videoPackets = async (file: string) => (await run(ffmpegPath(), ["-v", "er
 
 /** The table's rows as tests: each exports its recording from the page and checks the file. */
 export function exportRows(rows: Row[], prefix: string): void {
-  for (const row of rows) test(`export from the page: ${row.name}`, { todo: row.todo }, () => checkRow(row, prefix));
+  for (const row of rows) test(`export from the page: ${row.name}`, { todo: row.todo }, () => withSwitches(row.env ?? {}, () => checkRow(row, prefix)));
+}
+
+/**
+ * The engines read their switches from the main process's environment, and the controller runs in
+ * this process: the row's switches hold for its export alone.
+ */
+async function withSwitches(env: Record<string, string>, body: () => Promise<void>): Promise<void> {
+  const saved = Object.keys(env).map((k) => [k, process.env[k]] as const);
+  Object.assign(process.env, env);
+  try {
+    await body();
+  } finally {
+    for (const [k, v] of saved) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
 }
 
 async function checkRow(row: Row, prefix: string): Promise<void> {
@@ -117,7 +136,8 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   assert.deepEqual(ended, { completed: true, cancelled: false, error: null }, JSON.stringify(events));
   assert.deepEqual(events.map((e) => e.type), ["tamsel-export-started", "tamsel-exported", "tamsel-export-ended"]);
   assert.deepEqual(events[1]!.detail, { path: target, audio: true });
-  assert.equal(started?.pipeline, row.pipeline, "the session's route");
+  // The rendered-frame session names no route; its history row does.
+  assert.equal(started?.pipeline ?? "rendered-frames", row.pipeline, "the session's route");
 
   const info = await probe(target);
   const video = info.streams.find((s) => s.codec_type === "video")!;
@@ -130,7 +150,9 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   if (row.copied) assert.equal(await videoPackets(target), await videoPackets(join(rec.dir, "screen.mp4")), "the recording's video packets");
 
   if (row.flashes.length) {
-    const flashFrames = brightness.flatMap((b, i) => (b > 180 ? [i] : []));
+    // A flash whitens the screen, which a split camera or a scene shows in part of the frame.
+    const usual = [...brightness].sort((a, b) => a - b)[brightness.length >> 1]!;
+    const flashFrames = brightness.flatMap((b, i) => (b > usual + 40 ? [i] : []));
     assert.deepEqual(flashFrames, row.flashFrames ?? row.flashes.map((t) => Math.round(t * FPS)), `flash frames ${brightness.map((b) => Math.round(b)).join(",")}`);
     const firsts = flashFrames.filter((f, i) => flashFrames[i - 1] !== f - 1);
     const beeps = (await beepOnsets(target)).filter((t) => row.flashes.some((f) => near(t, f, 0.3)));
@@ -143,17 +165,21 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   if (row.rendered === "some") assert.ok(drawn.length > 0 && drawn.length < brightness.length, `frames drawn by the page: ${drawn.length}`);
   const frames = await probeFrames(rec.dir, brightness.length, windowEdges(drawn, brightness.length));
   const name = `${prefix}-${row.name.replace(/[^a-z0-9]+/gi, "-")}`;
-  // A frame of the wrong time moves the bar by six pixels, about 3 in this measure over the whole
-  // frame; encoding costs well under 1.
-  const whole = await againstCompositor(target, rec.dir, frames, `${name}.png`);
-  for (const { frame, diff } of whole) assert.ok(diff < (row.tolerance ?? 1.5), `frame ${frame} differs from the compositor by ${diff.toFixed(2)}: ${JSON.stringify(whole)}`);
+  // Each probed frame is nearer the compositor's frame of its own time than of a recorded frame
+  // before or after, and near it in absolute terms: encoding and FFmpeg's scaling of a scene cost
+  // up to about 1.5, a frame of the wrong time moves the bar by six pixels, about 3.
+  const close = (probes: ProbeResult[], limit: number, what: string, timed = true) => {
+    for (const { frame, diff, shifted } of probes) {
+      assert.ok(diff < limit && (!timed || diff < shifted), `frame ${frame}${what} differs from the compositor by ${diff.toFixed(2)} (${shifted.toFixed(2)} a frame off): ${JSON.stringify(probes)}`);
+    }
+  };
+  close(await againstCompositor(target, rec.dir, frames, `${name}.png`), row.tolerance ?? 2.5, "");
   if (row.fixture.camera) {
-    const box = cameraBox(await savedProject(rec.dir));
     // FFmpeg places and scales the camera within a pixel of the compositor, which costs about 16
     // on the test pattern's sharp edges; a camera missing, mirrored or shown over the wrong place
-    // costs 50 and more.
-    const inBox = await againstCompositor(target, rec.dir, frames, `${name}-camera.png`, box);
-    for (const { frame, diff } of inBox) assert.ok(diff < 22, `frame ${frame}'s camera box differs from the compositor by ${diff.toFixed(2)}: ${JSON.stringify(inBox)}`);
+    // costs 50 and more. Neighbouring camera frames differ by less than that pixel, so the time is
+    // the whole frame's check.
+    close(await againstCompositor(target, rec.dir, frames, `${name}-camera.png`, cameraBox(await savedProject(rec.dir))), 22, "'s camera box", false);
   }
 
   const history = await lastHistoryRow(h);
@@ -161,6 +187,11 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   assert.equal(history.pipeline, row.pipeline);
   if (row.transport !== undefined) assert.equal(history.transport, row.transport);
   if (row.frameChannel) assert.equal(history.frameChannel, row.frameChannel);
+  const stages = (history.stages ?? {}) as Record<string, unknown>;
+  for (const [key, want] of Object.entries(row.stages ?? {})) {
+    if (want === true) assert.ok(stages[key] != null, `stage figure ${key} in ${JSON.stringify(stages)}`);
+    else assert.deepEqual(stages[key], want, `stage figure ${key}`);
+  }
   assert.deepEqual([history.width, history.height, history.fps], [SIZE.width, SIZE.height, FPS]);
   assert.deepEqual(await leftovers(h, rec.dir), []);
   assert.equal(await inPage(h, "return s.mode"), "idle");
