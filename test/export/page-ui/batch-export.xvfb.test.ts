@@ -94,6 +94,12 @@ async function folderAnswer(): Promise<string> {
   return parent;
 }
 
+/** The progress card after real exports: its phase, status and percentage. */
+const progressCard = () => h.page.evaluate(() => {
+  const c = document.querySelector<HTMLElement>(".export-light-card")!;
+  return [c.hidden === true, c.dataset.phase, c.querySelector("[role=status]")!.textContent, c.querySelector(".export-light-percent")!.textContent];
+});
+
 const failure = () => h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).open ? document.getElementById("failText")!.textContent : null);
 const closeDialogs = () => h.page.evaluate(() => { for (const d of document.querySelectorAll("dialog")) (d as HTMLDialogElement).close(); });
 
@@ -163,6 +169,7 @@ test("ticked C, A, B export as 001-C, 002-A, 003-B, each with its own settings, 
   assert.ok(plain.every((v) => Math.abs(v - 32) < 12), `the plain corner is the dark screen: ${plain}`);
   assert.ok(papered.some((v) => Math.abs(v - 32) > 30), `the wallpaper shows at the corner: ${papered}`);
 
+  assert.deepEqual(await progressCard(), [false, "complete", "Export complete", "100%"]);
   assert.equal(h.exporter.batchTargets.size, 0, "the reservations are cleared");
   assert.equal(await h.page.evaluate(() => "kavrelBatchToken" in window), false);
   await closeDialogs();
@@ -176,7 +183,9 @@ test("stopping during the second of four; the lock meanwhile, with the start sho
   await folderAnswer();
   const beginsBefore = h.requests.filter((r) => r.channel === "begin").length;
   await h.page.click("#batchRun");
-  await until("the second export to run", async () => (await card()).queue[1] === "S2 slow — Exporting" && (await inPage<string>("return s.mode")) === "export", 60_000);
+  // Running means its frames have started: the progress card follows it from then on.
+  await until("the second export to run", async () => (await card()).queue[1] === "S2 slow — Exporting" && (await inPage<string>("return s.mode")) === "export"
+    && (await progressCard())[1] === "running", 60_000);
 
   const lock = await h.page.evaluate(() => {
     const controls = [...document.querySelectorAll<HTMLButtonElement | HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>("button, input, select, textarea")];
@@ -197,6 +206,9 @@ test("stopping during the second of four; the lock meanwhile, with the start sho
   await h.page.click("#batchStop");
   await idle();
   assert.deepEqual((await card()).queue, ["S1 — Complete", "S2 slow — Cancelled", "S3 — Cancelled", "S4 — Cancelled"]);
+  const [, phase, status, percent] = await progressCard();
+  assert.deepEqual([phase, status], ["cancelled", "Export cancelled"]);
+  assert.notEqual(percent, "100%", "a cancel keeps the percentage it reached");
   const unlocked = await h.page.evaluate(() => ({
     record: (document.getElementById("record") as HTMLButtonElement).disabled,
     refresh: (document.getElementById("batchRefresh") as HTMLButtonElement).disabled,
