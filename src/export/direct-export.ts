@@ -71,8 +71,9 @@ export function clipGraph(p: Project): string[] {
     const E = Math.max(lead > 0 ? 0.001 : 0, c.end - offset);
     const pad = lead > 0 ? `,tpad=start_duration=${ffNum(lead)}:start_mode=clone` : "";
     const hold = lead > 0 ? `,trim=duration=${ffNum(d)}` : "";
-    parts.push(`[v${i}]trim=start=${ffNum(S)}:end=${ffNum(E)},setpts=(PTS-STARTPTS)/${ffNum(c.speed)}${pad},` +
-      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1,fps=${ffNum(fps)}${hold}[c${i}]`);
+    // The lead is cloned after the rate is set: cloned ahead of it, FFmpeg's fps filter drops a frame.
+    parts.push(`[v${i}]trim=start=${ffNum(S)}:end=${ffNum(E)},setpts=(PTS-STARTPTS)/${ffNum(c.speed)},` +
+      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1,fps=${ffNum(fps)}${pad}${hold}[c${i}]`);
   });
   parts.push(`${p.clips.map((_, i) => `[c${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[video]`);
   return parts;

@@ -18,6 +18,8 @@ import { frameBytes, temporaryPath } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
+/** Samples of its input each atempo step leaves out at the start: half its window at `SAMPLE_RATE`. */
+const ATEMPO_LOSS = 1024;
 /** 2³² − 1 − 36: the largest data chunk a RIFF header can describe. */
 export const WAV_DATA_LIMIT = 4_294_967_259;
 const STDERR_TAIL = 6000;
@@ -47,6 +49,18 @@ export function tempos(speed: number): string {
 }
 
 /**
+ * A piece of sound `seconds` long after re-timing, at `SAMPLE_RATE`: the tempo chain with each
+ * step's loss made good, then padded or cut to its exact sample count. FFmpeg's atempo drops the
+ * first half of its 2048-sample window (at 48 kHz, even at tempo 1), so without this every clip's
+ * sound ran 21 ms early per step and came out short, and joined clips drifted further with each.
+ */
+export function retimed(speed: number, seconds: number): string {
+  const steps = speed === 1 ? [] : tempos(speed).split(",").map((step) => `adelay=${ATEMPO_LOSS}S:all=1,${step}`);
+  const samples = Math.max(0, Math.round(seconds * SAMPLE_RATE));
+  return [...steps, `apad=whole_len=${ffNum(samples)}`, `atrim=end_sample=${ffNum(samples)}`].join(",");
+}
+
+/**
  * The microphone (input 1 of the command) shifted onto the recording clock, padded with silence,
  * split once per clip, each piece trimmed, re-timed and set to its clip's volume, then joined as
  * `[voice]`; null for a project without clips.
@@ -57,9 +71,9 @@ export function audioGraph(project: Project): string[] | null {
   const n = clips.length;
   const offset = Number(project.tracks?.mic?.offset);
   const delay = Math.round((Number.isFinite(offset) ? offset : 0) * 1000);
-  const pieces = [`[1:a]adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
+  const pieces = [`[1:a]aresample=${SAMPLE_RATE},adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
   clips.forEach((c, i) => {
-    pieces.push(`[base${i}]atrim=start=${ffNum(c.start)}:end=${ffNum(c.end)},asetpts=PTS-STARTPTS,${tempos(c.speed)},volume=${ffNum(c.volume)}[a${i}]`);
+    pieces.push(`[base${i}]atrim=start=${ffNum(c.start)}:end=${ffNum(c.end)},asetpts=PTS-STARTPTS,${retimed(c.speed, (c.end - c.start) / c.speed)},volume=${ffNum(c.volume)}[a${i}]`);
   });
   pieces.push(`${clips.map((_, i) => `[a${i}]`).join("")}concat=n=${n}:v=0:a=1[voice]`);
   return pieces;
@@ -383,8 +397,8 @@ export class FrameExport implements ExportEngine {
       this.cancelCheck();
       args.push("-i", file);
       pieces.push(
-        `[${input++}:a]atrim=start=${ffNum(e.offset)}:duration=${ffNum((e.end - e.start) * e.speed)},asetpts=PTS-STARTPTS,` +
-          `${tempos(e.speed)},volume=${ffNum(e.volume)},adelay=${ffNum(Math.round(e.start * 1000))}:all=1[effect${i}]`,
+        `[${input++}:a]aresample=${SAMPLE_RATE},atrim=start=${ffNum(e.offset)}:duration=${ffNum((e.end - e.start) * e.speed)},asetpts=PTS-STARTPTS,` +
+          `${retimed(e.speed, e.end - e.start)},volume=${ffNum(e.volume)},adelay=${ffNum(Math.round(e.start * 1000))}:all=1[effect${i}]`,
       );
       mix.push(`[effect${i}]`);
       i++;

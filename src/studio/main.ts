@@ -21,9 +21,14 @@ import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
+import "../export/page/performance-upgrade.ts";
+import "../export/page/source-detail.ts";
+import "../export/page/source-detail-ui.ts";
 import "../export/page/progress-core.ts";
 import "../export/page/progress-card.ts";
 import "./locale-controls.ts";
+import "../export/page/batch-export.ts";
+import "../export/page/batch-export-ui.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";
 

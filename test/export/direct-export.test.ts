@@ -24,7 +24,7 @@ function project(edit: Edit): Project {
 
 const fit = "scale=640:360:force_original_aspect_ratio=increase,crop=640:360,setsar=1,fps=30";
 const tail = ["-movflags", "+faststart", "-progress", "pipe:2", "/out/.tamsel-x.mp4"];
-const mic = "[1:a]adelay=0:all=1,apad,asplit=1[base0];[base0]atrim=start=0:end=40,asetpts=PTS-STARTPTS,atempo=1,volume=1[a0];[a0]concat=n=1:v=0:a=1[voice]";
+const mic = "[1:a]aresample=48000,adelay=0:all=1,apad,asplit=1[base0];[base0]atrim=start=0:end=40,asetpts=PTS-STARTPTS,apad=whole_len=1920000,atrim=end_sample=1920000,volume=1[a0];[a0]concat=n=1:v=0:a=1[voice]";
 
 test("direct export argument lists", () => {
   const cases: Array<[string, Edit, boolean, string[]]> = [
@@ -50,7 +50,7 @@ test("direct export argument lists", () => {
       p.clips = [{ ...p.clips[0], end: 2, speed: 0.5 }, { ...p.clips[0], id: "b", start: 2.5, end: 4 }];
     }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=2[v0][v1];[v0]trim=start=0:end=1.5,setpts=(PTS-STARTPTS)/0.5,tpad=start_duration=1:start_mode=clone,${fit},trim=duration=4[c0];` +
+      "-filter_complex", `[0:v]split=2[v0][v1];[v0]trim=start=0:end=1.5,setpts=(PTS-STARTPTS)/0.5,${fit},tpad=start_duration=1:start_mode=clone,trim=duration=4[c0];` +
         `[v1]trim=start=2:end=3.5,setpts=(PTS-STARTPTS)/1,${fit}[c1];[c0][c1]concat=n=2:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "5.5", ...tail]],
     ["a clip wholly before a late track repeats its first frame for the clip", (p) => {
@@ -58,7 +58,7 @@ test("direct export argument lists", () => {
       p.clips[0].end = 0.5;
     }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=1[v0];[v0]trim=start=0:end=0.001,setpts=(PTS-STARTPTS)/1,tpad=start_duration=1:start_mode=clone,${fit},trim=duration=0.5[c0];[c0]concat=n=1:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=1[v0];[v0]trim=start=0:end=0.001,setpts=(PTS-STARTPTS)/1,${fit},tpad=start_duration=1:start_mode=clone,trim=duration=0.5[c0];[c0]concat=n=1:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "0.5", ...tail]],
   ];
   for (const [name, edit, copy, want] of cases) {

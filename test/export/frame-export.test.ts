@@ -48,11 +48,40 @@ describe("microphone graph", () => {
       p.tracks.mic = { file: "mic.webm", offset: 0.8 };
     });
     assert.deepEqual(audioGraph(p), [
-      "[1:a]adelay=800:all=1,apad,asplit=2[base0][base1]",
-      "[base0]atrim=start=1:end=2.5,asetpts=PTS-STARTPTS,atempo=0.5,atempo=0.5,volume=1[a0]",
-      "[base1]atrim=start=4:end=10,asetpts=PTS-STARTPTS,atempo=2,atempo=1.5,volume=0.5[a1]",
+      "[1:a]aresample=48000,adelay=800:all=1,apad,asplit=2[base0][base1]",
+      "[base0]atrim=start=1:end=2.5,asetpts=PTS-STARTPTS,adelay=1024S:all=1,atempo=0.5,adelay=1024S:all=1,atempo=0.5,apad=whole_len=288000,atrim=end_sample=288000,volume=1[a0]",
+      "[base1]atrim=start=4:end=10,asetpts=PTS-STARTPTS,adelay=1024S:all=1,atempo=2,adelay=1024S:all=1,atempo=1.5,apad=whole_len=96000,atrim=end_sample=96000,volume=0.5[a1]",
       "[a0][a1]concat=n=2:v=0:a=1[voice]",
     ]);
+  });
+  test("re-timed clips keep their sound on the output clock, each piece its exact length", async () => {
+    // A 44.1 kHz microphone that beeps 0.3 s into every second; clips at 1, 0.5, 2 and 1.
+    const dir = await mkdtemp(join(tmpdir(), "tamsel-retime-"));
+    try {
+      const p = project(6, (p) => {
+        p.clips = [[0, 1, 1], [1, 2, 0.5], [2, 4, 2], [4, 6, 1]].map(([start, end, speed], i) => ({ id: `c${i}`, start: start!, end: end!, speed: speed!, volume: 1 }));
+      });
+      const out = join(dir, "voice.raw");
+      await ffmpeg(["-v", "error", "-f", "lavfi", "-i", "anullsrc=d=0.1",
+        "-f", "lavfi", "-i", "aevalsrc='if(lt(mod(t-0.3,1),0.05),0.8*sin(2*PI*1000*t),0)':s=44100:d=6",
+        "-filter_complex", audioGraph(p)!.join(";"), "-map", "[voice]", "-f", "s16le", out]);
+      const raw = await readFile(out);
+      const samples = Array.from({ length: raw.length / 2 }, (_, i) => raw.readInt16LE(i * 2));
+      assert.equal(samples.length, 6 * 48000);
+      const onsets: number[] = [];
+      let quiet = -Infinity;
+      samples.forEach((v, i) => {
+        if (Math.abs(v) < 6000) return;
+        if (i - quiet > 4800) onsets.push(i / 48000);
+        quiet = i;
+      });
+      // Output times of the source beeps at 0.3, 1.3, 2.3, 3.3, 4.3 and 5.3 s.
+      const want = [0.3, 1 + 0.3 / 0.5, 3 + 0.3 / 2, 3 + 1.3 / 2, 4.3, 5.3];
+      assert.equal(onsets.length, want.length, `onsets ${onsets}`);
+      for (const [i, t] of onsets.entries()) assert.ok(Math.abs(t - want[i]!) < 0.016, `beep ${i} at ${t} s, wanted ${want[i]} s`);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
   test("numbers that print with an exponent are written out", () => {
     const p = project(1, (p) => {

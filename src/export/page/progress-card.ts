@@ -6,7 +6,7 @@ import * as bridge from "../../studio/bridge.ts";
 import { L } from "../../studio/locale.ts";
 import { state as s } from "../../studio/page-state.ts";
 import type { ExportOutcome } from "../common/batch.ts";
-import { ExportProgress, failedWith } from "./progress-core.ts";
+import { ExportProgress, failedWith } from "./progress-state.ts";
 import { adoptStyle } from "./progress-style.ts";
 
 const STYLE = `

@@ -1,12 +1,20 @@
-// Recordings for exports from the studio page: a dark screen that flashes white for one frame at
-// known times, a microphone that beeps at the same times, and an optional camera; plus readers
-// of an exported file's frames and sound to find the flashes and beeps again.
-import { mkdir, writeFile } from "node:fs/promises";
+// Recordings for exports from the studio page: a dark screen crossed by a grey bar that moves six
+// pixels a frame (so a frame shown at the wrong time is seen) and that flashes white for one frame
+// at known times, a microphone that beeps at the same times, and an optional camera; plus readers
+// of an exported file's frames and sound to find the flashes and beeps again, and the pixel probes
+// against the compositor.
+import assert from "node:assert/strict";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { ffmpeg, ffmpegPath } from "../../helpers/media.ts";
+import { createCanvas } from "@napi-rs/canvas";
+import { TamselProject } from "../../../src/document/project.ts";
+import type { Project } from "../../../src/document/types.ts";
+import { ffmpeg, ffmpegPath, probe } from "../../helpers/media.ts";
+import { artifactPath } from "../../helpers/artifacts.ts";
+import { canvasOf, composite, frames as decodedFrames, luma, meanDiff, rgbaOf } from "../hybrid-fixtures.ts";
 
 const run = promisify(execFile);
 
@@ -21,26 +29,33 @@ export interface Flashing {
   config?: Record<string, unknown>;
   clips?: Array<{ start: number; end: number; speed?: number }>;
   clicks?: Array<{ t: number; x: number; y: number }>;
+  /** Recording seconds at which the screen track starts (the microphone starts at 0). */
+  screenOffset?: number;
+  /** The screen recording's size when it is not the output's. */
+  screen?: { width: number; height: number };
 }
 
 export async function writeFlashing(projects: string, o: Flashing): Promise<{ id: string; dir: string }> {
   const id = randomUUID();
   const dir = join(projects, `${id}.tamsel`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const on = o.flashes.map((t) => `between(n,${Math.round(t * FPS)},${Math.round(t * FPS)})`).join("+");
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x202020:s=${SIZE.width}x${SIZE.height}:r=${FPS}:d=${o.seconds}`,
-    "-vf", `drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
+  const screen = o.screen ?? SIZE;
+  const lead = o.screenOffset ?? 0;
+  const on = o.flashes.map((t) => `between(n,${Math.round(t * FPS)},${Math.round(t * FPS)})`).join("+") || "0";
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x202020:s=${screen.width}x${screen.height}:r=${FPS}:d=${o.seconds}`,
+    "-f", "lavfi", "-i", `color=c=0x909090:s=16x${screen.height}:r=${FPS}:d=${o.seconds}`,
+    "-filter_complex", `[0:v][1:v]overlay=x='mod(n*6,W)':y=0,drawbox=x=0:y=0:w=iw:h=ih:color=white:t=fill:enable='${on}'`,
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4")]);
-  const beep = o.flashes.map((t) => `between(t,${t},${t + 0.05})`).join("+");
-  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='if(${beep},0.8*sin(2*PI*1000*t),0)':s=48000:d=${o.seconds}`, "-c:a", "aac", "-b:a", "96k", join(dir, "mic.m4a")]);
-  const tracks: Record<string, unknown> = { screen: { file: "screen.mp4", offset: 0 }, mic: { file: "mic.m4a", offset: 0 } };
+  const beep = o.flashes.map((t) => `between(t,${t + lead},${t + lead + 0.05})`).join("+") || "0";
+  await ffmpeg(["-f", "lavfi", "-i", `aevalsrc='if(${beep},0.8*sin(2*PI*1000*t),0)':s=48000:d=${o.seconds + lead}`, "-c:a", "aac", "-b:a", "96k", join(dir, "mic.m4a")]);
+  const tracks: Record<string, unknown> = { screen: { file: "screen.mp4", offset: lead }, mic: { file: "mic.m4a", offset: 0 } };
   if (o.camera) {
     await ffmpeg(["-f", "lavfi", "-i", `testsrc2=s=160x120:r=${FPS}:d=${o.seconds}`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", join(dir, "camera.mp4")]);
     tracks.camera = { file: "camera.mp4", offset: 0 };
   }
-  const clips = (o.clips ?? [{ start: 0, end: o.seconds }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
+  const clips = (o.clips ?? [{ start: 0, end: o.seconds + lead }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
   const project = {
-    schema: 1, title: "flashes", duration: o.seconds,
+    schema: 1, title: "flashes", duration: o.seconds + lead,
     config: { width: SIZE.width, height: SIZE.height, fps: FPS, ...o.config },
     clips, zooms: [], layouts: [], annotations: [],
     moves: [{ t: 0, x: 0.5, y: 0.5, button: 0 }], clicks: (o.clicks ?? []).map((c) => ({ ...c, button: 1 })),
@@ -75,4 +90,93 @@ export async function beepOnsets(file: string): Promise<number[]> {
     }
   }
   return onsets;
+}
+
+/** The recording's project as the page opens it, with every setting it leaves out at its default. */
+export const savedProject = async (dir: string): Promise<Project> => TamselProject.normalize(JSON.parse(await readFile(join(dir, "project.json"), "utf8")));
+
+export interface ProbeResult {
+  frame: number;
+  /** Mean luma difference between the exported frame and the compositor's. */
+  diff: number;
+  /** The same against the compositor's frame over the recorded frame before or after (the closer). */
+  shifted: number;
+}
+
+/**
+ * Output frames `frames` of `file` against the compositor's render in Node of the same source
+ * times, from the recording's own decoded frames (the picture visible at that track time, as the
+ * page's decoder picks it), over the whole frame or inside `region`; and against the same drawn over
+ * the neighbouring recorded frames, which a frame of the wrong time matches better. Writes the pairs side by side
+ * to `artifact`.
+ */
+export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string, region?: { x: number; y: number; w: number; h: number }): Promise<ProbeResult[]> {
+  const p = await savedProject(dir);
+  const { width, height, fps } = p.config;
+  const tracks: Record<string, { frames: Buffer[]; offset: number; w: number; h: number }> = {};
+  for (const [name, track] of Object.entries(p.tracks ?? {})) {
+    if (name !== "screen" && name !== "camera") continue;
+    const file = join(dir, track!.file);
+    const stream = (await probe(file)).streams.find((s) => s.codec_type === "video")!;
+    const [w, h] = [Number(stream.width), Number(stream.height)];
+    tracks[name] = { frames: await decodedFrames(file, w, h, "rgba"), offset: Number(track!.offset) || 0, w, h };
+  }
+  const exported = await decodedFrames(file, width, height, "rgba");
+  const sheet = createCanvas(width * 2, height * frames.length);
+  const results: ProbeResult[] = [];
+  for (const [row, i] of frames.entries()) {
+    const got = exported[i];
+    assert.ok(got, `the export has frame ${i}`);
+    const mine = luma(got);
+    const measure = (drawn: Uint8Array) => (region ? meanDiff(cut(mine, width, region), cut(drawn, width, region)) : meanDiff(mine, drawn));
+    const t = TamselProject.toSource(p, i / fps)!.time;
+    // The compositor's frame over the recorded frames of this time, and over their neighbours.
+    const drawnWith = (shift: number) => {
+      const sources: Record<string, unknown> = {};
+      let moved = false;
+      for (const [name, tr] of Object.entries(tracks)) {
+        const at = Math.floor((t - tr.offset) * fps + 1e-4);
+        const k = Math.max(0, Math.min(tr.frames.length - 1, at + shift));
+        moved ||= k !== Math.max(0, Math.min(tr.frames.length - 1, at));
+        sources[name] = canvasOf(tr.frames[k]!, tr.w, tr.h);
+      }
+      return moved || shift === 0 ? composite(p, i, sources) : null;
+    };
+    const drawn = drawnWith(0)!;
+    const shifted = [-1, 1].map(drawnWith).filter((c) => c !== null).map((c) => measure(luma(rgbaOf(c!))));
+    results.push({ frame: i, diff: measure(luma(rgbaOf(drawn))), shifted: Math.min(...shifted) });
+    const ctx = sheet.getContext("2d");
+    ctx.drawImage(canvasOf(got, width, height), 0, row * height);
+    ctx.drawImage(drawn, width, row * height);
+  }
+  await writeFile(artifactPath(artifact), sheet.toBuffer("image/png"));
+  return results;
+}
+
+function cut(plane: Uint8Array, width: number, r: { x: number; y: number; w: number; h: number }): Uint8Array {
+  const [x, y, w, h] = [Math.round(r.x), Math.round(r.y), Math.round(r.w), Math.round(r.h)];
+  const out = new Uint8Array(w * h);
+  for (let row = 0; row < h; row++) out.set(plane.subarray((y + row) * width + x, (y + row) * width + x + w), row * w);
+  return out;
+}
+
+/**
+ * First, last and two frames between of an output of `total` frames, plus `extra`: each moved on
+ * to the next frame whose source time falls on a recorded frame, where every route shows the same
+ * picture (between two recorded frames a native route and the page may hold different ones).
+ */
+export async function probeFrames(dir: string, total: number, extra: number[] = []): Promise<number[]> {
+  const p = await savedProject(dir);
+  const fps = p.config.fps;
+  const whole = (i: number) => {
+    const k = TamselProject.toSource(p, i / fps)!.time * fps;
+    return Math.abs(k - Math.round(k)) < 1e-4;
+  };
+  const out = new Set<number>();
+  for (const want of [0, Math.floor(total / 3), Math.floor((2 * total) / 3), total - 1, ...extra]) {
+    let i = want;
+    while (i < total - 1 && !whole(i)) i++;
+    out.add(i);
+  }
+  return [...out].sort((a, b) => a - b);
 }

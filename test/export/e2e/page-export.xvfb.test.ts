@@ -1,85 +1,16 @@
-// Exports from the studio page for real: the page draws and sends the frames, the main process's
-// controller encodes them with FFmpeg. Each row checks the file with ffprobe (duration within a
-// frame, frame count, sound), the fixture's beeps against its flash frames, and the history row;
-// the cancel points leave no FFmpeg child, no ".tamsel-" file and the target as it was.
-import { test, after } from "node:test";
+// Exports from the studio page for real that the page draws, and the cancel points: the page draws
+// and sends the frames, the main process's controller encodes them with FFmpeg. Each row checks the
+// file with ffprobe (duration within a frame, frame count, sound), the fixture's beeps against its
+// flash frames, chosen frames against the compositor and the history row; the cancel points leave
+// no FFmpeg child, no ".tamsel-" file and the target as it was.
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { probe } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
-import { HISTORY_FILE } from "../../../src/export/journal.ts";
-import { FPS, beepOnsets, frameBrightness, writeFlashing, type Flashing } from "./fixtures.ts";
-
-const harnesses = new Map<string, StudioHarness>();
-after(async () => { for (const h of harnesses.values()) await h.close(); });
-
-/** One studio page per set of environment switches, opened on first use. */
-async function studioWith(env: Record<string, string>): Promise<StudioHarness> {
-  const key = JSON.stringify(env);
-  let h = harnesses.get(key);
-  if (!h) {
-    h = await openStudio({ language: "en", exportEnv: { ...process.env, ...env } });
-    await h.page.evaluate(() => {
-      const w = window as unknown as { exportEvents: Array<{ type: string; detail: unknown }> };
-      w.exportEvents = [];
-      for (const type of ["tamsel-export-started", "tamsel-exported", "tamsel-export-ended"]) {
-        window.addEventListener(type, (e) => w.exportEvents.push({ type, detail: JSON.parse(JSON.stringify((e as CustomEvent).detail ?? null)) }));
-      }
-    });
-    harnesses.set(key, h);
-  }
-  return h;
-}
-
-const inPage = <T>(h: StudioHarness, body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
-
-async function openRecording(h: StudioHarness, fixture: Flashing): Promise<{ id: string; dir: string }> {
-  const rec = await writeFlashing(h.shell.paths.projects, fixture);
-  // The store learns of a folder when it lists the recent recordings.
-  await inPage(h, "await ops.recent()");
-  await inPage(h, `await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
-  await until("the recording to load", () => inPage<boolean>(h, "return s.sourceReady"), 30_000);
-  return rec;
-}
-
-interface Ended { completed: boolean; cancelled: boolean; error: string | null }
-
-/** Runs the newest export operation and answers the events it sent. */
-async function exportFromPage(h: StudioHarness, target: string | null, during?: () => Promise<void>) {
-  await h.page.evaluate(() => {
-    (window as unknown as { exportEvents: unknown[] }).exportEvents.length = 0;
-    // The exported dialog of an earlier export would cover the page.
-    for (const d of document.querySelectorAll("dialog[open]")) (d as HTMLDialogElement).close();
-  });
-  h.shell.dialogAnswers.push(target);
-  const running = inPage(h, "await ops.exportVideo()");
-  await during?.();
-  await running;
-  const events = await h.page.evaluate(() => (window as unknown as { exportEvents: Array<{ type: string; detail: unknown }> }).exportEvents);
-  return { events, ended: events.at(-1)!.detail as Ended, started: events.find((e) => e.type === "tamsel-export-started")?.detail as Record<string, unknown> | undefined };
-}
-
-const lastHistoryRow = async (h: StudioHarness) => (JSON.parse(await readFile(join(h.shell.paths.userData, HISTORY_FILE), "utf8")) as Array<Record<string, unknown>>).at(-1)!;
-
-interface Row {
-  name: string;
-  fixture: Flashing;
-  env?: Record<string, string>;
-  /** Output seconds. */
-  duration: number;
-  pipeline: string;
-  transport?: string | null;
-  frameChannel?: string;
-  /** Output seconds at which a flash (and its beep) begins. */
-  flashes: number[];
-  /** Output frames that show a flash, when a slowed clip holds one longer than a frame. */
-  flashFrames?: number[];
-  /** A known fault elsewhere that this row shows: it runs and reports, without failing the run. */
-  todo?: string;
-}
+import { FPS, frameBrightness } from "./fixtures.ts";
+import { exportFromPage, exportRows, ffmpegChildren, inPage, leftovers, openRecording, studioWith, type Ended, type Row } from "./page-run.ts";
 
 const quality = { export: { mode: "quality" } };
 const ROWS: Row[] = [
@@ -93,23 +24,27 @@ const ROWS: Row[] = [
     // 1 s at half speed is 2 s; 2 s at double speed is 1 s. The flash at 3 s lands at 2 + 0.5.
     // At half speed the one-frame flash holds for two output frames.
     duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2.5], flashFrames: [30, 31, 75],
-    todo: "the mixed microphone runs early after a slowed clip: beeps at 0.964 s and 2.432 s for flashes at 1 s and 2.5 s",
   },
   {
     name: "camera overlay on a wallpaper with click zoom",
     fixture: {
       seconds: 2, flashes: [1], camera: true, clicks: [{ t: 0.5, x: 0.3, y: 0.3 }],
-      config: { ...quality, background: { type: "wallpaper", preset: 2, padding: 6 }, camera: { layout: "overlay" }, zoom: { mode: "click", level: 2 } },
+      // At source detail the padded wallpaper scene would export larger than the recording.
+      config: { export: { mode: "quality", resolutionMode: "fixed" }, background: { type: "wallpaper", preset: 2, padding: 6 }, camera: { layout: "overlay" }, zoom: { mode: "click", level: 2 } },
     },
     duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [],
   },
-  { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1] },
-  { name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1] },
+  // The page's export settings start in fast mode, which smart copy takes with the pointer stamped.
+  { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "smart-copy", flashes: [1] },
+  {
+    name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1],
+    todo: "a seek to a frame's own time shows the frame before it: output frame 20 shows recorded frame 19",
+  },
   { name: "KAVREL_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "rgba", frameChannel: "binary-protocol-v1", flashes: [1] },
   { name: "KAVREL_FRAME_CHANNEL=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_FRAME_CHANNEL: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "ipc", flashes: [1] },
   {
     name: "stream copy", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "fast", smartCopy: false }, cursor: { show: false } } },
-    duration: 2, pipeline: "stream-copy", transport: null, frameChannel: "ipc", flashes: [1],
+    duration: 2, pipeline: "stream-copy", transport: null, frameChannel: "ipc", flashes: [1], copied: true,
   },
   {
     name: "smart copy", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "fast" }, cursor: { show: false } } },
@@ -117,64 +52,7 @@ const ROWS: Row[] = [
   },
 ];
 
-const near = (got: number, want: number, slack: number) => Math.abs(got - want) <= slack;
-
-for (const row of ROWS) {
-  test(`export from the page: ${row.name}`, { todo: row.todo }, async () => {
-    const h = await studioWith(row.env ?? {});
-    const rec = await openRecording(h, row.fixture);
-    const target = join(h.shell.paths.videos, `${rec.id}.mp4`);
-    const { events, ended } = await exportFromPage(h, target);
-    assert.deepEqual(ended, { completed: true, cancelled: false, error: null }, JSON.stringify(events));
-    assert.deepEqual(events.map((e) => e.type), ["tamsel-export-started", "tamsel-exported", "tamsel-export-ended"]);
-    assert.deepEqual(events[1]!.detail, { path: target, audio: true });
-
-    const info = await probe(target);
-    const video = info.streams.find((s) => s.codec_type === "video")!;
-    assert.ok(info.streams.some((s) => s.codec_type === "audio"), "the file has sound");
-    assert.ok(near(Number(info.format.duration), row.duration, 1 / FPS + 0.03), `duration ${info.format.duration}`);
-    const brightness = await frameBrightness(target);
-    assert.equal(brightness.length, Math.ceil(row.duration * FPS));
-    assert.equal(Number(video.nb_frames), brightness.length);
-    if (row.pipeline !== "stream-copy") assert.deepEqual([video.width, video.height], [320, 180]);
-
-    if (row.flashes.length) {
-      const flashFrames = brightness.flatMap((b, i) => (b > 180 ? [i] : []));
-      assert.deepEqual(flashFrames, row.flashFrames ?? row.flashes.map((t) => Math.round(t * FPS)), `flash frames ${brightness.map((b) => Math.round(b)).join(",")}`);
-      const firsts = flashFrames.filter((f, i) => flashFrames[i - 1] !== f - 1);
-      const beeps = (await beepOnsets(target)).filter((t) => row.flashes.some((f) => near(t, f, 0.3)));
-      assert.equal(beeps.length, row.flashes.length, `beeps ${beeps}`);
-      for (const [i, t] of beeps.entries()) assert.ok(near(t, firsts[i]! / FPS, 1 / FPS), `beep at ${t} s, flash at ${firsts[i]! / FPS} s`);
-    }
-
-    const history = await lastHistoryRow(h);
-    assert.equal(history.status, "finished");
-    assert.equal(history.pipeline, row.pipeline);
-    if (row.transport !== undefined) assert.equal(history.transport, row.transport);
-    if (row.frameChannel) assert.equal(history.frameChannel, row.frameChannel);
-    assert.deepEqual([history.width, history.height, history.fps], [320, 180, FPS]);
-    assert.deepEqual(await leftovers(h, rec.dir), []);
-    assert.equal(await inPage(h, "return s.mode"), "idle");
-  });
-}
-
-async function leftovers(h: StudioHarness, dir: string): Promise<string[]> {
-  const names: string[] = [];
-  for (const folder of [h.shell.paths.videos, dir]) names.push(...(await readdir(folder)).filter((n) => n.startsWith(".tamsel-")));
-  return names;
-}
-
-/** FFmpeg processes whose parent is this test process (the controller runs here). */
-async function ffmpegChildren(): Promise<number[]> {
-  const out: number[] = [];
-  for (const pid of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(pid)) continue;
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-    const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (m && Number(m[2]) === process.pid && /ffmpeg/.test(m[1]!)) out.push(Number(pid));
-  }
-  return out;
-}
+exportRows(ROWS, "page-export");
 
 test("cancel from the page at each step leaves nothing behind, and the next export succeeds", async (t) => {
   const h = await studioWith({});

@@ -1,7 +1,7 @@
 // What the export progress card shows through one export, on a fake clock.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { ExportProgress, failedWith } from "../../../src/export/page/progress-core.ts";
+import { ExportProgress, failedWith } from "../../../src/export/page/progress-state.ts";
 
 const en = (_ar: string, e: string) => e;
 const ar = (a: string) => a;
