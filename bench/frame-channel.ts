@@ -8,11 +8,10 @@ import { performance } from "node:perf_hooks";
 import type { Project } from "../src/document/types.ts";
 import { FrameChannel } from "../src/export/frame-channel.ts";
 import { routeFrameChannel } from "../src/export/services.ts";
-import { BridgeServer } from "../src/platform/bridge-server.ts";
 import { LocalServer } from "../src/platform/server.ts";
-import { createShellBridge } from "../src/shell/bridge.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { pageBundle } from "../test/helpers/page-bundle.ts";
+import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const W = 1920;
@@ -39,16 +38,9 @@ const BYTES = { rgba: W * H * 4, i420: (W * H * 3) / 2 } as const;
 const screen = new Uint8Array(W * H * 4).fill(80);
 const decoder = { next: async (i: number) => ({ time: i / 30, frames: { screen: { width: W, height: H, rgba: screen } } }) };
 
-const secret = BridgeServer.newSecret();
-const bridgeServer: BridgeServer = new BridgeServer({ appOrigin: app, onRequest: (c, a, f) => bridge.dispatch(c, a, f) }, secret);
-const bridge = createShellBridge({ isMainPage: (f) => f.main, post: (c, p) => bridgeServer.send(c, p) });
+const { secret, bridge, close: closeBridge } = pageBridge(server);
 bridge.handle("export-frame", (_id: string, i: number, bytes: Uint8Array) => writer.frame(i, bytes));
 bridge.handle("export-source-frame", (_id: string, i: number) => decoder.next(i));
-server.upgrade("app", (req, socket, head, url) => {
-  if (url.pathname !== "/bridge") return false;
-  bridgeServer.upgrade(req, socket, head);
-  return true;
-});
 
 const browser = await launchBrowser();
 try {
@@ -81,6 +73,6 @@ try {
   }
 } finally {
   await browser.close();
-  bridgeServer.close();
+  closeBridge();
   await server.close();
 }
