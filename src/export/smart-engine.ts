@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
@@ -75,12 +76,8 @@ const flags = new Map<string, Promise<string>>();
 export function passthroughFlag(ffmpeg: string): Promise<string> {
   let answer = flags.get(ffmpeg);
   if (!answer) {
-    answer = new Promise((done) => {
-      const child = spawn(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", "color=s=16x16:r=5:d=0.2", "-fps_mode", "passthrough", "-f", "null", "-"], { stdio: "ignore", windowsHide: true });
-      const timer = setTimeout(() => child.kill("SIGKILL"), PROBE_LIMIT_MS);
-      child.once("error", () => { clearTimeout(timer); done("-vsync"); });
-      child.once("close", (code) => { clearTimeout(timer); done(code === 0 ? "-fps_mode" : "-vsync"); });
-    });
+    answer = exitsCleanly(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", "color=s=16x16:r=5:d=0.2", "-fps_mode", "passthrough", "-f", "null", "-"], PROBE_LIMIT_MS)
+      .then((ok) => (ok ? "-fps_mode" : "-vsync"));
     flags.set(ffmpeg, answer);
   }
   return answer;
