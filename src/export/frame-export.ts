@@ -47,17 +47,17 @@ export function tempos(speed: number): string {
 }
 
 /**
- * The microphone (input 1 of the command) shifted onto the recording clock, padded with silence,
- * split once per clip, each piece trimmed, re-timed and set to its clip's volume, then joined as
- * `[voice]`; null for a project without clips.
+ * The microphone (input `input` of the command, 1 unless told) shifted onto the recording clock,
+ * padded with silence, split once per clip, each piece trimmed, re-timed and set to its clip's
+ * volume, then joined as `[voice]`; null for a project without clips.
  */
-export function audioGraph(project: Project): string[] | null {
+export function audioGraph(project: Project, input = 1): string[] | null {
   const clips = Array.isArray(project.clips) ? project.clips : [];
   if (!clips.length) return null;
   const n = clips.length;
   const offset = Number(project.tracks?.mic?.offset);
   const delay = Math.round((Number.isFinite(offset) ? offset : 0) * 1000);
-  const pieces = [`[1:a]adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
+  const pieces = [`[${ffNum(input)}:a]adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
   clips.forEach((c, i) => {
     pieces.push(`[base${i}]atrim=start=${ffNum(c.start)}:end=${ffNum(c.end)},asetpts=PTS-STARTPTS,${tempos(c.speed)},volume=${ffNum(c.volume)}[a${i}]`);
   });

@@ -333,9 +333,9 @@ export class SmartExport implements ExportEngine, PieceOwner {
     if (!mic) return;
     const began = performance.now();
     const file = await projectFile(this.directory, mic.file, "Invalid microphone asset");
-    const graph = audioGraph(this.p);
+    // The microphone is the mix's only input.
+    const graph = audioGraph(this.p, 0);
     if (!graph) return;
-    graph[0] = graph[0]!.replace("[1:a]", "[0:a]");
     const out = join(this.work, "audio.m4a");
     this.cancelCheck();
     try {
