@@ -11,7 +11,7 @@ import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { temporaryPath } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
-import { audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
 
 /** What `launch` answers: a session whose frames the page does not render. */
@@ -88,7 +88,7 @@ export function directArgs(p: Project, files: { screen: string; mic: string | nu
   const graph = [...(copy ? [] : clipGraph(p)), ...(files.mic ? audioGraph(p) ?? [] : [])];
   if (graph.length) args.push("-filter_complex", graph.join(";"));
   args.push("-map", copy ? "0:v:0" : "[video]");
-  if (files.mic) args.push("-map", "[voice]", "-c:a", "aac", "-b:a", "192k");
+  if (files.mic) args.push("-map", "[voice]", ...AAC_ARGS);
   else args.push("-an");
   args.push(...(copy ? ["-c:v", "copy"] : encoder.args));
   args.push("-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp);

@@ -46,6 +46,11 @@ export function tempos(speed: number): string {
   return steps.join(",");
 }
 
+/** The output's peak limiter, last in every sound mix. */
+export const LIMITER = "alimiter=limit=0.95:level=false";
+/** How every output encodes its sound. */
+export const AAC_ARGS: readonly string[] = ["-c:a", "aac", "-b:a", "192k"];
+
 /**
  * The microphone (input `input` of the command, 1 unless told) shifted onto the recording clock,
  * padded with silence, split once per clip, each piece trimmed, re-timed and set to its clip's
@@ -389,14 +394,14 @@ export class FrameExport implements ExportEngine {
       mix.push(`[effect${i}]`);
       i++;
     }
-    if (mix.length) pieces.push(`${mix.join("")}amix=inputs=${mix.length}:duration=longest:normalize=0,alimiter=limit=0.95:level=false[audio]`);
+    if (mix.length) pieces.push(`${mix.join("")}amix=inputs=${mix.length}:duration=longest:normalize=0,${LIMITER}[audio]`);
     if (pieces.length) args.push("-filter_complex", pieces.join(";"));
     args.push("-map", "0:v:0");
     if (pieces.length) args.push("-map", "[audio]");
     else args.push("-an");
     args.push(...(this.encoder?.args ?? ["-c:v", "libx264", "-preset", "medium", "-crf", "16", "-pix_fmt", "yuv420p"]));
     this.hasAudio = mix.length > 0;
-    if (this.hasAudio) args.push("-c:a", "aac", "-b:a", "192k");
+    if (this.hasAudio) args.push(...AAC_ARGS);
     args.push("-t", ffNum(duration));
     if (this.fastStart) args.push("-movflags", "+faststart");
     args.push("-progress", "pipe:2", this.temp);

@@ -13,7 +13,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { DirectExport } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
 import { temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
-import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
@@ -397,7 +397,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       const voice = mic ? audioGraph(this.p) : null;
       if (mic && voice) {
         const file = await projectFile(this.directory, mic.file, "Invalid microphone asset");
-        args.push("-i", file, "-filter_complex", `${voice.join(";")};[voice]alimiter=limit=0.95:level=false[audio]`, "-map", "0:v:0", "-map", "[audio]", "-c:a", "aac", "-b:a", "192k");
+        args.push("-i", file, "-filter_complex", `${voice.join(";")};[voice]${LIMITER}[audio]`, "-map", "0:v:0", "-map", "[audio]", ...AAC_ARGS);
       } else {
         args.push("-map", "0:v:0", "-an");
       }

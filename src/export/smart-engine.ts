@@ -15,7 +15,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
 import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
-import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
@@ -339,7 +339,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     const out = join(this.work, "audio.m4a");
     this.cancelCheck();
     try {
-      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]alimiter=limit=0.95:level=false[audio]`, "-map", "[audio]", "-vn", "-c:a", "aac", "-b:a", "192k", "-t", outputDuration(this.p).toFixed(6), "-f", "mp4", out]);
+      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]${LIMITER}[audio]`, "-map", "[audio]", "-vn", ...AAC_ARGS, "-t", outputDuration(this.p).toFixed(6), "-f", "mp4", out]);
     } catch (error) {
       await rm(out, { force: true });
       throw error;
