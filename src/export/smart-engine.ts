@@ -339,7 +339,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     const out = join(this.work, "audio.m4a");
     this.cancelCheck();
     try {
-      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]${LIMITER}[audio]`, "-map", "[audio]", "-vn", ...AAC_ARGS, "-t", outputDuration(this.p).toFixed(6), "-f", "mp4", out]);
+      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]${LIMITER}[audio]`, "-map", "[audio]", "-vn", ...AAC_ARGS, "-t", ffNum(outputDuration(this.p)), "-f", "mp4", out]);
     } catch (error) {
       await rm(out, { force: true });
       throw error;
