@@ -9,7 +9,7 @@ import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { temporaryPath } from "./engine.ts";
+import { temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
@@ -27,11 +27,6 @@ export const COPY_ENCODER_NAME = "Source video · no recompression";
 const MEDIA_PATH = "Invalid media path";
 /** FFmpeg's words for an output file it could not complete. */
 const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
-
-/** Whole even sides of 64 to 4096 pixels. */
-export function validSide(n: unknown): boolean {
-  return typeof n === "number" && Number.isInteger(n) && n >= 64 && n <= 4096 && n % 2 === 0;
-}
 
 /** The project's sound travels in the microphone track only; it is input 1 of every one-pass command. */
 export const hasMic = (p: Project) => !!p.tracks?.mic;

@@ -5,6 +5,14 @@ import { dirname, join } from "node:path";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 
+/** Whole even sides of 64 to 4096 pixels. */
+export function validSide(n: unknown): boolean {
+  return typeof n === "number" && Number.isInteger(n) && n >= 64 && n <= 4096 && n % 2 === 0;
+}
+
+/** The frame rates an export writes. */
+export const FRAME_RATES: readonly number[] = [24, 25, 30, 60];
+
 /** The byte layout of rendered frames: RGBA, 4 bytes a pixel, or planar I420, 1.5 bytes a pixel. */
 export type FrameTransport = "rgba" | "i420";
 

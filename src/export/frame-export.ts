@@ -14,7 +14,7 @@ import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { frameBytes, temporaryPath } from "./engine.ts";
+import { FRAME_RATES, frameBytes, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
@@ -336,9 +336,8 @@ export class FrameExport implements ExportEngine {
   private async prepare(): Promise<ExportSession> {
     this.began = performance.now();
     const { width, height, fps } = this.size;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height)) fail("Invalid output size");
-    if (![24, 25, 30, 60].includes(fps)) fail("Invalid output frame rate");
+    if (!validSide(width) || !validSide(height)) fail("Invalid output size");
+    if (!FRAME_RATES.includes(fps)) fail("Invalid output frame rate");
     const duration = outputDuration(this.p);
     if (!Number.isFinite(duration) || duration <= 0) fail("No clips to export");
 

@@ -12,7 +12,7 @@ import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/ex
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
-import { temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
@@ -171,8 +171,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     const layout = this.layout;
     if (!layout) throw new Error("Hybrid export unavailable");
     const { width, height, fps } = this.p.config;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height) || ![24, 25, 30, 60].includes(fps)) throw new Error("Invalid hybrid output settings");
+    if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid hybrid output settings");
     // A folder of our own, made exclusively beside the target so that renames stay on one disk.
     this.work = await mkdtemp(join(dirname(this.target), ".tamsel-segments-"));
     this.cancelCheck();

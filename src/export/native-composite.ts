@@ -7,8 +7,9 @@ import { deflateSync } from "node:zlib";
 import { clamp, outputDuration } from "../document/project.ts";
 import type { CameraSettings, Project } from "../document/types.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { DirectExport, hasMic, trackFile, validSide, type DirectSession } from "./direct-export.ts";
+import { DirectExport, hasMic, trackFile, type DirectSession } from "./direct-export.ts";
 import { AAC_ARGS, audioGraph } from "./frame-export.ts";
+import { FRAME_RATES, validSide } from "./engine.ts";
 
 /** Position and size of the camera picture on the output frame in pixels, and its corner radius. */
 export interface CameraBox {
@@ -180,7 +181,6 @@ export function layers(p: Project, box: CameraBox): LayerPictures {
 
 // ---- the engine ------------------------------------------------------------------------------
 
-const FRAME_RATES = [24, 25, 30, 60];
 
 export class NativeComposite extends DirectExport {
   readonly maskFile = join(this.directory, `.mask-${this.id}.png`);

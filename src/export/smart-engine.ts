@@ -14,7 +14,7 @@ import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
-import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, frameCount, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
@@ -209,8 +209,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
 
   async begin(): Promise<ExportSession> {
     const { width, height, fps } = this.p.config;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height) || ![24, 25, 30, 60].includes(fps)) throw new Error("Invalid smart export settings");
+    if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid smart export settings");
     this.began = performance.now();
     // Made exclusively beside the target: a folder of that name that already exists is never ours.
     this.work = await mkdtemp(join(dirname(this.target), ".tamsel-segments-"));
