@@ -206,6 +206,18 @@ export async function effectsWav(project: Project, file: string, cancelled: () =
   }, cancelled);
 }
 
+/** A copy of the project whose encode is a rendered window's video alone, `frames` long. */
+export function windowProject(p: Project, frames: number): Project {
+  return {
+    ...p,
+    config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
+    tracks: {},
+    clicks: [],
+    annotations: [],
+    clips: [{ id: "window", start: 0, end: frames / p.config.fps, speed: 1, volume: 1 }],
+  };
+}
+
 // ---- shared checks ---------------------------------------------------------------------------
 
 /** The real path of a project file, refused with `message` unless it is a regular file inside the folder. */

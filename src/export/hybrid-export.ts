@@ -13,7 +13,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { DirectExport } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
 import { FRAME_RATES, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
-import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
@@ -213,26 +213,13 @@ export class HybridExport implements ExportEngine, SplitOwner {
 
   // ---- rendered windows ----------------------------------------------------------------------
 
-  /** A copy of the project whose encode is the window's video alone. */
-  private windowProject(frames: number): Project {
-    const p = this.p;
-    return {
-      ...p,
-      config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
-      tracks: {},
-      clicks: [],
-      annotations: [],
-      clips: [{ id: "window", start: 0, end: frames / p.config.fps, speed: 1, volume: 1 }],
-    };
-  }
-
   async frame(index: number, bytes: Uint8Array): Promise<void> {
     if (this.nativeError) throw this.nativeError;
     this.cancelCheck();
     const window = this.renderSegments[this.renderIndex];
     if (!window || index !== window.start + (this.current?.seq ?? 0)) throw new Error("Invalid hybrid frame order");
     if (!this.current) {
-      const encoder = new FrameExport(this.binary, this.windowProject(window.end - window.start), this.directory, window.file, () => {}, {
+      const encoder = new FrameExport(this.binary, windowProject(this.p, window.end - window.start), this.directory, window.file, () => {}, {
         transport: this.transport,
         encoder: this.segmentEncoder,
         fastStart: false,

@@ -15,7 +15,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
 import { FRAME_RATES, frameCount, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
-import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
@@ -238,16 +238,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
   /** A frame encoder of exactly the window's frames, without sound. */
   startSegment(piece: NumberedPiece): FrameExport {
     const { start, end } = piece as { start: number; end: number };
-    const p = this.p;
-    const window: Project = {
-      ...p,
-      config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
-      tracks: {},
-      clicks: [],
-      annotations: [],
-      clips: [{ id: "window", start: 0, end: (end - start) / p.config.fps, speed: 1, volume: 1 }],
-    };
-    const encoder = new FrameExport(this.binary, window, this.directory, piece.file!, () => {}, { transport: this.transport, encoder: this.segmentEncoder, fastStart: false });
+    const encoder = new FrameExport(this.binary, windowProject(this.p, end - start), this.directory, piece.file!, () => {}, { transport: this.transport, encoder: this.segmentEncoder, fastStart: false });
     this.started.push(encoder);
     const begun = encoder.begin().then(() => {});
     // The failure shows where the encoder is used; meanwhile it must not go unhandled.
