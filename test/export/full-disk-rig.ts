@@ -25,14 +25,14 @@ export interface SmallDisk {
   disk: string;
   /** Every pause notice the export sent, in order. */
   notices: PauseNotice[];
-  /** Counted as the controller counts them. */
-  report: { diskPauses?: number };
   /** Fills the disk with a ballast file, leaving `spare` bytes free. */
   fill(spare: number): void;
   /** Removes the ballast again. */
   empty(): void;
   /** Unmounts the disk; with an error, prints it and exits with 2. */
   finish(error?: Error): void;
+  /** Prints `out` with the notices and the pause count as the scenario's answer, then unmounts. */
+  answer(out: Record<string, unknown>): void;
 }
 
 /**
@@ -44,6 +44,7 @@ export function smallDisk(name: string, paused: boolean): SmallDisk {
   execFileSync("mount", ["-t", "tmpfs", "-o", "size=32m,mode=0700", name, disk]);
   const ballast = join(disk, "ballast");
   const notices: PauseNotice[] = [];
+  // Counted as the controller counts them.
   const report: { diskPauses?: number } = { diskPauses: 0 };
   const finish = (error?: Error): void => {
     try {
@@ -67,13 +68,16 @@ export function smallDisk(name: string, paused: boolean): SmallDisk {
   return {
     disk,
     notices,
-    report,
     fill(spare) {
       const { bavail, bsize } = statfsSync(disk);
       writeFileSync(ballast, Buffer.alloc(Math.max(0, bavail * bsize - spare)));
     },
     empty: () => rmSync(ballast),
     finish,
+    answer(out) {
+      process.stdout.write(JSON.stringify({ ...out, notices, diskPauses: report.diskPauses }));
+      finish();
+    },
   };
 }
 

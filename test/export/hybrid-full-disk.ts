@@ -14,7 +14,7 @@ import { frameHashes, smallDisk } from "./full-disk-rig.ts";
 import { ENCODER, canvasOf, frames } from "./hybrid-fixtures.ts";
 
 const [folder, mode] = process.argv.slice(2) as [string, "continue" | "cancel" | "plain"];
-const { disk, notices, report, fill, empty, finish } = smallDisk("tamsel-hybrid-full", mode !== "plain");
+const { disk, notices, fill, empty, answer } = smallDisk("tamsel-hybrid-full", mode !== "plain");
 process.env.KAVREL_NATIVE_WORKERS = "2";
 
 const p = JSON.parse(await readFile(join(folder, "project.json"), "utf8")) as Project;
@@ -52,7 +52,4 @@ if (mode === "cancel") {
   out.frames = frameHashes(target);
   out.left = readdirSync(disk).sort();
 }
-out.notices = notices;
-out.diskPauses = report.diskPauses;
-process.stdout.write(JSON.stringify(out));
-finish();
+answer(out);

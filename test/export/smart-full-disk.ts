@@ -16,7 +16,7 @@ import { ENCODER } from "./hybrid-fixtures.ts";
 import { artefacts } from "./smart-fixtures.ts";
 
 const [folder, mode] = process.argv.slice(2) as [string, "plain" | "pool" | "write"];
-const { disk, notices, report, fill, empty, finish } = smallDisk("tamsel-smart-full", mode !== "plain");
+const { disk, notices, fill, empty, finish, answer } = smallDisk("tamsel-smart-full", mode !== "plain");
 process.env.KAVREL_NATIVE_WORKERS = "2";
 
 const p = JSON.parse(await readFile(join(folder, "project.json"), "utf8")) as Project;
@@ -47,7 +47,4 @@ if (mode === "plain") {
 await finished!;
 out.frames = frameHashes(target);
 out.left = readdirSync(disk).sort();
-out.notices = notices;
-out.diskPauses = report.diskPauses;
-process.stdout.write(JSON.stringify(out));
-finish();
+answer(out);
