@@ -25,6 +25,15 @@ export interface EncoderOptions {
 /** Receives the seconds of output finished so far (not a fraction). */
 export type ProgressCallback = (seconds: number) => void;
 
+/** Calls `listener` with `seconds`; a failing listener costs only its progress, never the export. */
+export function tell(listener: ProgressCallback, seconds: number): void {
+  try {
+    listener(seconds);
+  } catch {
+    // Progress is advisory.
+  }
+}
+
 export type Pipeline =
   | "rendered-frames"
   | "native-screen"

@@ -14,7 +14,7 @@ import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { FRAME_RATES, frameBytes, temporaryPath, validSide } from "./engine.ts";
+import { FRAME_RATES, frameBytes, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
@@ -275,7 +275,7 @@ export class StderrTail {
   private progress(line: string): boolean {
     const m = /^out_time_us=(\d+)$/.exec(line.trim());
     if (m) {
-      try { this.onProgress(Number(m[1]) / 1e6); } catch { /* a failing listener costs only its progress */ }
+      tell(this.onProgress, Number(m[1]) / 1e6);
       return true;
     }
     return /^[a-z_0-9]+=\S*$/.test(line.trim());

@@ -12,7 +12,7 @@ import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/ex
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
-import { FRAME_RATES, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
@@ -360,11 +360,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     }
     frames += this.current?.seq ?? 0;
     this.metrics.doneSeconds = Math.round((frames / fps) * 1000) / 1000;
-    try {
-      this.onProgress(frames / fps);
-    } catch {
-      // A failing progress listener costs only its progress.
-    }
+    tell(this.onProgress, frames / fps);
   }
 
   // ---- finish and abort ----------------------------------------------------------------------
@@ -394,11 +390,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       await guard(() => runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux"), () => this.cancelled);
       this.metrics.assemblySeconds = (performance.now() - began) / 1000;
       this.metrics.doneSeconds = Math.round(duration * 1000) / 1000;
-      try {
-        this.onProgress(duration);
-      } catch {
-        // as in progress()
-      }
+      tell(this.onProgress, duration);
       await rm(this.work, { recursive: true, force: true });
       return true;
     } catch (error) {

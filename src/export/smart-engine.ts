@@ -14,7 +14,7 @@ import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
-import { FRAME_RATES, frameCount, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, frameCount, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
@@ -200,11 +200,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
 
   report(extra = 0): void {
     const share = this.workSeconds > 0 ? Math.min(1, (this.doneSeconds + extra) / this.workSeconds) : 1;
-    try {
-      this.onProgress(outputDuration(this.p) * (0.9 * share + 0.1 * this.assembly));
-    } catch {
-      // A failing progress listener costs only its progress.
-    }
+    tell(this.onProgress, outputDuration(this.p) * (0.9 * share + 0.1 * this.assembly));
   }
 
   async begin(): Promise<ExportSession> {
@@ -471,11 +467,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
       this.metrics.outputSamples = result.samples;
       this.assembly = 1;
       this.doneSeconds = this.workSeconds;
-      try {
-        this.onProgress(duration);
-      } catch {
-        // as in report()
-      }
+      tell(this.onProgress, duration);
       await rm(this.work, { recursive: true, force: true });
       return true;
     } catch (error) {
