@@ -10,7 +10,7 @@ import { outputDuration, toSource } from "../document/project.ts";
 import type { Project, Rect } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/export-scene.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { DirectExport } from "./direct-export.ts";
+import { DirectExport, type JobLabel } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
 import { FRAME_RATES, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
@@ -317,12 +317,12 @@ export class HybridExport implements ExportEngine, SplitOwner {
     this.progress();
   }
 
-  /** One FFmpeg job writing the segment file. */
-  private async encode(segment: Segment, args: (temp: string) => string[]): Promise<void> {
+  /** One FFmpeg job writing the segment file; a failed attempt's progress is forgotten for the retry. */
+  async encode(segment: Segment, args: (temp: string) => string[], label: JobLabel = "hybrid-native-part"): Promise<void> {
     this.cancelCheck();
     const job = new DirectExport(this.binary, videoOnly(this.p), this.directory, segment.file, (s) => this.report(s, segment), this.segmentEncoder);
     try {
-      await runJob(this, job, args(job.temp), "hybrid-native-part");
+      await runJob(this, job, args(job.temp), label);
     } catch (error) {
       this.jobSeconds.delete(segment.index);
       throw error;
