@@ -11,7 +11,6 @@ import { fileURLToPath } from "node:url";
 import { LocalServer, fileResponse } from "../src/platform/server.ts";
 import { FRAME_CHANNEL_METHODS } from "../src/export/frame-channel.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
-import { giveLaunchSecret } from "../test/helpers/launch-secret.ts";
 import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
@@ -47,14 +46,13 @@ server.route("app", async (req, res, url) => {
   return true;
 });
 let received = 0;
-const { secret, bridge, close: closeBridge } = pageBridge(server);
+const { bridge, open, close: closeBridge } = pageBridge(server);
 bridge.handle("export-frame", (_id: string, _index: number, bytes: Uint8Array) => { received += bytes.length; });
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  await giveLaunchSecret(page, app, { secret, vision: "", platform: "linux" });
-  await page.goto(`${app}/`);
+  await open(page);
   const t0 = performance.now();
   const pageMs = await page.evaluate(async (n) => {
     const frame = new Uint8Array(1920 * 1080 * 4);

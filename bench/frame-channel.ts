@@ -6,7 +6,7 @@
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Project } from "../src/document/types.ts";
-import { FrameChannel } from "../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../src/export/frame-channel.ts";
 import { routeFrameChannel } from "../src/export/services.ts";
 import { LocalServer } from "../src/platform/server.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
@@ -22,7 +22,7 @@ const scripts = [
   await pageBundle(fileURLToPath(new URL("../src/export/page/frame-channel.ts", import.meta.url))),
 ].join("\n");
 
-const server = await LocalServer.start(["app", "export"]);
+const server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
 const app = server.origin("app").url;
 const channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
 routeFrameChannel(server, channel);
@@ -38,14 +38,14 @@ const BYTES = { rgba: W * H * 4, i420: (W * H * 3) / 2 } as const;
 const screen = new Uint8Array(W * H * 4).fill(80);
 const decoder = { next: async (i: number) => ({ time: i / 30, frames: { screen: { width: W, height: H, rgba: screen } } }) };
 
-const { secret, bridge, close: closeBridge } = pageBridge(server);
+const { bridge, open, close: closeBridge } = pageBridge(server);
 bridge.handle("export-frame", (_id: string, i: number, bytes: Uint8Array) => writer.frame(i, bytes));
 bridge.handle("export-source-frame", (_id: string, i: number) => decoder.next(i));
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  await page.goto(`${app}/#k=${secret}&p=linux`);
+  await open(page);
   await page.waitForFunction(() => Boolean((window as any).studio && (window as any).KavrelFrameChannel));
   for (const [road, layout] of [["channel", "rgba"], ["bridge", "rgba"], ["channel", "i420"], ["bridge", "i420"]] as const) {
     const session = { id: "bench", frameChannel: road === "channel" ? channel.open(writer, decoder, layout) : undefined };

@@ -1,12 +1,15 @@
 // The bridge the road benchmarks give their bare page: the WebSocket on the app origin, with the
 // one-time secret the page proves itself with, and the main process's request table behind it.
+import type { Page } from "playwright-core";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import type { LocalServer } from "../../src/platform/server.ts";
 import { createShellBridge, type ShellBridge } from "../../src/shell/bridge.ts";
+import { giveLaunchSecret } from "../../test/helpers/launch-secret.ts";
 
 export interface PageBridge {
-  secret: string;
   bridge: ShellBridge;
+  /** Opens the app origin's page with the launch facts the window would give it. */
+  open(page: Page): Promise<void>;
   close(): void;
 }
 
@@ -19,5 +22,13 @@ export function pageBridge(server: LocalServer): PageBridge {
     bridgeServer.upgrade(req, socket, head);
     return true;
   });
-  return { secret, bridge, close: () => bridgeServer.close() };
+  const app = server.origin("app").url;
+  return {
+    bridge,
+    async open(page) {
+      await giveLaunchSecret(page, app, { secret, vision: "", platform: "linux" });
+      await page.goto(`${app}/`);
+    },
+    close: () => bridgeServer.close(),
+  };
 }
