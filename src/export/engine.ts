@@ -16,6 +16,9 @@ export const FRAME_RATES: readonly number[] = [24, 25, 30, 60];
 /** The byte layout of rendered frames: RGBA, 4 bytes a pixel, or planar I420, 1.5 bytes a pixel. */
 export type FrameTransport = "rgba" | "i420";
 
+/** The transport a caller asked for: I420 only when asked by name, RGBA otherwise. */
+export const frameTransport = (asked: unknown): FrameTransport => (asked === "i420" ? "i420" : "rgba");
+
 /** FFmpeg video output arguments and the encoder's display name. */
 export interface EncoderOptions {
   name: string;

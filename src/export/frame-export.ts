@@ -14,7 +14,7 @@ import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { FRAME_RATES, frameBytes, tell, temporaryPath, validSide } from "./engine.ts";
+import { FRAME_RATES, frameBytes, frameTransport, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
@@ -318,7 +318,7 @@ export class FrameExport implements ExportEngine {
     readonly onProgress: ProgressCallback,
     options: FrameExportOptions = {},
   ) {
-    this.transport = options.transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(options.transport);
     this.encoder = options.encoder ?? null;
     this.fastStart = options.fastStart !== false;
     this.temp = temporaryPath(target, this.id);

@@ -12,7 +12,7 @@ import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/ex
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, type JobLabel } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
-import { FRAME_RATES, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
@@ -142,7 +142,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     options: { clickSprite?: ClickSheet | null } = {},
   ) {
     this.sentScene = staticScene ?? null;
-    this.transport = transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(transport);
     this.temp = temporaryPath(target, this.id);
     this.cursor = this.sentScene && cursorSprite && cursorSprite.sprites?.length >= 1 && cursorEligible(p) ? cursorSprite : null;
     const native = nativeEffects(p, this.sentScene, options.clickSprite);

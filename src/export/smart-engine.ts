@@ -14,7 +14,7 @@ import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
-import { FRAME_RATES, frameCount, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, frameCount, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
@@ -144,7 +144,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     readonly plan: SmartPlan,
     options: { transport?: string } = {},
   ) {
-    this.transport = options.transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(options.transport);
     this.temp = temporaryPath(target, this.id);
     this.pieces = plan.pieces.map((piece, index) => ({ ...piece, index }));
     this.renderPieces = this.pieces.filter((x) => x.type === "render");
