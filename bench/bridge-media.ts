@@ -10,10 +10,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LocalServer, fileResponse } from "../src/platform/server.ts";
 import { FRAME_CHANNEL_METHODS } from "../src/export/frame-channel.ts";
-import { BridgeServer } from "../src/platform/bridge-server.ts";
-import { createShellBridge } from "../src/shell/bridge.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
-import { giveLaunchSecret } from "../test/helpers/launch-secret.ts";
+import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const MEDIA_MB = 256;
@@ -47,22 +45,14 @@ server.route("app", async (req, res, url) => {
   else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script src="/bridge.js"></script>');
   return true;
 });
-const secret = BridgeServer.newSecret();
 let received = 0;
-const bridgeServer: BridgeServer = new BridgeServer({ appOrigin: app, onRequest: (c, a, f) => bridge.dispatch(c, a, f) }, secret);
-const bridge = createShellBridge({ isMainPage: (f) => f.main, post: (c, p) => bridgeServer.send(c, p) });
+const { bridge, open, close: closeBridge } = pageBridge(server);
 bridge.handle("export-frame", (_id: string, _index: number, bytes: Uint8Array) => { received += bytes.length; });
-server.upgrade("app", (req, socket, head, url) => {
-  if (url.pathname !== "/bridge") return false;
-  bridgeServer.upgrade(req, socket, head);
-  return true;
-});
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  await giveLaunchSecret(page, app, { secret, vision: "", platform: "linux" });
-  await page.goto(`${app}/`);
+  await open(page);
   const t0 = performance.now();
   const pageMs = await page.evaluate(async (n) => {
     const frame = new Uint8Array(1920 * 1080 * 4);
@@ -106,7 +96,7 @@ try {
   console.log(`media: ${MEDIA_MB} MB read by the page in ${mediaMs[0].toFixed(0)} ms: ${(mediaMs[1] / 1e6 / (mediaMs[0] / 1000)).toFixed(0)} MB/s`);
 } finally {
   await browser.close();
-  bridgeServer.close();
+  closeBridge();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 }

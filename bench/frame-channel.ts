@@ -6,13 +6,12 @@
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Project } from "../src/document/types.ts";
-import { FrameChannel } from "../src/export/frame-channel.ts";
+import { FRAME_CHANNEL_METHODS, FrameChannel } from "../src/export/frame-channel.ts";
 import { routeFrameChannel } from "../src/export/services.ts";
-import { BridgeServer } from "../src/platform/bridge-server.ts";
 import { LocalServer } from "../src/platform/server.ts";
-import { createShellBridge } from "../src/shell/bridge.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
 import { pageBundle } from "../test/helpers/page-bundle.ts";
+import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const W = 1920;
@@ -23,7 +22,7 @@ const scripts = [
   await pageBundle(fileURLToPath(new URL("../src/export/page/frame-channel.ts", import.meta.url))),
 ].join("\n");
 
-const server = await LocalServer.start(["app", "export"]);
+const server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
 const app = server.origin("app").url;
 const channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
 routeFrameChannel(server, channel);
@@ -39,21 +38,14 @@ const BYTES = { rgba: W * H * 4, i420: (W * H * 3) / 2 } as const;
 const screen = new Uint8Array(W * H * 4).fill(80);
 const decoder = { next: async (i: number) => ({ time: i / 30, frames: { screen: { width: W, height: H, rgba: screen } } }) };
 
-const secret = BridgeServer.newSecret();
-const bridgeServer: BridgeServer = new BridgeServer({ appOrigin: app, onRequest: (c, a, f) => bridge.dispatch(c, a, f) }, secret);
-const bridge = createShellBridge({ isMainPage: (f) => f.main, post: (c, p) => bridgeServer.send(c, p) });
+const { bridge, open, close: closeBridge } = pageBridge(server);
 bridge.handle("export-frame", (_id: string, i: number, bytes: Uint8Array) => writer.frame(i, bytes));
 bridge.handle("export-source-frame", (_id: string, i: number) => decoder.next(i));
-server.upgrade("app", (req, socket, head, url) => {
-  if (url.pathname !== "/bridge") return false;
-  bridgeServer.upgrade(req, socket, head);
-  return true;
-});
 
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage();
-  await page.goto(`${app}/#k=${secret}&p=linux`);
+  await open(page);
   await page.waitForFunction(() => Boolean((window as any).studio && (window as any).KavrelFrameChannel));
   for (const [road, layout] of [["channel", "rgba"], ["bridge", "rgba"], ["channel", "i420"], ["bridge", "i420"]] as const) {
     const session = { id: "bench", frameChannel: road === "channel" ? channel.open(writer, decoder, layout) : undefined };
@@ -81,6 +73,6 @@ try {
   }
 } finally {
   await browser.close();
-  bridgeServer.close();
+  closeBridge();
   await server.close();
 }

@@ -11,26 +11,16 @@ import { createCanvas } from "@napi-rs/canvas";
 import { TamselRender } from "../src/document/render.ts";
 import { TamselProject } from "../src/document/project.ts";
 import { TamselWallpapers } from "../src/document/wallpapers.ts";
-import type { Project } from "../src/document/types.ts";
 import { encoderOptions } from "../src/export/encoder-choice.ts";
 import { HybridExport } from "../src/export/hybrid-export.ts";
-import { ffmpeg, ffmpegPath } from "../test/helpers/media.ts";
+import { ffmpegPath } from "../test/helpers/media.ts";
 import { canvasOf, composite, folder, rgbaOf } from "../test/export/hybrid-fixtures.ts";
+import { e2Project, e2Recording, FPS, H, W } from "./lib/e2-recording.ts";
 
-const W = 1920;
-const H = 1080;
-const FPS = 60;
-const SECONDS = 60;
 const GOAL = 1.0;
 
 const dir = await folder("tamsel-bench-hybrid-");
 const binary = ffmpegPath();
-
-async function timed(args: string[]): Promise<number> {
-  const t = performance.now();
-  await ffmpeg(args);
-  return (performance.now() - t) / 1000;
-}
 
 /** Streams the frames a window needs straight from the recording, one RGBA frame at a time. */
 async function eachFrame(file: string, start: number, count: number, use: (rgba: Buffer) => Promise<void>): Promise<void> {
@@ -46,37 +36,15 @@ async function eachFrame(file: string, start: number, count: number, use: (rgba:
   }
 }
 
-function benchProject(): Project {
-  const p = TamselProject.create(SECONDS);
-  Object.assign(p.config, { width: W, height: H, fps: FPS, export: { mode: "fast" } });
-  p.config.background.type = "wallpaper";
-  p.config.background.wallpaperId = TamselWallpapers.catalog[0]!.id;
-  Object.assign(p.config.zoom, { mode: "click", type: "classic", level: 1.6 });
-  Object.assign(p.config.cursor, { show: true, clickEffect: "ripple" });
-  p.tracks = { screen: { file: "screen.mp4", offset: 0 } };
-  for (let i = 0; i <= SECONDS * 10; i++) p.moves.push({ t: i / 10, x: 0.5 + 0.3 * Math.sin(i / 37), y: 0.5 + 0.25 * Math.cos(i / 23), button: 0 });
-  for (let k = 0; k < 6; k++) {
-    const t = 5 + k * 10;
-    p.clicks.push({ t, x: TamselProject.point(p, t).x, y: TamselProject.point(p, t).y, button: 0 });
-  }
-  return p;
-}
-
 try {
-  // Mostly still UI with a grid, one moving panel and a ticking counter: the look of a screen recording.
-  const recording =
-    `color=c=0xe8eaef:s=${W}x${H}:r=${FPS}:d=${SECONDS},drawgrid=w=160:h=90:t=2:c=0xc0c4cc,` +
-    `drawbox=x='mod(t*240,1600)':y=320:w=260:h=160:c=0x3060c0:t=fill,drawbox=x=100:y=100:w='40+mod(floor(t*60),60)*8':h=24:c=0x202020:t=fill`;
-  await ffmpeg(["-f", "lavfi", "-i", recording, "-c:v", "libx264", "-preset", "veryfast", "-crf", "18", "-g", String(FPS * 2), "-pix_fmt", "yuv420p", join(dir, "screen.mp4")]);
-
-  const transcode = await timed(["-nostdin", "-i", join(dir, "screen.mp4"), "-an", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", join(dir, "plain.mp4")]);
+  const transcode = await e2Recording(dir);
 
   const screen = createCanvas(W, H);
   const run = async (label: string, env: Record<string, string>): Promise<void> => {
     const saved = { ...process.env };
     Object.assign(process.env, env);
     try {
-      const p = benchProject();
+      const p = e2Project(true, { type: "wallpaper", wallpaperId: TamselWallpapers.catalog[0]!.id });
       const scene = TamselRender.staticExportScene(p, screen, null, null);
       const sprites = TamselRender.cursorSprite(p, {});
       const sheet = TamselRender.clickSprite(p);

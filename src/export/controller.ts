@@ -20,6 +20,7 @@ import { pauseForwarder } from "./disk-pause.ts";
 import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
+import { frameTransport } from "./engine.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -346,7 +347,7 @@ export class ExportController {
       if (!session.direct && this.s.decoders?.eligible(project)) {
         this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: session.transport === "i420" });
         session.sequential = true;
-        session.sourceFormat = session.transport === "i420" ? "i420" : "rgba";
+        session.sourceFormat = frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
       }
       this.framePending = null;

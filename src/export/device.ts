@@ -1,7 +1,7 @@
 // Before an export: is there room beside the target, and should it run on the graphics card or
 // on the processor. The user's device choice can be remembered in a small file. Nothing here
 // fails towards the page: unreadable files count as absent, unreadable disks let the export go on.
-import { chmod, readFile, rm, statfs as fsStatfs } from "node:fs/promises";
+import { readFile, rm, statfs as fsStatfs } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
@@ -134,7 +134,7 @@ export class ExportDevice {
     }
     const device: Device | null = answer.button === 0 ? "gpu" : answer.button === 1 ? "cpu" : null;
     if (device && answer.checked) {
-      await atomicWrite(this.file, JSON.stringify({ device })).then(() => chmod(this.file, 0o600)).catch(() => {});
+      await atomicWrite(this.file, JSON.stringify({ device })).catch(() => {});
     }
     return device;
   }

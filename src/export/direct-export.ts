@@ -9,9 +9,9 @@ import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { temporaryPath } from "./engine.ts";
+import { temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
-import { audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
 
 /** What `launch` answers: a session whose frames the page does not render. */
@@ -27,11 +27,6 @@ export const COPY_ENCODER_NAME = "Source video · no recompression";
 const MEDIA_PATH = "Invalid media path";
 /** FFmpeg's words for an output file it could not complete. */
 const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
-
-/** Whole even sides of 64 to 4096 pixels. */
-export function validSide(n: unknown): boolean {
-  return typeof n === "number" && Number.isInteger(n) && n >= 64 && n <= 4096 && n % 2 === 0;
-}
 
 /** The project's sound travels in the microphone track only; it is input 1 of every one-pass command. */
 export const hasMic = (p: Project) => !!p.tracks?.mic;
@@ -89,7 +84,7 @@ export function directArgs(p: Project, files: { screen: string; mic: string | nu
   const graph = [...(copy ? [] : clipGraph(p)), ...(files.mic ? audioGraph(p) ?? [] : [])];
   if (graph.length) args.push("-filter_complex", graph.join(";"));
   args.push("-map", copy ? "0:v:0" : "[video]");
-  if (files.mic) args.push("-map", "[voice]", "-c:a", "aac", "-b:a", "192k");
+  if (files.mic) args.push("-map", "[voice]", ...AAC_ARGS);
   else args.push("-an");
   args.push(...(copy ? ["-c:v", "copy"] : encoder.args));
   args.push("-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp);

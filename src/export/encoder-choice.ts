@@ -1,9 +1,9 @@
 // Which H.264 encoder an export uses: the processor (libx264) or the graphics card's encoder
 // that works here, with the bitrate for the output, and whether a project is simple enough for
 // the direct engine. Hardware probes run once per FFmpeg path and candidate for the process.
-import { spawn } from "node:child_process";
 import { bitrate } from "../document/quality.ts";
 import type { Project } from "../document/types.ts";
+import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import type { EncoderOptions } from "./engine.ts";
 
@@ -43,18 +43,7 @@ function runProbe(binary: string, candidate: string): Promise<boolean> {
   const args = ["-nostdin", "-v", "error", "-f", "lavfi", "-i", "color=s=128x128:r=30:d=0.1", "-frames:v", "1", "-c:v", candidate];
   if (candidate === "h264_videotoolbox") args.push("-allow_sw", "0");
   args.push("-b:v", "12000000", "-pix_fmt", "yuv420p", "-f", "null", "-");
-  return new Promise((answer) => {
-    let child;
-    try {
-      child = spawn(binary, args, { stdio: "ignore", windowsHide: true });
-    } catch {
-      answer(false);
-      return;
-    }
-    const timer = setTimeout(() => child.kill("SIGKILL"), PROBE_TIMEOUT_MS);
-    child.once("error", () => { clearTimeout(timer); answer(false); });
-    child.once("close", (code, signal) => { clearTimeout(timer); answer(code === 0 && !signal); });
-  });
+  return exitsCleanly(binary, args, PROBE_TIMEOUT_MS);
 }
 
 /** The first hardware candidate of the platform whose probe succeeds, or null. */

@@ -5,8 +5,19 @@ import { dirname, join } from "node:path";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 
+/** Whole even sides of 64 to 4096 pixels. */
+export function validSide(n: unknown): boolean {
+  return typeof n === "number" && Number.isInteger(n) && n >= 64 && n <= 4096 && n % 2 === 0;
+}
+
+/** The frame rates an export writes. */
+export const FRAME_RATES: readonly number[] = [24, 25, 30, 60];
+
 /** The byte layout of rendered frames: RGBA, 4 bytes a pixel, or planar I420, 1.5 bytes a pixel. */
 export type FrameTransport = "rgba" | "i420";
+
+/** The transport a caller asked for: I420 only when asked by name, RGBA otherwise. */
+export const frameTransport = (asked: unknown): FrameTransport => (asked === "i420" ? "i420" : "rgba");
 
 /** FFmpeg video output arguments and the encoder's display name. */
 export interface EncoderOptions {
@@ -16,6 +27,15 @@ export interface EncoderOptions {
 
 /** Receives the seconds of output finished so far (not a fraction). */
 export type ProgressCallback = (seconds: number) => void;
+
+/** Calls `listener` with `seconds`; a failing listener costs only its progress, never the export. */
+export function tell(listener: ProgressCallback, seconds: number): void {
+  try {
+    listener(seconds);
+  } catch {
+    // Progress is advisory.
+  }
+}
 
 export type Pipeline =
   | "rendered-frames"

@@ -14,7 +14,7 @@ import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { frameBytes, temporaryPath } from "./engine.ts";
+import { FRAME_RATES, frameBytes, frameTransport, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
@@ -48,6 +48,11 @@ export function tempos(speed: number): string {
   return steps.join(",");
 }
 
+/** The output's peak limiter, last in every sound mix. */
+export const LIMITER = "alimiter=limit=0.95:level=false";
+/** How every output encodes its sound. */
+export const AAC_ARGS: readonly string[] = ["-c:a", "aac", "-b:a", "192k"];
+
 /**
  * A piece of sound `seconds` long after re-timing, at `SAMPLE_RATE`: the tempo chain with each
  * step's loss made good, then padded or cut to its exact sample count. FFmpeg's atempo drops the
@@ -61,17 +66,17 @@ export function retimed(speed: number, seconds: number): string {
 }
 
 /**
- * The microphone (input 1 of the command) shifted onto the recording clock, padded with silence,
- * split once per clip, each piece trimmed, re-timed and set to its clip's volume, then joined as
- * `[voice]`; null for a project without clips.
+ * The microphone (input `input` of the command, 1 unless told) shifted onto the recording clock,
+ * padded with silence, split once per clip, each piece trimmed, re-timed and set to its clip's
+ * volume, then joined as `[voice]`; null for a project without clips.
  */
-export function audioGraph(project: Project): string[] | null {
+export function audioGraph(project: Project, input = 1): string[] | null {
   const clips = Array.isArray(project.clips) ? project.clips : [];
   if (!clips.length) return null;
   const n = clips.length;
   const offset = Number(project.tracks?.mic?.offset);
   const delay = Math.round((Number.isFinite(offset) ? offset : 0) * 1000);
-  const pieces = [`[1:a]aresample=${SAMPLE_RATE},adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
+  const pieces = [`[${ffNum(input)}:a]aresample=${SAMPLE_RATE},adelay=${ffNum(delay)}:all=1,apad,asplit=${n}${clips.map((_, i) => `[base${i}]`).join("")}`];
   clips.forEach((c, i) => {
     pieces.push(`[base${i}]atrim=start=${ffNum(c.start)}:end=${ffNum(c.end)},asetpts=PTS-STARTPTS,${retimed(c.speed, (c.end - c.start) / c.speed)},volume=${ffNum(c.volume)}[a${i}]`);
   });
@@ -215,6 +220,18 @@ export async function effectsWav(project: Project, file: string, cancelled: () =
   }, cancelled);
 }
 
+/** A copy of the project whose encode is a rendered window's video alone, `frames` long. */
+export function windowProject(p: Project, frames: number): Project {
+  return {
+    ...p,
+    config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
+    tracks: {},
+    clicks: [],
+    annotations: [],
+    clips: [{ id: "window", start: 0, end: frames / p.config.fps, speed: 1, volume: 1 }],
+  };
+}
+
 // ---- shared checks ---------------------------------------------------------------------------
 
 /** The real path of a project file, refused with `message` unless it is a regular file inside the folder. */
@@ -272,7 +289,7 @@ export class StderrTail {
   private progress(line: string): boolean {
     const m = /^out_time_us=(\d+)$/.exec(line.trim());
     if (m) {
-      try { this.onProgress(Number(m[1]) / 1e6); } catch { /* a failing listener costs only its progress */ }
+      tell(this.onProgress, Number(m[1]) / 1e6);
       return true;
     }
     return /^[a-z_0-9]+=\S*$/.test(line.trim());
@@ -315,7 +332,7 @@ export class FrameExport implements ExportEngine {
     readonly onProgress: ProgressCallback,
     options: FrameExportOptions = {},
   ) {
-    this.transport = options.transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(options.transport);
     this.encoder = options.encoder ?? null;
     this.fastStart = options.fastStart !== false;
     this.temp = temporaryPath(target, this.id);
@@ -345,9 +362,8 @@ export class FrameExport implements ExportEngine {
   private async prepare(): Promise<ExportSession> {
     this.began = performance.now();
     const { width, height, fps } = this.size;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height)) fail("Invalid output size");
-    if (![24, 25, 30, 60].includes(fps)) fail("Invalid output frame rate");
+    if (!validSide(width) || !validSide(height)) fail("Invalid output size");
+    if (!FRAME_RATES.includes(fps)) fail("Invalid output frame rate");
     const duration = outputDuration(this.p);
     if (!Number.isFinite(duration) || duration <= 0) fail("No clips to export");
 
@@ -403,14 +419,14 @@ export class FrameExport implements ExportEngine {
       mix.push(`[effect${i}]`);
       i++;
     }
-    if (mix.length) pieces.push(`${mix.join("")}amix=inputs=${mix.length}:duration=longest:normalize=0,alimiter=limit=0.95:level=false[audio]`);
+    if (mix.length) pieces.push(`${mix.join("")}amix=inputs=${mix.length}:duration=longest:normalize=0,${LIMITER}[audio]`);
     if (pieces.length) args.push("-filter_complex", pieces.join(";"));
     args.push("-map", "0:v:0");
     if (pieces.length) args.push("-map", "[audio]");
     else args.push("-an");
     args.push(...(this.encoder?.args ?? ["-c:v", "libx264", "-preset", "medium", "-crf", "16", "-pix_fmt", "yuv420p"]));
     this.hasAudio = mix.length > 0;
-    if (this.hasAudio) args.push("-c:a", "aac", "-b:a", "192k");
+    if (this.hasAudio) args.push(...AAC_ARGS);
     args.push("-t", ffNum(duration));
     if (this.fastStart) args.push("-movflags", "+faststart");
     args.push("-progress", "pipe:2", this.temp);

@@ -1,8 +1,8 @@
 // Lets the graphics card decode the screen recording of a native export where that works.
 // FFmpeg stops instead of falling back when the card cannot decode a file, so each kind of file
 // is tried once with a short decode; whatever fails keeps software decoding.
-import { spawn } from "node:child_process";
 import { extname } from "node:path";
+import { exitsCleanly } from "./common/exit-probe.ts";
 
 const PROBE_LIMIT_MS = 15_000;
 
@@ -13,21 +13,6 @@ export interface HardwareDecodeOptions {
   env?: NodeJS.ProcessEnv;
   /** Milliseconds before a probe is killed and counted as failed. */
   limitMs?: number;
-}
-
-/** One short decode with the accelerator; true when FFmpeg exits with 0 in time. */
-function probe(binary: string, decoder: string, file: string, limitMs: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const child = spawn(binary, ["-nostdin", "-v", "error", "-hwaccel", decoder, "-t", "0.5", "-i", file, "-an", "-f", "null", "-"],
-      { stdio: "ignore", windowsHide: true });
-    const timer = setTimeout(() => child.kill("SIGKILL"), limitMs);
-    const end = (ok: boolean) => {
-      clearTimeout(timer);
-      resolve(ok);
-    };
-    child.once("error", () => end(false));
-    child.once("close", (code) => end(code === 0));
-  });
 }
 
 export class HardwareDecode {
@@ -63,7 +48,8 @@ export class HardwareDecode {
     const key = `${binary}\0${extname(file).toLowerCase()}`;
     let outcome = this.probes.get(key);
     if (!outcome) {
-      outcome = probe(binary, decoder, file, this.limitMs);
+      // One short decode with the accelerator.
+      outcome = exitsCleanly(binary, ["-nostdin", "-v", "error", "-hwaccel", decoder, "-t", "0.5", "-i", file, "-an", "-f", "null", "-"], this.limitMs);
       this.probes.set(key, outcome);
     }
     return (await outcome) ? ["-hwaccel", decoder] : [];

@@ -10,10 +10,10 @@ import { outputDuration, toSource } from "../document/project.ts";
 import type { Project, Rect } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/export-scene.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { DirectExport } from "./direct-export.ts";
+import { DirectExport, type JobLabel } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
-import { temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
-import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
+import { FRAME_RATES, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
@@ -142,7 +142,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     options: { clickSprite?: ClickSheet | null } = {},
   ) {
     this.sentScene = staticScene ?? null;
-    this.transport = transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(transport);
     this.temp = temporaryPath(target, this.id);
     this.cursor = this.sentScene && cursorSprite && cursorSprite.sprites?.length >= 1 && cursorEligible(p) ? cursorSprite : null;
     const native = nativeEffects(p, this.sentScene, options.clickSprite);
@@ -171,8 +171,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     const layout = this.layout;
     if (!layout) throw new Error("Hybrid export unavailable");
     const { width, height, fps } = this.p.config;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height) || ![24, 25, 30, 60].includes(fps)) throw new Error("Invalid hybrid output settings");
+    if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid hybrid output settings");
     // A folder of our own, made exclusively beside the target so that renames stay on one disk.
     this.work = await mkdtemp(join(dirname(this.target), ".tamsel-segments-"));
     this.cancelCheck();
@@ -214,26 +213,13 @@ export class HybridExport implements ExportEngine, SplitOwner {
 
   // ---- rendered windows ----------------------------------------------------------------------
 
-  /** A copy of the project whose encode is the window's video alone. */
-  private windowProject(frames: number): Project {
-    const p = this.p;
-    return {
-      ...p,
-      config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
-      tracks: {},
-      clicks: [],
-      annotations: [],
-      clips: [{ id: "window", start: 0, end: frames / p.config.fps, speed: 1, volume: 1 }],
-    };
-  }
-
   async frame(index: number, bytes: Uint8Array): Promise<void> {
     if (this.nativeError) throw this.nativeError;
     this.cancelCheck();
     const window = this.renderSegments[this.renderIndex];
     if (!window || index !== window.start + (this.current?.seq ?? 0)) throw new Error("Invalid hybrid frame order");
     if (!this.current) {
-      const encoder = new FrameExport(this.binary, this.windowProject(window.end - window.start), this.directory, window.file, () => {}, {
+      const encoder = new FrameExport(this.binary, windowProject(this.p, window.end - window.start), this.directory, window.file, () => {}, {
         transport: this.transport,
         encoder: this.segmentEncoder,
         fastStart: false,
@@ -331,12 +317,12 @@ export class HybridExport implements ExportEngine, SplitOwner {
     this.progress();
   }
 
-  /** One FFmpeg job writing the segment file. */
-  private async encode(segment: Segment, args: (temp: string) => string[]): Promise<void> {
+  /** One FFmpeg job writing the segment file; a failed attempt's progress is forgotten for the retry. */
+  async encode(segment: Segment, args: (temp: string) => string[], label: JobLabel = "hybrid-native-part"): Promise<void> {
     this.cancelCheck();
     const job = new DirectExport(this.binary, videoOnly(this.p), this.directory, segment.file, (s) => this.report(s, segment), this.segmentEncoder);
     try {
-      await runJob(this, job, args(job.temp), "hybrid-native-part");
+      await runJob(this, job, args(job.temp), label);
     } catch (error) {
       this.jobSeconds.delete(segment.index);
       throw error;
@@ -374,11 +360,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
     }
     frames += this.current?.seq ?? 0;
     this.metrics.doneSeconds = Math.round((frames / fps) * 1000) / 1000;
-    try {
-      this.onProgress(frames / fps);
-    } catch {
-      // A failing progress listener costs only its progress.
-    }
+    tell(this.onProgress, frames / fps);
   }
 
   // ---- finish and abort ----------------------------------------------------------------------
@@ -397,7 +379,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       const voice = mic ? audioGraph(this.p) : null;
       if (mic && voice) {
         const file = await projectFile(this.directory, mic.file, "Invalid microphone asset");
-        args.push("-i", file, "-filter_complex", `${voice.join(";")};[voice]alimiter=limit=0.95:level=false[audio]`, "-map", "0:v:0", "-map", "[audio]", "-c:a", "aac", "-b:a", "192k");
+        args.push("-i", file, "-filter_complex", `${voice.join(";")};[voice]${LIMITER}[audio]`, "-map", "0:v:0", "-map", "[audio]", ...AAC_ARGS);
       } else {
         args.push("-map", "0:v:0", "-an");
       }
@@ -408,11 +390,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       await guard(() => runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux"), () => this.cancelled);
       this.metrics.assemblySeconds = (performance.now() - began) / 1000;
       this.metrics.doneSeconds = Math.round(duration * 1000) / 1000;
-      try {
-        this.onProgress(duration);
-      } catch {
-        // as in progress()
-      }
+      tell(this.onProgress, duration);
       await rm(this.work, { recursive: true, force: true });
       return true;
     } catch (error) {

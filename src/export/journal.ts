@@ -1,7 +1,7 @@
 // The export history: the reports of the last 20 exports in the user-data folder. Saves run one
 // after another in call order, each with the copy of the report taken when it was called.
 import { randomUUID } from "node:crypto";
-import { chmod, mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../shell/atomic-file.ts";
 import type { ExportReport } from "./engine.ts";
@@ -64,6 +64,5 @@ export class ExportJournal {
     else this.rows.push(row);
     this.rows = this.rows.slice(-HISTORY_ROWS);
     await atomicWrite(this.file, JSON.stringify(this.rows, null, 2), { tempName: `${HISTORY_FILE}.${randomUUID()}.tmp` });
-    await chmod(this.file, 0o600).catch(() => {});
   }
 }

@@ -7,8 +7,9 @@ import { deflateSync } from "node:zlib";
 import { clamp, outputDuration } from "../document/project.ts";
 import type { CameraSettings, Project } from "../document/types.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { DirectExport, hasMic, trackFile, validSide, type DirectSession } from "./direct-export.ts";
-import { audioGraph } from "./frame-export.ts";
+import { DirectExport, hasMic, trackFile, type DirectSession } from "./direct-export.ts";
+import { AAC_ARGS, audioGraph } from "./frame-export.ts";
+import { FRAME_RATES, validSide } from "./engine.ts";
 
 /** Position and size of the camera picture on the output frame in pixels, and its corner radius. */
 export interface CameraBox {
@@ -180,7 +181,6 @@ export function layers(p: Project, box: CameraBox): LayerPictures {
 
 // ---- the engine ------------------------------------------------------------------------------
 
-const FRAME_RATES = [24, 25, 30, 60];
 
 export class NativeComposite extends DirectExport {
   readonly maskFile = join(this.directory, `.mask-${this.id}.png`);
@@ -218,7 +218,7 @@ export class NativeComposite extends DirectExport {
     const graph = compositeGraph(p, box, pictures, C);
     if (mic) graph.push(...(audioGraph(p) ?? []));
     args.push("-filter_complex", graph.join(";"), "-map", "[video]");
-    if (mic) args.push("-map", "[voice]", "-c:a", "aac", "-b:a", "192k");
+    if (mic) args.push("-map", "[voice]", ...AAC_ARGS);
     else args.push("-an");
     args.push(...this.encoder.args, "-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
     return args;

@@ -250,7 +250,7 @@ export function effects(p: Project, options: EffectOptions, folder: string, star
       const py = v >> 1;
       let picture = `${layer}s${v}`;
       if (v) {
-        lines.push(`[${picture}]pad=iw+${px}:ih+${py}:${px}:${py}:color=black@0[${layer}p${v}]`);
+        lines.push(`[${picture}]pad=iw+${ffNum(px)}:ih+${ffNum(py)}:${ffNum(px)}:${ffNum(py)}:color=black@0[${layer}p${v}]`);
         picture = `${layer}p${v}`;
       }
       place(picture, x.map((xv, j) => (variantOf(j) === v ? xv! - px : null)), y.map((yv, j) => (variantOf(j) === v ? yv! - py : null)));
@@ -264,7 +264,7 @@ export function effects(p: Project, options: EffectOptions, folder: string, star
     lines.push(`[${input}:v]format=rgba${split}`);
     input++;
     for (const [l, track] of layerTracks.entries()) {
-      lines.push(`[fxc${l}]crop=${sheet!.size}:${sheet!.size}:x='${timedExpression(track.cell, 0, fps)}':y=0[fxk${l}]`);
+      lines.push(`[fxc${l}]crop=${ffNum(sheet!.size)}:${ffNum(sheet!.size)}:x='${timedExpression(track.cell, 0, fps)}':y=0[fxk${l}]`);
       overlay(`fxk${l}`, track.x, track.y);
     }
   }
@@ -277,12 +277,12 @@ export function effects(p: Project, options: EffectOptions, folder: string, star
   lines.push(`[${current}]null[${to}]`);
 
   const scale = (flags: string): string => {
-    if (!zoomed) return `scale=${box.w}:${box.h}:flags=${flags}`;
+    if (!zoomed) return `scale=${ffNum(box.w)}:${ffNum(box.h)}:flags=${flags}`;
     const W = frameExpression(views.map((v) => v.w), box.w);
     const H = frameExpression(views.map((v) => v.h), box.h);
     const X = frameExpression(views.map((v) => v.x), 0);
     const Y = frameExpression(views.map((v) => v.y), 0);
-    return `scale=w='${W}':h='${H}':eval=frame:flags=${flags},crop=${box.w}:${box.h}:x='${X}':y='${Y}'`;
+    return `scale=w='${W}':h='${H}':eval=frame:flags=${flags},crop=${ffNum(box.w)}:${ffNum(box.h)}:x='${X}':y='${Y}'`;
   };
   return { scale, inputArgs, lines, zoomed };
 }

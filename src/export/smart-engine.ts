@@ -10,11 +10,12 @@ import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { exitsCleanly } from "./common/exit-probe.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parameterSets, parse, write, type Mp4Index, type OpenFile, type SampleRef, type WriteInput } from "./common/mp4-lite.ts";
 import { guard, isNoSpace } from "./disk-pause.ts";
-import { frameCount, temporaryPath, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
-import { audioGraph, FrameExport, projectFile } from "./frame-export.ts";
+import { FRAME_RATES, frameCount, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
+import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
@@ -75,12 +76,8 @@ const flags = new Map<string, Promise<string>>();
 export function passthroughFlag(ffmpeg: string): Promise<string> {
   let answer = flags.get(ffmpeg);
   if (!answer) {
-    answer = new Promise((done) => {
-      const child = spawn(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", "color=s=16x16:r=5:d=0.2", "-fps_mode", "passthrough", "-f", "null", "-"], { stdio: "ignore", windowsHide: true });
-      const timer = setTimeout(() => child.kill("SIGKILL"), PROBE_LIMIT_MS);
-      child.once("error", () => { clearTimeout(timer); done("-vsync"); });
-      child.once("close", (code) => { clearTimeout(timer); done(code === 0 ? "-fps_mode" : "-vsync"); });
-    });
+    answer = exitsCleanly(ffmpeg, ["-v", "error", "-f", "lavfi", "-i", "color=s=16x16:r=5:d=0.2", "-fps_mode", "passthrough", "-f", "null", "-"], PROBE_LIMIT_MS)
+      .then((ok) => (ok ? "-fps_mode" : "-vsync"));
     flags.set(ffmpeg, answer);
   }
   return answer;
@@ -147,7 +144,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     readonly plan: SmartPlan,
     options: { transport?: string } = {},
   ) {
-    this.transport = options.transport === "i420" ? "i420" : "rgba";
+    this.transport = frameTransport(options.transport);
     this.temp = temporaryPath(target, this.id);
     this.pieces = plan.pieces.map((piece, index) => ({ ...piece, index }));
     this.renderPieces = this.pieces.filter((x) => x.type === "render");
@@ -203,17 +200,12 @@ export class SmartExport implements ExportEngine, PieceOwner {
 
   report(extra = 0): void {
     const share = this.workSeconds > 0 ? Math.min(1, (this.doneSeconds + extra) / this.workSeconds) : 1;
-    try {
-      this.onProgress(outputDuration(this.p) * (0.9 * share + 0.1 * this.assembly));
-    } catch {
-      // A failing progress listener costs only its progress.
-    }
+    tell(this.onProgress, outputDuration(this.p) * (0.9 * share + 0.1 * this.assembly));
   }
 
   async begin(): Promise<ExportSession> {
     const { width, height, fps } = this.p.config;
-    const side = (v: number) => Number.isInteger(v) && v >= 64 && v <= 4096 && v % 2 === 0;
-    if (!side(width) || !side(height) || ![24, 25, 30, 60].includes(fps)) throw new Error("Invalid smart export settings");
+    if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid smart export settings");
     this.began = performance.now();
     // Made exclusively beside the target: a folder of that name that already exists is never ours.
     this.work = await mkdtemp(join(dirname(this.target), ".tamsel-segments-"));
@@ -242,16 +234,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
   /** A frame encoder of exactly the window's frames, without sound. */
   startSegment(piece: NumberedPiece): FrameExport {
     const { start, end } = piece as { start: number; end: number };
-    const p = this.p;
-    const window: Project = {
-      ...p,
-      config: { ...p.config, cursor: { ...p.config.cursor, sound: false } },
-      tracks: {},
-      clicks: [],
-      annotations: [],
-      clips: [{ id: "window", start: 0, end: (end - start) / p.config.fps, speed: 1, volume: 1 }],
-    };
-    const encoder = new FrameExport(this.binary, window, this.directory, piece.file!, () => {}, { transport: this.transport, encoder: this.segmentEncoder, fastStart: false });
+    const encoder = new FrameExport(this.binary, windowProject(this.p, end - start), this.directory, piece.file!, () => {}, { transport: this.transport, encoder: this.segmentEncoder, fastStart: false });
     this.started.push(encoder);
     const begun = encoder.begin().then(() => {});
     // The failure shows where the encoder is used; meanwhile it must not go unhandled.
@@ -336,13 +319,13 @@ export class SmartExport implements ExportEngine, PieceOwner {
     if (!mic) return;
     const began = performance.now();
     const file = await projectFile(this.directory, mic.file, "Invalid microphone asset");
-    const graph = audioGraph(this.p);
+    // The microphone is the mix's only input.
+    const graph = audioGraph(this.p, 0);
     if (!graph) return;
-    graph[0] = graph[0]!.replace("[1:a]", "[0:a]");
     const out = join(this.work, "audio.m4a");
     this.cancelCheck();
     try {
-      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]alimiter=limit=0.95:level=false[audio]`, "-map", "[audio]", "-vn", "-c:a", "aac", "-b:a", "192k", "-t", outputDuration(this.p).toFixed(6), "-f", "mp4", out]);
+      await this.run(["-nostdin", "-y", "-v", "error", "-i", file, "-filter_complex", `${graph.join(";")};[voice]${LIMITER}[audio]`, "-map", "[audio]", "-vn", ...AAC_ARGS, "-t", ffNum(outputDuration(this.p)), "-f", "mp4", out]);
     } catch (error) {
       await rm(out, { force: true });
       throw error;
@@ -484,11 +467,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
       this.metrics.outputSamples = result.samples;
       this.assembly = 1;
       this.doneSeconds = this.workSeconds;
-      try {
-        this.onProgress(duration);
-      } catch {
-        // as in report()
-      }
+      tell(this.onProgress, duration);
       await rm(this.work, { recursive: true, force: true });
       return true;
     } catch (error) {

@@ -2,7 +2,7 @@
 // generated 1080p clip) measure how fast this computer decodes, composes and encodes, on the
 // processor and on the graphics card. The last result is kept in export-benchmark.json.
 import { spawn } from "node:child_process";
-import { chmod, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, rm, stat } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -249,7 +249,7 @@ export function registerBenchmark(ctx: ShellContext, services: BenchmarkServices
         onProgress: (progress) => ctx.bridge.send("export-benchmark-progress", progress),
       });
       const file = join(ctx.paths.userData, "export-benchmark.json");
-      await atomicWrite(file, JSON.stringify(result)).then(() => chmod(file, 0o600)).catch(() => {});
+      await atomicWrite(file, JSON.stringify(result)).catch(() => {});
       return result;
     })().finally(() => { running = null; });
     return running;

@@ -114,6 +114,8 @@ export interface SplitOwner {
   jobs: Set<DirectExport>;
   completed: Set<number>;
   report(seconds: number, segment: Segment): void;
+  /** Runs one FFmpeg job writing the segment's file, given the job's temporary output. */
+  encode(segment: Segment, args: (temp: string) => string[], label: JobLabel): Promise<void>;
   /** Hardware decoding of the screen track. */
   hwdec: HardwareDecode;
 }
@@ -186,14 +188,13 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
   ].join(";");
 
   if (owner.cancelled) throw new Error("Export cancelled");
-  const job = new DirectExport(owner.binary, videoOnly(p), owner.directory, segment.file, (seconds) => owner.report(seconds, segment), owner.segmentEncoder);
   const script = await graphArgs(owner.work, `graph-${segment.index}.txt`, ["-filter_complex", graph]);
-  await runJob(owner, job, [
+  await owner.encode(segment, (temp) => [
     "-nostdin", "-y", ...inputs, "-an",
     "-filter_complex_threads", ffNum(filterThreads(owner.metrics.nativeWorkers)),
     ...script, "-map", "[out]",
     ...owner.segmentEncoder.args,
-    "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2", job.temp,
+    "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2", temp,
   ], "hybrid-split-part");
   owner.completed.add(segment.index);
   owner.report(d, segment);

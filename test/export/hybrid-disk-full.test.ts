@@ -1,13 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { ffmpegPath } from "../helpers/media.ts";
+import { inMountNamespace } from "./full-disk-rig.ts";
 import { folder, movingScreen, project } from "./hybrid-fixtures.ts";
 
-const exec = promisify(execFile);
 const SIZE = { width: 320, height: 180, fps: 30 };
 
 interface Outcome {
@@ -21,12 +18,8 @@ interface Outcome {
 }
 
 /** Runs the export scenario on a small tmpfs in a private mount namespace. */
-async function scenario(dir: string, mode: "plain" | "continue" | "cancel"): Promise<Outcome> {
-  const script = new URL("./hybrid-full-disk.ts", import.meta.url).pathname;
-  const args = ["--mount", "--propagation", "private", ...(process.getuid?.() === 0 ? [] : ["--user", "--map-root-user"]), process.execPath, "--import", "tsx", script, dir, mode];
-  const { stdout } = await exec("unshare", args, { env: { ...process.env, TAMSEL_TEST_FFMPEG: ffmpegPath() }, maxBuffer: 16 << 20 });
-  return JSON.parse(stdout) as Outcome;
-}
+const scenario = (dir: string, mode: "plain" | "continue" | "cancel"): Promise<Outcome> =>
+  inMountNamespace<Outcome>(new URL("./hybrid-full-disk.ts", import.meta.url), dir, mode);
 
 test("a real full disk pauses two workers once; Continue finishes the same video, a cancel ends the pause", async () => {
   const dir = await folder();

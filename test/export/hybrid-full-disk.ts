@@ -1,22 +1,20 @@
 // Run inside a private mount namespace by the hybrid disk-full test: exports a project onto a
 // small tmpfs, once with room to spare and then with the disk nearly filled by a ballast file,
 // and prints what happened as JSON. Usage: hybrid-full-disk.ts <project folder> <continue|cancel|plain>
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, rmSync, statfsSync, writeFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { diskPause, pauseForwarder, type PauseNotice } from "../../src/export/disk-pause.ts";
+import { diskPause } from "../../src/export/disk-pause.ts";
 import { HybridExport } from "../../src/export/hybrid-export.ts";
 import { TamselRender } from "../../src/document/render.ts";
 import type { Project } from "../../src/document/types.ts";
 import { until } from "../helpers/until.ts";
 import { ffmpegPath } from "../helpers/media.ts";
+import { frameHashes, smallDisk } from "./full-disk-rig.ts";
 import { ENCODER, canvasOf, frames } from "./hybrid-fixtures.ts";
 
 const [folder, mode] = process.argv.slice(2) as [string, "continue" | "cancel" | "plain"];
-const disk = mkdtempSync(join(tmpdir(), "tamsel-hybrid-full-"));
-execFileSync("mount", ["-t", "tmpfs", "-o", "size=32m,mode=0700", "tamsel-hybrid-full", disk]);
+const { disk, notices, fill, empty, answer } = smallDisk("tamsel-hybrid-full", mode !== "plain");
 process.env.KAVREL_NATIVE_WORKERS = "2";
 
 const p = JSON.parse(await readFile(join(folder, "project.json"), "utf8")) as Project;
@@ -24,36 +22,9 @@ const { width, height } = p.config;
 const first = (await frames(join(folder, "screen.mp4"), width, height, "rgba"))[0]!;
 const scene = TamselRender.staticExportScene(p, canvasOf(first, width, height), null, null)!;
 const sheet = TamselRender.clickSprite(p)!;
-const report: { diskPauses?: number } = { diskPauses: 0 };
-const notices: PauseNotice[] = [];
-diskPause.setListener(
-  pauseForwarder(() => report, (n) => {
-    notices.push(n);
-    // With room to spare a pause would wait for ever: fail the run instead.
-    if (mode === "plain") finish(new Error("unexpected disk-full pause"));
-  }),
-);
-setTimeout(() => finish(new Error("scenario timed out")), 90_000).unref();
 
-function finish(error?: Error): void {
-  try {
-    execFileSync("umount", [disk]);
-    rmSync(disk, { recursive: true, force: true });
-  } catch {
-    // The namespace goes with the process; the folder is only a mount point.
-  }
-  if (error) {
-    process.stderr.write(error.message);
-    process.exit(2);
-  }
-}
-
-const ballast = join(disk, "ballast");
-if (mode !== "plain") {
-  // Leave room for the scene's pictures and graph scripts, but not for a segment.
-  const { bavail, bsize } = statfsSync(disk);
-  writeFileSync(ballast, Buffer.alloc(Math.max(0, bavail * bsize - 24 * 1024)));
-}
+// Leave room for the scene's pictures and graph scripts, but not for a segment.
+if (mode !== "plain") fill(24 * 1024);
 const target = join(disk, "out.mp4");
 const engine = new HybridExport(ffmpegPath(), p, folder, target, () => {}, ENCODER, scene, null, "rgba", { clickSprite: sheet });
 const out: Record<string, unknown> = { mode };
@@ -74,17 +45,11 @@ if (mode === "cancel") {
   out.left = readdirSync(disk).filter((f) => f !== "ballast");
 } else {
   if (mode === "continue") {
-    rmSync(ballast);
+    empty();
     out.resumed = diskPause.resume();
   }
   await engine.finish();
-  out.frames = execFileSync(ffmpegPath(), ["-v", "error", "-i", target, "-f", "framemd5", "-"], { encoding: "utf8" })
-    .split("\n")
-    .filter((l) => l && !l.startsWith("#"))
-    .map((l) => l.split(",").pop()!.trim());
+  out.frames = frameHashes(target);
   out.left = readdirSync(disk).sort();
 }
-out.notices = notices;
-out.diskPauses = report.diskPauses;
-process.stdout.write(JSON.stringify(out));
-finish();
+answer(out);

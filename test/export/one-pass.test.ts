@@ -19,6 +19,7 @@ import { cameraBox, NativeComposite, sceneEligible } from "../../src/export/nati
 import { artifactPath } from "../helpers/artifacts.ts";
 import { ffmpeg, ffmpegPath, probe } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
+import { inMountNamespace } from "./full-disk-rig.ts";
 import type { Edit } from "./one-pass-fixtures.ts";
 
 const exec = promisify(execFile);
@@ -367,10 +368,7 @@ test("the engines' refusals carry their messages", async () => {
 
 test("a target on a full disk fails with FFmpeg's message and leaves nothing there", async () => {
   await made;
-  const args = ["--mount", "--propagation", "private", ...(process.getuid?.() === 0 ? [] : ["--map-root-user"]),
-    process.execPath, "--import", "tsx", new URL("./full-disk-export.ts", import.meta.url).pathname, folders.ramp];
-  const { stdout } = await exec("unshare", args, { env: { ...process.env, TAMSEL_TEST_FFMPEG: ffmpegPath() } });
-  const outcomes = JSON.parse(stdout) as Array<{ mic: boolean; error: string; left: string[] }>;
+  const outcomes = await inMountNamespace<Array<{ mic: boolean; error: string; left: string[] }>>(new URL("./full-disk-export.ts", import.meta.url), folders.ramp);
   assert.equal(outcomes.length, 2);
   for (const { mic, error, left } of outcomes) {
     assert.match(error, /^Direct export failed: [\s\S]*No space left on device/, `with microphone: ${mic}`);

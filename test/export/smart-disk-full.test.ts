@@ -1,13 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
-import { ffmpegPath } from "../helpers/media.ts";
+import { inMountNamespace } from "./full-disk-rig.ts";
 import { folder, movingScreen, project, sineMic } from "./hybrid-fixtures.ts";
 
-const exec = promisify(execFile);
 const SIZE = { width: 320, height: 180, fps: 30 };
 
 interface Outcome {
@@ -20,12 +17,8 @@ interface Outcome {
 }
 
 /** Runs the export scenario on a small tmpfs in a private mount namespace. */
-async function scenario(dir: string, mode: "plain" | "pool" | "write"): Promise<Outcome> {
-  const script = new URL("./smart-full-disk.ts", import.meta.url).pathname;
-  const args = ["--mount", "--propagation", "private", ...(process.getuid?.() === 0 ? [] : ["--user", "--map-root-user"]), process.execPath, "--import", "tsx", script, dir, mode];
-  const { stdout } = await exec("unshare", args, { env: { ...process.env, TAMSEL_TEST_FFMPEG: ffmpegPath() }, maxBuffer: 16 << 20 });
-  return JSON.parse(stdout) as Outcome;
-}
+const scenario = (dir: string, mode: "plain" | "pool" | "write"): Promise<Outcome> =>
+  inMountNamespace<Outcome>(new URL("./smart-full-disk.ts", import.meta.url), dir, mode);
 
 test("a real full disk during the piece pool and during the final write: one pause, no partial file, the same video after Continue", async () => {
   const dir = await folder("tamsel-smart-disk-");
