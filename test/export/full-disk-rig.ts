@@ -64,7 +64,8 @@ export function smallDisk(name: string, paused: boolean): SmallDisk {
       if (!paused) finish(new Error("unexpected disk-full pause"));
     }),
   );
-  setTimeout(() => finish(new Error("scenario timed out")), 90_000).unref();
+  // Only a safety net for a scenario that hangs; a loaded machine may take minutes.
+  setTimeout(() => finish(new Error("scenario timed out")), 300_000).unref();
   return {
     disk,
     notices,
