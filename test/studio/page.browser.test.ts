@@ -58,13 +58,18 @@ test("the page document: every control in place, in order, under its policy, wit
       "loadRecent", "refreshRecent", "folder", "outSize", "exportResolution", "exportFPS", "exportRealTime", "captureType", "source",
       "refresh", "thumb", "sourceHint", "engine", "buildNative", "nativeHint", "mic", "microphone", "camera", "cameraDevice",
       "cameraHeight", "quality", "fps", "minimize", "countdown", "addZoom", "generateZoom", "applyAllZoom", "addLayout",
-      "systemCursorHint", "embeddedWarning", "randomBackground", "wallpapers", "uploadImage", "resetImage", "privacyList",
+      "systemCursorHint", "embeddedWarning", "randomBackground", "uploadImage", "resetImage", "privacyList",
       "key-start", "key-pause", "key-stop", "saveKeys", "previewLive", "previewHint", "videoLibrary", "exportPage", "exportHeading",
       "exportHelp", "exportPicker", "exportSettings", "exportNow", "exportResult", "exportStatus", "exportCancel05", "failureDialog", "failText",
     ];
     return ids.filter((id) => !document.getElementById(id));
   });
   assert.deepEqual(missing, []);
+  // The served markup holds the wallpaper block; the wallpaper library takes its place in the style tab.
+  const markup = await page.evaluate(async () => new DOMParser().parseFromString(await (await fetch(location.href)).text(), "text/html").getElementById("wallpapers")?.parentElement?.id);
+  const library = await page.evaluate(() => [document.getElementById("wallpapers"), document.getElementById("backgroundLibrary")?.parentElement?.id]);
+  assert.deepEqual(library, [null, markup]);
+  assert.ok(markup, "the markup has the wallpaper block");
 
   const layout = await page.evaluate(() => {
     const body = [...document.body.children].filter((e) => e.tagName !== "SCRIPT" && e.tagName !== "DIALOG");
@@ -85,10 +90,15 @@ test("the page document: every control in place, in order, under its policy, wit
       i18nOnHolders: [...document.querySelectorAll("[data-i18n]")].filter((e) => e.querySelector("input, select, textarea, button, .value")).length,
       cursorStyles: [...($("cfg-cursor-style") as HTMLSelectElement).options].map((o) => o.value),
       transportFirst: $("previewLive") === document.querySelector(".transport")!.firstElementChild,
-      hintAfterTransport: document.querySelector(".transport")!.nextElementSibling?.id,
+      // Each layer puts its row right after the transport, so the later ones stand before the workflow's hint.
+      afterTransport: (() => {
+        const rows: string[] = [];
+        for (let e = document.querySelector(".transport")!.nextElementSibling; e && rows.length < 3; e = e.nextElementSibling) rows.push(e.id || e.className);
+        return rows;
+      })(),
       scroll: [...document.querySelector(".timeline-scroll")!.children].map((e) => e.id),
       toolsBeforeScroll: document.querySelector(".timeline-tools")!.nextElementSibling?.className,
-      exportPage: [...$("exportPage").children].map((e) => e.id),
+      exportPage: [...$("exportPage").children].map((e) => e.id || e.className),
       exportCardMoved: $("exportSettings").querySelector(".export-card") !== null,
       version: $("versionBadge").textContent,
       logo: (document.querySelector(".logo") as HTMLImageElement).naturalWidth,
@@ -103,10 +113,16 @@ test("the page document: every control in place, in order, under its policy, wit
   assert.equal(layout.i18nOnHolders, 0);
   assert.deepEqual(layout.cursorStyles, ["light", "dark", "gold", "outline", "touch", "crosshair", "ring", "diamond", "pen", "hand", "ibeam"]);
   assert.equal(layout.transportFirst, true);
-  assert.equal(layout.hintAfterTransport, "previewHint");
+  assert.deepEqual(layout.afterTransport, ["editorTransport", "record-extra", "previewHint"]);
   assert.deepEqual(layout.scroll, ["timelineRuler", "timeline"]);
   assert.equal(layout.toolsBeforeScroll, "timeline-scroll");
-  assert.deepEqual(layout.exportPage, ["exportHeading", "exportHelp", "exportPicker", "exportSettings", "exportNow", "exportResult", "exportStatus", "exportCancel05"]);
+  // The markup's export page, with what the later layers place in it: the batch card before the
+  // open-recording line, the route line after the result, the progress card before the status
+  // line, and the raw-track button last.
+  assert.deepEqual(layout.exportPage, [
+    "exportHeading", "exportHelp", "batchExport", "exportPicker", "exportSettings", "exportNow", "exportResult", "exportEngineStatus",
+    "export-light-card", "exportStatus", "exportCancel05", "extractRaw",
+  ]);
   assert.equal(layout.exportCardMoved, true);
   assert.equal(layout.version, VERSION);
   assert.ok(layout.logo > 0, "the logo loads");

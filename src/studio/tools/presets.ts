@@ -70,7 +70,12 @@ function currentLook() {
 
 function apply(p: PresetRecord): void {
   const config = TamselFeatures.preset(p).config;
-  ops.change(() => { state.project.config = deepCopy(config); });
+  ops.change(() => {
+    state.project.config = deepCopy(config);
+    // The look's output size is the user's choice now: without this the source-detail size rule
+    // would treat the project as never having chosen and replace it at the next field sync.
+    state.project.config.export = { resolutionMode: "fixed", pixelAligned: false };
+  });
   void Promise.resolve(ops.setBackground()).catch((err) => ops.error(err));
   presetsSheet.dialog.close();
 }

@@ -81,6 +81,12 @@ test("with a clip selected a field shows the clip's override and writes the proj
 
 test("output size controls", async () => {
   const size = () => inPage<number[]>(`return [s.project.config.width, s.project.config.height, s.project.config.fps]`);
+  const mode = () => inPage<unknown[]>(`return [s.project.config.export?.resolutionMode, s.project.config.export?.pixelAligned]`);
+  // A project that never chose follows its source's detail once the fields are written.
+  assert.deepEqual(await mode(), ["source", true]);
+  assert.equal(await fieldValue("exportResolution"), "source");
+  await setField("exportResolution", "1080");
+  assert.deepEqual(await mode(), ["fixed", false]);
   await setField("outSize", "vertical");
   assert.deepEqual(await size(), [1080, 1920, 30]);
   await setField("exportResolution", "720");
@@ -104,7 +110,10 @@ test("while recording the settings stay enabled and the setup is locked; exporti
   assert.equal(await h.page.isVisible("#cancelExport"), true);
   await inPage(`s.mode = "idle"; ops.controls()`);
   assert.deepEqual(await enabled(), [true, true, true, true, true, true]);
-  assert.equal(await h.page.isDisabled("#save"), true, "Export waits for the export loop");
+  assert.equal(await h.page.isDisabled("#save"), false, "Export is bound to the export loop");
+  await inPage(`s.mode = "export"; ops.controls()`);
+  assert.equal(await h.page.isDisabled("#save"), true, "no second export while one runs");
+  await inPage(`s.mode = "idle"; ops.controls()`);
 });
 
 test("the project title: the field's text, or the product name when emptied", async () => {

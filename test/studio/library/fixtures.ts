@@ -24,6 +24,8 @@ export interface RecordingOptions {
   assets?: Record<string, unknown>;
   /** Further short videos in the folder, for video elements. */
   videos?: string[];
+  /** The project's settings; none by default, so the page fills in its own. */
+  config?: Record<string, unknown>;
 }
 
 export async function writeRecording(projects: string, o: RecordingOptions): Promise<Recording> {
@@ -41,7 +43,7 @@ export async function writeRecording(projects: string, o: RecordingOptions): Pro
   if (o.thumbnail) await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:d=1", "-frames:v", "1", join(dir, "thumbnail.jpg")]);
   const clips = (o.clips ?? [{ start: 0, end: seconds }]).map((c, i) => ({ id: `c${i}`, speed: 1, volume: 1, ...c }));
   const project = {
-    schema: 1, title: o.title, duration: seconds, config: {}, clips, zooms: [], layouts: [],
+    schema: 1, title: o.title, duration: seconds, config: o.config ?? {}, clips, zooms: [], layouts: [],
     annotations: o.annotations ?? [], moves: [], clicks: [],
     tracks: { screen: { file: "screen.mp4", offset: 0 } },
     cursorEmbedded: false, cursorAssets: {}, complete: true,

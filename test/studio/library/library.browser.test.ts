@@ -175,6 +175,9 @@ test("delete: cancelled, another recording, a refusal, a failing refresh, the op
   await until("the refresh failure", () => h.page.textContent("#message").then((t) => t?.includes("could not be refreshed: list unreadable")));
   assert.equal(await inPage(`return [s.projectId, s.sourceReady, s.dirty, s.history.length, s.mode].join()`), ",false,false,0,idle");
   assert.deepEqual(await events(), [rec.plain.id, openId]);
+  // The batch card's list also refreshes on the deletion and shows its failure in the dialog.
+  await until("the batch list's failure", () => failureText().then((t) => t === "list unreadable"));
+  await closeFailure();
   h.store.recent = realRecent;
   await inPage(`await ops.libraryCards()`);
 

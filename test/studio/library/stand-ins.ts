@@ -37,17 +37,13 @@ base("addAnnotation", (kind) => {
 
 base("insertKind", async (kind, shape) => { calls.push(["insertKind", kind, shape]); });
 base("applyAnnotation", () => { calls.push(["applyAnnotation"]); });
-// The page export loop: a failure to give, when the test sets one.
-base("exportVideo", async () => {
-  calls.push(["exportVideo"]);
-  const failure = (globalThis as unknown as { failExport?: string }).failExport;
-  if (failure) throw new Error(failure);
-});
-
 // Read at the call: the views layer makes the record after this module has run.
 const assets = () => (globalThis as unknown as { XP: { assetElements: Map<string, HTMLElement> } }).XP;
 base("loadAssetElements", async () => {
   calls.push(["loadAssetElements"]);
+  // A failure to give before the export loop runs, when the test sets one.
+  const failure = (globalThis as unknown as { failAssets?: string }).failAssets;
+  if (failure) throw new Error(failure);
   for (const [id, asset] of Object.entries(s.project.assets ?? {}) as Array<[string, { kind: string; url: string }]>) {
     if (assets().assetElements.has(id) || asset.kind !== "video") continue;
     const video = document.createElement("video");

@@ -132,17 +132,38 @@ test("recorded and exported dialogs open on their events; the preference closes 
   await closeDialog("failureDialog");
 });
 
-test("the export page: its button reaches the newest export after loading the elements; failures in the dialog; the status mirror", async () => {
+test("the export page: its button loads the elements, then reaches the export loop; a failure before the loop in the dialog, one inside it on the status line; the status mirror", async () => {
   await inPage(`await ops.showView("export")`);
   await calls();
-  await h.page.click("#exportNow");
-  await until("the export", async () => (await inPage<unknown[][]>(`return standInCalls`)).some((c) => c[0] === "exportVideo"));
-  assert.deepEqual((await calls()).map((c) => c[0]), ["loadAssetElements", "exportVideo"]);
-  await inPage(`window.failExport = "Disk is gone"`);
-  await h.page.click("#exportNow");
-  await until("the failure", async () => (await isOpen("failureDialog")) && (await h.page.textContent("#failText")) === "Disk is gone");
-  await inPage(`window.failExport = ""`);
-  await closeDialog("failureDialog");
+  // The main process's begin, answered here: the page calls it only from inside the loop.
+  const begin = h.exporter.begin.bind(h.exporter);
+  const seen: unknown[][][] = [];
+  let answer: () => unknown = () => null;
+  h.exporter.begin = (async () => {
+    seen.push(await calls());
+    return answer();
+  }) as typeof begin;
+  try {
+    await h.page.click("#exportNow");
+    await until("the loop", () => seen.length === 1);
+    assert.deepEqual(seen[0]!.map((c) => c[0]), ["loadAssetElements"]);
+    await until("the loop's end", () => inPage<boolean>(`return s.mode === "idle"`));
+
+    await inPage(`window.failAssets = "Disk is gone"`);
+    await h.page.click("#exportNow");
+    await until("the failure", async () => (await isOpen("failureDialog")) && (await h.page.textContent("#failText")) === "Disk is gone");
+    assert.equal(seen.length, 1, "the loop does not run after the elements failed");
+    await inPage(`window.failAssets = ""`);
+    await closeDialog("failureDialog");
+
+    answer = () => { throw new Error("Encoder is gone"); };
+    await h.page.click("#exportNow");
+    await until("the loop's failure", async () => seen.length === 2 && (await h.page.textContent("#message"))!.includes("Encoder is gone"));
+    await until("the loop's end", () => inPage<boolean>(`return s.mode === "idle"`));
+    assert.equal(await isOpen("failureDialog"), false);
+  } finally {
+    h.exporter.begin = begin;
+  }
 
   await inPage(`ops.say("savedProject")`);
   assert.equal(await h.page.textContent("#exportStatus"), "Project saved.");

@@ -22,7 +22,9 @@ before(async () => {
   scratch = mkdtempSync(join(tmpdir(), "tamsel-tools-"));
   h = await openStudio({ language: "en", before: withStandIns });
   h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
-  rec = await writeRecording(h.shell.paths.projects, { title: "Tools", seconds: 4, clips: [{ start: 0, end: 2 }, { start: 2, end: 4 }] });
+  rec = await writeRecording(h.shell.paths.projects, { title: "Tools", seconds: 4, clips: [{ start: 0, end: 2 }, { start: 2, end: 4 }],
+    // A chosen output size: these tools work on it, and source detail would replace it with the test picture's.
+    config: { export: { resolutionMode: "fixed" } } });
   await inPage(`await studio.recent(); await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
   await inPage(`await ops.showView("editor")`);
 });
@@ -281,7 +283,9 @@ test("import: the fixture MP4 opens in the editor; a cancelled one keeps the pro
   await h.page.click("#importVideo");
   await until("the imported project", () => inPage<boolean>(`return s.projectId !== ${JSON.stringify(before)} && s.currentView === "editor" && s.mode === "idle" && s.sourceReady`), 30000);
   assert.equal(await inPage(`return s.screenVideo.videoWidth`), 320);
-  // Auto takes the 4:3 screen's shape.
+  // Auto takes the 4:3 screen's shape, at a chosen output size (an imported project follows its source's detail).
+  // The export page's gallery card, pressed from the editor view where it is hidden.
+  await h.page.evaluate(() => (document.querySelector('.option-gallery[data-for="exportResolution"] .option-card[data-value="1080"]') as HTMLElement).click());
   await h.page.selectOption("#editorRatio", "auto");
   assert.deepEqual(await inPage(`return [s.project.config.width, s.project.config.height]`), [1440, 1080]);
   // Raw tracks into a scripted folder.

@@ -100,7 +100,7 @@ test("presets: the stored broken entry is kept out of the rows and written back 
 test("presets: import twice, refusals leave list and project alone, apply resets privacy and editing", async () => {
   rec = await writeRecording(h.shell.paths.projects, { title: "Sheets", seconds: 60, clips: [{ start: 0, end: 30 }, { start: 40, end: 60, speed: 2 }] });
   await openProject(rec);
-  await inPage(`ops.change(() => { s.project.config.privacy.enabled = true; s.project.config.editing = { ...s.project.config.editing, x: 1 }; s.project.config.export = { resolutionMode: "source" }; })`);
+  await inPage(`ops.change(() => { s.project.config.privacy.enabled = true; s.project.config.editing = { ...s.project.config.editing, x: 1 }; s.project.config.export = { resolutionMode: "source", compact: true }; })`);
   const good = file("look.json", JSON.stringify(look("Imported <i>look</i>", { zoom: { level: 3 } })));
   await h.page.click("#presetsButton");
   for (let i = 0; i < 2; i++) {
@@ -139,7 +139,8 @@ test("presets: import twice, refusals leave list and project alone, apply resets
   assert.deepEqual([applied.width, applied.height, applied.fps, applied.zoom!.level], [1280, 720, 60, 3]);
   assert.equal(applied.privacy!.enabled, false);
   assert.equal(applied.editing!.x, undefined);
-  assert.equal("export" in applied, false);
+  // The earlier export choices are gone; the preset's output size stays chosen, not the source's detail.
+  assert.deepEqual([applied.export!.resolutionMode, applied.export!.pixelAligned, applied.export!.compact], ["fixed", false, undefined]);
   assert.equal(await h.page.isVisible("#presetsSheet"), false);
 });
 
