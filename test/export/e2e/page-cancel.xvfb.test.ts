@@ -60,6 +60,8 @@ for (const c of cases) {
     const { ended, started } = await exportFromPage(h, target, async () => {
       await until("the FFmpeg work to start", () => held.length > 0, 30_000);
       holding = null;
+      // The work runs after the begin has answered the page.
+      await until("the page to start", () => h.page.evaluate(() => (window as unknown as { exportEvents: Array<{ type: string }> }).exportEvents.some((e) => e.type === "tamsel-export-started")), 30_000);
       await h.page.click("#cancelExport");
       // A stopped child dies of the abort's kill all the same; the rest are let go.
       for (const child of held) child.kill("SIGCONT");
