@@ -54,6 +54,7 @@ interface Sample {
   main: number;
   ffmpeg: number;
   renderer: number;
+  renderers: number;
   total: number;
   /** Each FFmpeg child's resident bytes and role. */
   children: string[];
@@ -69,9 +70,10 @@ async function sample(): Promise<Omit<Sample, "seconds" | "output">> {
   walk(process.pid);
   const main = all.find((p) => p.pid === process.pid)?.rss ?? 0;
   const ffmpeg = below.filter((p) => p.name === "ffmpeg").reduce((sum, p) => sum + p.rss, 0);
-  const renderer = below.filter((p) => p.renderer).reduce((sum, p) => sum + p.rss, 0);
+  const renderers = below.filter((p) => p.renderer);
+  const renderer = renderers.reduce((sum, p) => sum + p.rss, 0);
   const children = below.filter((p) => p.name === "ffmpeg").map((p) => `${p.role} ${GB(p.rss)}`);
-  return { main, ffmpeg, renderer, total: main + ffmpeg + renderer, children };
+  return { main, ffmpeg, renderer, renderers: renderers.length, total: main + ffmpeg + renderer, children };
 }
 
 /** Least-squares slope of y over x. */
@@ -131,7 +133,7 @@ try {
   const projected = peak.total + Math.max(0, perMinute) * (LONG_MINUTES - SIZE.seconds / 60);
   console.log(`memory: ${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
   console.log(`   ${describe(report)}`);
-  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)}); ` +
+  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"}); ` +
     `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute; at ${LONG_MINUTES} minutes ${GB(projected)} (goal ≤ ${GB(GOAL_BYTES)}: ${projected <= GOAL_BYTES ? "met" : "MISSED"})`);
 } finally {
   await h.close();

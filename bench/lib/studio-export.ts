@@ -50,12 +50,14 @@ export async function makeRecording(dir: string, o: RecordingSize): Promise<void
  * The heaviest scene drawn today on that recording: a blurred wallpaper, the camera as a circle
  * overlay, click zoom with motion blur, the pointer with its trail and a ripple on every click.
  * Fast mode with smart copy off: motion blur keeps the hybrid engine out, the wallpaper the
- * direct and camera-composition engines, so every frame is rendered by the page.
+ * direct and camera-composition engines, so every frame is rendered by the page. The output size
+ * is fixed: the page's default "source" size would grow it to show the padded screen at its own
+ * detail (2090 × 1176 here), a size planar frames do not take.
  */
 export function heavyProject(o: RecordingSize): Project {
   const p = TamselProject.create(o.seconds);
   p.title = "bench";
-  Object.assign(p.config, { width: o.width, height: o.height, fps: o.fps, export: { mode: "fast", smartCopy: false } });
+  Object.assign(p.config, { width: o.width, height: o.height, fps: o.fps, export: { mode: "fast", smartCopy: false, resolutionMode: "fixed" } });
   Object.assign(p.config.background, { type: "wallpaper", wallpaperId: TamselWallpapers.catalog[0]!.id, blur: 12 });
   Object.assign(p.config.camera, { layout: "overlay", shape: "circle" });
   Object.assign(p.config.zoom, { mode: "click", type: "classic", level: 1.8, motionBlur: 1 });
@@ -86,7 +88,12 @@ export async function addProject(h: StudioHarness, source: string, project: Proj
  * at every begin: change KAVREL_I420 or KAVREL_FRAME_CHANNEL in it between exports.
  */
 export async function benchStudio(env: NodeJS.ProcessEnv): Promise<StudioHarness> {
-  return openStudio({ language: "en", exportEnv: env });
+  const h = await openStudio({ language: "en", exportEnv: env });
+  // The page says why it falls back to RGBA frames.
+  h.page.on("console", (m) => {
+    if ((m.type() === "warning" || m.type() === "error") && !m.text().includes("GL Driver Message")) console.log(`   page: ${m.text()}`);
+  });
+  return h;
 }
 
 const inPage = <T>(h: StudioHarness, body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
