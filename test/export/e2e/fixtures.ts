@@ -101,16 +101,18 @@ export interface ProbeResult {
   diff: number;
   /** The same against the compositor's frame over the recorded frame before or after (the closer). */
   shifted: number;
+  /** How far the compositor's own frames over those neighbours are from its frame of this time. */
+  spread: number;
 }
 
 /**
  * Output frames `frames` of `file` against the compositor's render in Node of the same source
  * times, from the recording's own decoded frames (the picture visible at that track time, as the
  * page's decoder picks it), over the whole frame or inside `region`; and against the same drawn over
- * the neighbouring recorded frames, which a frame of the wrong time matches better. Writes the pairs side by side
- * to `artifact`.
+ * the neighbouring recorded frames, which a frame of the wrong time matches better. Writes the
+ * pairs side by side to `artifact` when named.
  */
-export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string, region?: { x: number; y: number; w: number; h: number }): Promise<ProbeResult[]> {
+export async function againstCompositor(file: string, dir: string, frames: number[], artifact: string | null, region?: { x: number; y: number; w: number; h: number }): Promise<ProbeResult[]> {
   const p = await savedProject(dir);
   const { width, height, fps } = p.config;
   const tracks: Record<string, { frames: Buffer[]; offset: number; w: number; h: number }> = {};
@@ -143,13 +145,18 @@ export async function againstCompositor(file: string, dir: string, frames: numbe
       return moved || shift === 0 ? composite(p, i, sources) : null;
     };
     const drawn = drawnWith(0)!;
-    const shifted = [-1, 1].map(drawnWith).filter((c) => c !== null).map((c) => measure(luma(rgbaOf(c!))));
-    results.push({ frame: i, diff: measure(luma(rgbaOf(drawn))), shifted: Math.min(...shifted) });
+    const own = luma(rgbaOf(drawn));
+    const neighbours = [-1, 1].map(drawnWith).filter((c) => c !== null).map((c) => luma(rgbaOf(c!)));
+    results.push({
+      frame: i, diff: measure(own),
+      shifted: Math.min(...neighbours.map(measure)),
+      spread: Math.min(...neighbours.map((n) => (region ? meanDiff(cut(own, width, region), cut(n, width, region)) : meanDiff(own, n)))),
+    });
     const ctx = sheet.getContext("2d");
     ctx.drawImage(canvasOf(got, width, height), 0, row * height);
     ctx.drawImage(drawn, width, row * height);
   }
-  await writeFile(artifactPath(artifact), sheet.toBuffer("image/png"));
+  if (artifact) await writeFile(artifactPath(artifact), sheet.toBuffer("image/png"));
   return results;
 }
 
@@ -161,7 +168,8 @@ function cut(plane: Uint8Array, width: number, r: { x: number; y: number; w: num
 }
 
 /**
- * First, last and two frames between of an output of `total` frames, plus `extra`: each moved on
+ * First, last and two frames between of an output of `total` frames, the most zoomed one, plus
+ * `extra`: each moved on
  * to the next frame whose source time falls on a recorded frame, where every route shows the same
  * picture (between two recorded frames a native route and the page may hold different ones).
  */
@@ -172,8 +180,15 @@ export async function probeFrames(dir: string, total: number, extra: number[] = 
     const k = TamselProject.toSource(p, i / fps)!.time * fps;
     return Math.abs(k - Math.round(k)) < 1e-4;
   };
+  // The most zoomed frame, where the zoom's scale and focus show.
+  let zoomed = -1;
+  let most = 1.05;
+  for (let i = 0; i < total; i++) {
+    const level = TamselProject.zoom(p, TamselProject.toSource(p, i / fps)!.time).level;
+    if (level > most) [zoomed, most] = [i, level];
+  }
   const out = new Set<number>();
-  for (const want of [0, Math.floor(total / 3), Math.floor((2 * total) / 3), total - 1, ...extra]) {
+  for (const want of [0, Math.floor(total / 3), Math.floor((2 * total) / 3), total - 1, ...(zoomed >= 0 ? [zoomed] : []), ...extra]) {
     let i = want;
     while (i < total - 1 && !whole(i)) i++;
     out.add(i);

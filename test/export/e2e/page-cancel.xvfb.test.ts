@@ -1,30 +1,34 @@
 // Cancel from the page while FFmpeg does the work: mid-pass of a one-pass export and during the
-// hybrid pool. The FFmpeg children are held stopped while the page cancels, so the cancel lands
-// mid-work however fast this machine is; afterwards no child, no temporary file, layer picture or
+// hybrid pool. The FFmpeg children doing that work are stopped as they start and held while the
+// page cancels, so the cancel lands mid-work however fast this machine is; afterwards no child, no temporary file, layer picture or
 // work folder is left and the target is as it was.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import type { ChildProcess } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
+import { createRequire, syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { until } from "../../helpers/until.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
 import type { Flashing } from "./fixtures.ts";
 import { exportFromPage, ffmpegChildren, inPage, leftovers, openRecording, studioWith } from "./page-run.ts";
 
-const commandLine = async (pid: number) => (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
-
-/** Waits for FFmpeg children whose arguments satisfy `wanted`, stops them and answers them. */
-async function holdChildren(wanted: (args: string[]) => boolean): Promise<number[]> {
-  let held: number[] = [];
-  await until("the FFmpeg work to start", async () => {
-    const found: number[] = [];
-    for (const pid of await ffmpegChildren()) if (wanted(await commandLine(pid))) found.push(pid);
-    held = found;
-    return found.length > 0;
-  }, 30_000);
-  for (const pid of held) process.kill(pid, "SIGSTOP");
-  return held;
-}
+// The controller runs in this process: FFmpeg children of the engines are stopped as they are
+// spawned when their arguments are the work the case waits for.
+const childProcess = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
+const spawnChild = childProcess.spawn;
+let holding: ((args: string[]) => boolean) | null = null;
+const held: ChildProcess[] = [];
+childProcess.spawn = function (this: unknown, ...call: Parameters<typeof spawnChild>) {
+  const child = (spawnChild as (...a: unknown[]) => ChildProcess).apply(this, call);
+  const args = call[1];
+  if (holding && Array.isArray(args) && holding(args as string[])) {
+    child.kill("SIGSTOP");
+    held.push(child);
+  }
+  return child;
+} as typeof spawnChild;
+syncBuiltinESMExports();
 
 const fast = { mode: "fast", smartCopy: false, resolutionMode: "fixed" };
 const cases: Array<{ name: string; fixture: Flashing; pipeline: string; work: (args: string[]) => boolean }> = [
@@ -51,14 +55,18 @@ for (const c of cases) {
     const rec = await openRecording(h, c.fixture);
     const target = join(h.shell.paths.videos, `${rec.id}.mp4`);
     await writeFile(target, "old bytes");
-    let held: number[] = [];
+    held.length = 0;
+    holding = c.work;
     const { ended, started } = await exportFromPage(h, target, async () => {
-      held = await holdChildren(c.work);
+      await until("the FFmpeg work to start", () => held.length > 0, 30_000);
+      holding = null;
+      // The work runs after the begin has answered the page.
+      await until("the page to start", () => h.page.evaluate(() => (window as unknown as { exportEvents: Array<{ type: string }> }).exportEvents.some((e) => e.type === "tamsel-export-started")), 30_000);
       await h.page.click("#cancelExport");
       // A stopped child dies of the abort's kill all the same; the rest are let go.
-      for (const pid of held) { try { process.kill(pid, "SIGCONT"); } catch { /* already gone */ } }
+      for (const child of held) child.kill("SIGCONT");
     });
-    assert.ok(held.length > 0);
+    holding = null;
     assert.equal(started?.pipeline, c.pipeline);
     assert.deepEqual(ended, { completed: false, cancelled: true, error: null });
     await until("no FFmpeg child", async () => (await ffmpegChildren()).length === 0, 15_000);

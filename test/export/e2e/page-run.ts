@@ -169,8 +169,9 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   // before or after, and near it in absolute terms: encoding and FFmpeg's scaling of a scene cost
   // up to about 1.5, a frame of the wrong time moves the bar by six pixels, about 3.
   const close = (probes: ProbeResult[], limit: number, what: string, timed = true) => {
-    for (const { frame, diff, shifted } of probes) {
-      assert.ok(diff < limit && (!timed || diff < shifted), `frame ${frame}${what} differs from the compositor by ${diff.toFixed(2)} (${shifted.toFixed(2)} a frame off): ${JSON.stringify(probes)}`);
+    for (const { frame, diff, shifted, spread } of probes) {
+      // A frame zoomed away from the bar looks the same at every time.
+      assert.ok(diff < limit && (!timed || spread < 0.5 || diff < shifted), `frame ${frame}${what} differs from the compositor by ${diff.toFixed(2)} (${shifted.toFixed(2)} a frame off): ${JSON.stringify(probes)}`);
     }
   };
   close(await againstCompositor(target, rec.dir, frames, `${name}.png`), row.tolerance ?? 2.5, "");
@@ -179,7 +180,7 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
     // on the test pattern's sharp edges; a camera missing, mirrored or shown over the wrong place
     // costs 50 and more. Neighbouring camera frames differ by less than that pixel, so the time is
     // the whole frame's check.
-    close(await againstCompositor(target, rec.dir, frames, `${name}-camera.png`, cameraBox(await savedProject(rec.dir))), 22, "'s camera box", false);
+    close(await againstCompositor(target, rec.dir, frames, null, cameraBox(await savedProject(rec.dir))), 22, "'s camera box", false);
   }
 
   const history = await lastHistoryRow(h);
