@@ -32,12 +32,17 @@ export function waitMetadata(player: HTMLMediaElement, address: string): Promise
   });
 }
 
+/** How far past a frame's start time a seek aims. */
+const SEEK_INSIDE_FRAME = 1e-6;
+
 /** Seeks one player to `time` in its own media time; players without media are left alone. */
 export function seekOne(player: HTMLMediaElement, time: number): Promise<void> {
   if (!player.currentSrc || player.readyState < HTMLMediaElement.HAVE_METADATA) return Promise.resolve();
   const target = seekTarget(time, player.duration, player.currentTime);
   if (target === null) return Promise.resolve();
-  return playerWait(player, "seeked", () => "Media seek failed", "Media seeking timed out", SEEK_LIMIT_MS, () => { player.currentTime = target; });
+  // Chromium shows the frame before when asked for a frame's exact start time, so the seek lands a
+  // microsecond inside the frame that the time names.
+  return playerWait(player, "seeked", () => "Media seek failed", "Media seeking timed out", SEEK_LIMIT_MS, () => { player.currentTime = target + SEEK_INSIDE_FRAME; });
 }
 
 /** Empties a player so that nothing of the previous recording stays loaded. */

@@ -38,7 +38,6 @@ const ROWS: Row[] = [
   { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "smart-copy", flashes: [1] },
   {
     name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1],
-    todo: "a seek to a frame's own time shows the frame before it: output frame 20 shows recorded frame 19",
   },
   { name: "KAVREL_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "rgba", frameChannel: "binary-protocol-v1", flashes: [1] },
   { name: "KAVREL_FRAME_CHANNEL=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_FRAME_CHANNEL: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "ipc", flashes: [1] },
