@@ -29,6 +29,8 @@ const never = (): boolean => false;
 export class DiskPause {
   private listener: PauseListener | null = null;
   private waiting: { released: Promise<void>; release: () => void } | null = null;
+  /** Counts releases, so a step can tell that space was freed while it was still running. */
+  private releases = 0;
 
   setListener(fn: unknown): void {
     this.listener = typeof fn === "function" ? (fn as PauseListener) : null;
@@ -53,11 +55,15 @@ export class DiskPause {
    */
   async guard<T>(step: () => Promise<T>, isCancelled: () => boolean = never, detail: Record<string, unknown> = {}): Promise<T> {
     for (;;) {
+      const began = this.releases;
       try {
         return await step();
       } catch (error) {
         if (!isNoSpace(error) || isCancelled()) throw error;
       }
+      // Its disk filled up before the user freed space and pressed Continue: run it again at once
+      // rather than pause a second time for a disk that has room now.
+      if (this.releases !== began) continue;
       await this.wait(isCancelled, detail);
       if (isCancelled()) throw new Error("Export cancelled");
     }
@@ -90,6 +96,7 @@ export class DiskPause {
     const waiting = this.waiting;
     if (!waiting) return false;
     this.waiting = null;
+    this.releases++;
     this.notify({ paused: false });
     waiting.release();
     return true;

@@ -89,6 +89,27 @@ test("a step that fails again after a resume starts a new pause", async () => {
   assert.deepEqual(notices.map((n) => n.paused), [true, false, true, false]);
 });
 
+test("a step whose disk filled before Continue was pressed runs again without a second pause", async () => {
+  const pause = new DiskPause();
+  const notices = recorder(pause);
+  // One worker fails and pauses; a second was still writing and fails only after the resume.
+  const first = flaky(1, coded("ENOSPC"), "first");
+  let failLate!: () => void;
+  let runs = 0;
+  const late = () => {
+    runs++;
+    return runs === 1 ? new Promise<string>((_, reject) => { failLate = () => reject(coded("ENOSPC")); }) : Promise.resolve("second");
+  };
+  const a = pause.guard(first);
+  const b = pause.guard(late);
+  await until("the pause", () => pause.pending && failLate !== undefined);
+  pause.resume();
+  failLate();
+  assert.deepEqual(await Promise.all([a, b]), ["first", "second"]);
+  assert.equal(runs, 2);
+  assert.deepEqual(notices.map((n) => n.paused), [true, false], "no second pause");
+});
+
 test("a cancel during the pause fails the waiters within the poll and leaves the pause to the abort", async () => {
   const pause = new DiskPause();
   const notices = recorder(pause);
