@@ -32,16 +32,20 @@ export function waitMetadata(player: HTMLMediaElement, address: string): Promise
   });
 }
 
-/** How far past a frame's start time a seek aims. */
-const SEEK_INSIDE_FRAME = 1e-6;
+/**
+ * How far past a frame's start time a seek aims: WebM keeps times in whole milliseconds, so a
+ * frame may start up to half a millisecond after the time that names it, and frames of recordings
+ * up to 60 fps are far longer than this.
+ */
+const SEEK_INSIDE_FRAME = 0.001;
 
 /** Seeks one player to `time` in its own media time; players without media are left alone. */
 export function seekOne(player: HTMLMediaElement, time: number): Promise<void> {
   if (!player.currentSrc || player.readyState < HTMLMediaElement.HAVE_METADATA) return Promise.resolve();
   const target = seekTarget(time, player.duration, player.currentTime);
   if (target === null) return Promise.resolve();
-  // Chromium shows the frame before when asked for a frame's exact start time, so the seek lands a
-  // microsecond inside the frame that the time names.
+  // Chromium shows the frame before when asked for a time just short of a frame's stored start, so
+  // the seek lands inside the frame that the time names.
   return playerWait(player, "seeked", () => "Media seek failed", "Media seeking timed out", SEEK_LIMIT_MS, () => { player.currentTime = target + SEEK_INSIDE_FRAME; });
 }
 
