@@ -91,11 +91,23 @@ test("a second launch leaves one process, and quitting ends the browser", async 
   const first = launch(dir, []);
   t.after(() => first.child.kill("SIGKILL"));
   await until("the first window", () => chromiumsOf(dir).length === 1 && existsSync(join(dir, "config", "Tamsel Qel", "instance.sock")), 30000);
-  const browser = chromiumsOf(dir);
+  // The browser's processes come and go while it starts its helpers, so one reading of /proc can
+  // miss it: a list counts once two readings in a row agree.
+  const steady = async () => {
+    let last = "";
+    let now = "-";
+    await until("a steady browser list", () => {
+      last = now;
+      now = JSON.stringify(chromiumsOf(dir));
+      return now === last && now !== "[]";
+    }, 30000);
+    return JSON.parse(now) as number[];
+  };
+  const browser = await steady();
   const second = await launch(dir, []).done;
   assert.equal(second.code, 0, second.out);
   assert.equal(first.child.exitCode, null, "the first instance runs on");
-  assert.deepEqual(chromiumsOf(dir), browser, "no second window");
+  assert.deepEqual(await steady(), browser, "no second window");
   first.child.kill("SIGTERM");
   const end = await first.done;
   assert.equal(end.code, 0, end.out);
