@@ -134,19 +134,23 @@ export function drawGlyph(ctx: Ctx, x: number, y: number, size: number, c: Curso
   ctx.restore();
 }
 
+/** The index of the first event at or after `t` in a list in time order, found by bisection. */
+export function firstAtOrAfter(events: readonly InputEvent[], t: number): number {
+  let lo = 0;
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (events[mid]!.t < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
 /** The clicks with t − duration ≤ click time ≤ t, in time order, found by bisection. */
 export function recentClicks(p: RenderProject, t: number, duration: number): InputEvent[] {
   const clicks = p.clicks ?? [];
-  const from = t - duration;
-  let lo = 0;
-  let hi = clicks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (clicks[mid]!.t < from) lo = mid + 1;
-    else hi = mid;
-  }
   const out: InputEvent[] = [];
-  for (let i = lo; i < clicks.length && clicks[i]!.t <= t; i++) out.push(clicks[i]!);
+  for (let i = firstAtOrAfter(clicks, t - duration); i < clicks.length && clicks[i]!.t <= t; i++) out.push(clicks[i]!);
   return out;
 }
 

@@ -1,5 +1,6 @@
 // The arithmetic of preview playback and seeking, kept apart from the media players.
 import type { Clip, InputEvent } from "../../document/types.ts";
+import { firstAtOrAfter } from "../../document/pointer-layer.ts";
 
 /** Whole minutes (never wrapping at an hour) and seconds, each at least two digits. */
 export function clockText(t: number): string {
@@ -28,14 +29,7 @@ export function volumeLevels(volume: number): { player: number; bus: number } {
 export function clicksToSound(clicks: readonly InputEvent[], from: number, to: number, played: Set<number>): number[] {
   const out: number[] = [];
   // Clicks are in time order: start at the first at or after `from`.
-  let lo = 0;
-  let hi = clicks.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (clicks[mid]!.t < from) lo = mid + 1;
-    else hi = mid;
-  }
-  for (let i = lo; i < clicks.length && clicks[i]!.t <= to; i++) {
+  for (let i = firstAtOrAfter(clicks, from); i < clicks.length && clicks[i]!.t <= to; i++) {
     if (played.has(i)) continue;
     played.add(i);
     out.push(i);
