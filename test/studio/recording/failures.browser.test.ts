@@ -75,8 +75,11 @@ test("Stop pressed twice and the action event together finish once, and load the
   });
   h.shell.bridge.send("action", "stop");
   await until("the library view", () => pageState<boolean>(h.page, `s.mode === "idle" && s.currentView === "library" && !!s.projectId`), 60000);
+  // The announcement comes last, after the library is shown.
+  const recorded = () => h.page.evaluate(() => (window as unknown as { recordedEvents: number }).recordedEvents);
+  await until("the recorded announcement", async () => (await recorded()) > 0, 10000);
   assert.equal(h.calls("finish").length - before, 1);
-  assert.equal(await h.page.evaluate(() => (window as unknown as { recordedEvents: number }).recordedEvents), 1);
+  assert.equal(await recorded(), 1);
   assert.deepEqual(await pageState(h.page, "Object.keys(s.project.tracks).sort()"), ["mic", "screen"]);
   assert.equal(await message(h.page), "Recording ready to edit. Separate assets and project are saved.");
   assert.ok(await allStopped());
