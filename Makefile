@@ -24,7 +24,7 @@ unit: setup
 	@$(NODE_TEST) $(UNIT_TESTS)
 
 display: setup build
-	@$(XVFB) $(NODE_TEST) $(DISPLAY_TESTS)
+	@$(XVFB) $(NODE_TEST) --test-concurrency=$$(bash scripts/test-jobs.sh) $(DISPLAY_TESTS)
 
 test: typecheck unit display
 

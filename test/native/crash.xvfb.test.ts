@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { crashAndOpen, movePointer } from "./crash-harness.ts";
 import type { CrashPoint } from "./crash-harness.ts";
 import { usePrivateDisplay } from "./private-display.ts";
+import { defer } from "../helpers/defer.ts";
 
 await usePrivateDisplay();
 
@@ -16,9 +17,9 @@ const LOSS = 1.5;
 
 test("every crash point leaves a project that opens complete, with one clip, its video and its moves", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "tamsel-crash-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  defer(t, () => rmSync(root, { recursive: true, force: true }));
   const stop = movePointer();
-  t.after(stop);
+  defer(t, stop);
   const points: CrashPoint[] = [
     { kind: "app", at: 1 },
     { kind: "app", at: 4 },

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { AppWindow } from "../../src/platform/window.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
 import { until } from "../helpers/until.ts";
+import { defer } from "../helpers/defer.ts";
 
 // Keys pressed on a shared X server reach whichever window has the focus: a stray Ctrl+Shift+R
 // would reload these pages and ask their unload guard a question no test asked for.
@@ -46,10 +47,10 @@ function alive(pid: number): boolean {
 
 test("the app window: loads, grants media capture only, follows the theme, reports a lost page once and its own end", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>w</title><p>page</p>"));
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const profile = join(dir, "profile");
   const events: string[] = [];
@@ -59,7 +60,7 @@ test("the app window: loads, grants media capture only, follows the theme, repor
     onPageGone: () => events.push("gone"),
     onClosed: () => events.push("closed"),
   });
-  t.after(() => win.kill());
+  defer(t, () => win.close());
   await until("the page to load", () => events.includes("load"), 20000);
   assert.deepEqual(events, ["load"], "the placeholder page does not count");
   for (const theme of ["light", "dark"] as const) {
@@ -83,11 +84,11 @@ test("the app window: loads, grants media capture only, follows the theme, repor
 
 test("a page nobody has used yet may still hold back its unload, and the window decides", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   const server = createServer((_req, res) => res.writeHead(200, { "content-type": "text/html" })
     .end('<!doctype html><script>addEventListener("beforeunload", (e) => e.preventDefault())</script><p>unsaved</p>'));
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  t.after(() => server.close());
+  defer(t, () => server.close());
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const answers = [false, true];
   let asked = 0;
@@ -99,7 +100,7 @@ test("a page nobody has used yet may still hold back its unload, and the window 
     onBeforeUnload: async () => answers[asked++],
     onClosed: () => { closed = true; },
   });
-  t.after(() => win.kill());
+  defer(t, () => win.close());
   await until("the page to load", () => loaded, 20000);
   // The page's own document, not the placeholder before it, is what has loaded.
   assert.equal(await win.evaluate("document.body.textContent"), "unsaved");
@@ -116,12 +117,12 @@ test("a page nobody has used yet may still hold back its unload, and the window 
 
 test("a window made smaller than its least size grows back", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-window-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   const win = await AppWindow.open({
     url: "data:text/html,small", startDocument: "", frameOrigins: [], mediaOrigins: [], profileDir: join(dir, "profile"),
     width: 1440, height: 1000, minWidth: 1100, minHeight: 760,
   });
-  t.after(() => win.kill());
+  defer(t, () => win.close());
   const xid = await win.xid();
   assert.ok(xid);
   const size = async () => {

@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { usePrivateDisplay } from "../native/private-display.ts";
 import { until } from "../helpers/until.ts";
 import { screenWebm } from "./fixtures/media.ts";
+import { defer, ended } from "../helpers/defer.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 // Keys pressed on a shared X server reach whichever window has the focus; these windows answer
@@ -18,7 +19,7 @@ const VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).ver
 
 function home(t: { after(fn: () => unknown): void }): string {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-app-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
@@ -55,6 +56,12 @@ function chromiumsOf(dir: string): number[] {
   return [...found].filter(([, parent]) => !found.has(parent)).map(([pid]) => pid);
 }
 
+/** Kills the app and waits for its browser to follow, so that its home can be removed. */
+async function quit(dir: string, child: ChildProcess): Promise<void> {
+  await ended(child);
+  await until("the browser to end with the app", () => chromiumsOf(dir).length === 0, 20000);
+}
+
 test("the boot check: OK and exit 0 with the studio page; the line goes to the named file; the origin stays", async (t) => {
   const dir = home(t);
   const out = launch(dir, ["--kavrel-boot-check"]);
@@ -89,7 +96,7 @@ test("the boot check: FAIL and exit 3 when the page lacks its save button", asyn
 test("a second launch leaves one process, and quitting ends the browser", async (t) => {
   const dir = home(t);
   const first = launch(dir, []);
-  t.after(() => first.child.kill("SIGKILL"));
+  defer(t, () => quit(dir, first.child));
   await until("the first window", () => chromiumsOf(dir).length === 1 && existsSync(join(dir, "config", "Tamsel Qel", "instance.sock")), 30000);
   // The browser's processes come and go while it starts its helpers, so one reading of /proc can
   // miss it: a list counts once two readings in a row agree.
@@ -169,7 +176,7 @@ test("closing with unsaved edits asks first: Go back keeps the window, Discard c
   const answers = join(dir, "answers.json");
   writeFileSync(answers, JSON.stringify([0, 1]));
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
-  t.after(() => run.child.kill("SIGKILL"));
+  defer(t, () => quit(dir, run.child));
   const win = await windowOf(dir);
   const log = () => (existsSync(`${answers}.log`) ? readFileSync(`${answers}.log`, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []);
   // Nobody has clicked or typed in the page: it may hold back its unload all the same.
@@ -209,7 +216,7 @@ test("the page cannot navigate away; new windows never open, https ones go to th
     }
   `);
   const run = launch(dir, [], { TAMSEL_APP_DIR: app, PATH: `${bin}:${process.env.PATH}` });
-  t.after(() => run.child.kill("SIGKILL"));
+  defer(t, () => quit(dir, run.child));
   const lines = () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n") : []);
   // Each address goes to a helper of its own: once the last one is written down and no helper
   // runs any more, every address asked before it has been handed on or refused.
@@ -268,7 +275,7 @@ test("another local user: everything kept is private, idle connections cannot st
   `);
   await screenWebm(join(app, "dist", "studio", "screen.webm"), 1);
   const run = launch(dir, [], { TAMSEL_APP_DIR: app });
-  t.after(() => run.child.kill("SIGKILL"));
+  defer(t, () => quit(dir, run.child));
   const win = await windowOf(dir);
   await titleUntil(win, "the recording", (title) => /^(recorded|failed)/.test(title), 60000).then((title) => assert.equal(title, "recorded 1"));
 
@@ -276,7 +283,7 @@ test("another local user: everything kept is private, idle connections cannot st
   const port = JSON.parse(readFileSync(join(userData, "server-ports.json"), "utf8")).app as number;
   const idle: Socket[] = [];
   let dropped = 0;
-  t.after(() => { for (const s of idle) s.destroy(); });
+  defer(t, () => { for (const s of idle) s.destroy(); });
   for (let i = 0; i < 3000; i++) {
     await new Promise<void>((ok) => {
       const s = connect(port, "127.0.0.1", () => ok());

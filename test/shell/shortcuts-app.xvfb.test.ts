@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { defer, ended as gone } from "../helpers/defer.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 const run = promisify(execFile);
@@ -43,7 +44,7 @@ interface Seen {
 
 test("the page gets the stored shortcuts, the menu in its language, and a stored shortcut's action", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-keys-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   const stored = { start: "Ctrl+Alt+Shift+4", pause: "Ctrl+Alt+Shift+5", stop: "Ctrl+Alt+Shift+6" };
   mkdirSync(join(dir, "config", "Tamsel Qel"), { recursive: true });
   writeFileSync(join(dir, "config", "Tamsel Qel", "shortcuts.json"), JSON.stringify(stored));
@@ -71,7 +72,7 @@ test("the page gets the stored shortcuts, the menu in its language, and a stored
   child.stdout!.on("data", (d) => { out += d; });
   child.stderr!.on("data", (d) => { out += d; });
   const ended = new Promise<number | null>((ok) => child.once("exit", (code) => ok(code)));
-  t.after(() => child.kill("SIGKILL"));
+  defer(t, () => gone(child));
 
   let win = "";
   const read = async (): Promise<Seen | null> => {

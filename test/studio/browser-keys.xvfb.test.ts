@@ -12,6 +12,7 @@ import { bootScript } from "../../src/platform/bridge-boot.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
 import { startStudioServer } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { defer } from "../helpers/defer.ts";
 
 await usePrivateDisplay();
 const run = promisify(execFile);
@@ -25,9 +26,9 @@ const CHORDS = [
 
 test("in the app window the browser's reload, print, find, history and new-window keys never act", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "tamsel-keys-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  defer(t, () => rmSync(dir, { recursive: true, force: true }));
   const served = await startStudioServer();
-  t.after(() => served.close());
+  defer(t, () => served.close());
   served.shell.bridge.handle("pointer-preview", () => {});
   let loads = 0;
   const asked: string[] = [];
@@ -42,7 +43,7 @@ test("in the app window the browser's reload, print, find, history and new-windo
     onBeforeUnload: async () => { asked.push("unload"); return true; },
     onNewWindow: (url) => asked.push(`window ${url}`),
   });
-  t.after(() => win.close());
+  defer(t, () => win.close());
   await until("the studio page", async () => loads > 0 && (await win.evaluate(`"TamselPage" in window`)) === true, 20000);
   await win.evaluate(`(() => {
     window.mark = "first load";

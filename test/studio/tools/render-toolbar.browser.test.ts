@@ -166,10 +166,14 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   assert.equal(await inPage(`return s.project.layouts.length`), 0);
   // The camera row in Arabic: its label read in the language in force.
   await h.page.click("#language");
+  // Arabic labels move the rows: measure once the page has relaid itself out in the new language.
+  await h.page.waitForFunction(() => document.documentElement.lang === "ar");
+  await inPage(`await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
   p = await at("layouts", 0.6);
   await h.page.mouse.dblclick(p.x, p.y);
   await until("a layout segment", () => inPage<number>(`return s.project.layouts.length`).then((n) => n === 1));
   await h.page.click("#language");
+  await h.page.waitForFunction(() => document.documentElement.lang === "en");
   // A context menu on a clip selects it, opens Advanced and shows the clip panel.
   await h.page.locator("#timeline .segment.clip").first().click({ button: "right" });
   await until("the clip panel", () => h.page.isVisible("#panel-clip"));
