@@ -37,9 +37,13 @@ if (mode === "plain") {
 } else {
   if (mode === "write") finished = engine.finish();
   await until("the pause", () => notices.length > 0, 60000);
-  // Every failed attempt has removed its file once no FFmpeg runs.
+  // A failed attempt removes its file just after its FFmpeg has gone, so the listing is read once
+  // nothing runs and no such file is left, or, failing that, as it stands when the wait gives up.
+  const listing = () => [...readdirSync(disk), ...readdirSync(engine.work).map((f) => `work/${f}`)].filter((f) => f !== "ballast").sort();
+  const attempts = (files: string[]) => files.filter((f) => /\.(mp4|m4a)$/.test(f) && (mode === "pool" || !f.startsWith("work/")));
   await until("no running job", () => engine.children.size === 0, 30000);
-  out.whilePaused = [...readdirSync(disk), ...readdirSync(engine.work).map((f) => `work/${f}`)].filter((f) => f !== "ballast").sort();
+  await until("failed attempts removed", () => attempts(listing()).length === 0, 5000).catch(() => {});
+  out.whilePaused = listing();
   empty();
   out.resumed = diskPause.resume();
   finished ??= engine.finish();
