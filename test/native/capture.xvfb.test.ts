@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -25,6 +25,20 @@ const exec = promisify(execFile);
 const wall = () => performance.now() / 1000;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Seconds of video the grab has written so far into the recording's newest piece. A loaded
+ * machine encodes behind the clock, so what a kill may lose is measured against this, not the clock.
+ */
+async function writtenSoFar(projectDir: string, t: { after(fn: () => unknown): void }): Promise<number> {
+  const pieces = join(projectDir, ".screen.mp4.pieces");
+  const newest = readdirSync(pieces).filter((f) => f.endsWith(".ts")).sort().at(-1);
+  if (!newest) return 0;
+  const copy = join(mkdtempSync(join(tmpdir(), "tamsel-piece-")), newest);
+  t.after(() => rmSync(join(copy, ".."), { recursive: true, force: true }));
+  copyFileSync(join(pieces, newest), copy);
+  return Number((await probe(copy)).format.duration) || 0;
+}
 
 function setup(t: { after(fn: () => unknown): void }, prepare = true) {
   const shell = fakeShell();
@@ -176,16 +190,18 @@ test("a capture program killed mid-recording still leaves a finished project wit
   await until("a move", () => inputEvents(shell).length > 0);
   await until("1.5 s of recording", () => controller.clock.time() >= 1.5);
   const pid = controller.native!.pid!;
+  const dir = join(controller.store.directory, `${began.id}.tamsel`);
+  const written = await writtenSoFar(dir, t);
   const killedAt = controller.clock.time();
   process.kill(pid, "SIGKILL");
   const failure = await until("the capture failure", () => shell.events.find((e) => e.channel === "capture-error"));
   assert.match(String(failure.payload), /capture program stopped unexpectedly \(signal SIGKILL\)/);
 
   const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
-  const dir = join(controller.store.directory, `${began.id}.tamsel`);
   const info = await probe(join(dir, "screen.mp4"));
   const length = Number(info.format.duration);
-  assert.ok(Math.abs(length - killedAt) < 0.5, `video ${length} s against ${killedAt} s recorded before the kill`);
+  // Everything written before the kill is kept, and nothing is made up after it.
+  assert.ok(length >= written - 1 / 30 && length < killedAt + 0.5, `video ${length} s: ${written} s written and ${killedAt} s recorded before the kill`);
   assert.equal(finished.project.complete, true);
   // The clock stopped with the capture: the recording is as long as its video.
   assert.ok(Math.abs(finished.project.duration - length) <= 1 / 30, `duration ${finished.project.duration} against the video's ${length}`);
@@ -271,6 +287,10 @@ test("FFmpeg dying mid-recording is reported with its error output and the video
   const program = controller.native!.pid!;
   const grab = Number(readFileSync(`/proc/${program}/task/${program}/children`, "utf8").trim().split(/\s+/)[0]);
   assert.ok(grab > 0, "the grab runs as the program's child");
+  const written = await until("some video written", async () => {
+    const seconds = await writtenSoFar(join(shell.paths.projects, `${began.id}.tamsel`), t);
+    return seconds > 0.2 && seconds;
+  }, 20000);
   process.kill(grab, "SIGKILL");
   const failure = await until("the capture failure", () => shell.events.find((e) => e.channel === "capture-error"));
   assert.match(String(failure.payload), /^Screen capture stopped \(FFmpeg ended with signal SIGKILL\): /);
@@ -282,7 +302,7 @@ test("FFmpeg dying mid-recording is reported with its error output and the video
   const finished = (await shell.call("finish", began.id, {}, undefined)) as any;
   const info = await probe(join(shell.paths.projects, `${began.id}.tamsel`, "screen.mp4"));
   const video = Number(info.format.duration);
-  assert.ok(video > 0.7, `kept ${video} s`);
+  assert.ok(video >= written - 1 / 30, `kept ${video} s of the ${written} s written before the kill`);
   assert.equal(finished.project.complete, true);
   assert.ok(Math.abs(finished.project.duration - video) <= 1 / 30, `duration ${finished.project.duration} against the video's ${video}`);
   assert.deepEqual(finished.project.clips.map((c: any) => c.end), [finished.project.duration]);
