@@ -26,7 +26,7 @@ const canvasBox = (page: Page) => page.evaluate(() => {
 });
 
 test("rehearsal: quiet input stops the demo, letterbox clicks are ignored, an hour in a click zooms as at the start", async (t) => {
-  const h = await openRecordingStudio({ language: "en", before: (page) => page.clock.install() });
+  const h = await openRecordingStudio({ language: "en", pointerPreview: false, before: (page) => page.clock.install() });
   t.after(() => h.close());
   const { page } = h;
   await page.clock.runFor(500);

@@ -16,13 +16,18 @@ export interface RecordingStudio extends StudioHarness {
 /** Chromium's own stand-ins for the camera, microphone and screen, allowed without asking. */
 export const FAKE_DEVICES = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream=fps=30"];
 
-export async function openRecordingStudio(options: StudioOptions = {}): Promise<RecordingStudio> {
+/**
+ * `pointerPreview: false` answers the page's pointer preview without watching the X pointer: a
+ * page on a fake clock would take a real pointer event, arriving whenever a loaded machine gets to
+ * it, as input at an arbitrary page time.
+ */
+export async function openRecordingStudio(options: StudioOptions & { pointerPreview?: boolean } = {}): Promise<RecordingStudio> {
   const harness = await openStudio({
     ...options,
     serve: async (served) => {
       // The capture program is offered where it works, as in the application.
       shellState.nativeAvailable = () => served.recording.native?.available() ?? false;
-      served.shell.bridge.handle("pointer-preview", (on: unknown) => served.recording.pointerPreview(Boolean(on)));
+      served.shell.bridge.handle("pointer-preview", (on: unknown) => (options.pointerPreview === false ? { moves: false, clicks: false } : served.recording.pointerPreview(Boolean(on))));
       await options.serve?.(served);
     },
   });
