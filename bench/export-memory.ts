@@ -129,12 +129,13 @@ try {
   const peak = samples.reduce((a, b) => (b.total > a.total ? b : a));
   // The first sixth of the frames is warm-up (caches, the encoder's look-ahead); the rest shows the trend.
   const steady = samples.filter((s) => s.output > SIZE.seconds / 6 && s.output < SIZE.seconds);
-  const perMinute = steady.length > 2 ? slope(steady.map((s) => [s.output / 60, s.total])) : NaN;
+  const growth = (part: "total" | "main" | "ffmpeg" | "renderer") => (steady.length > 2 ? slope(steady.map((s) => [s.output / 60, s[part]])) : NaN);
+  const perMinute = growth("total");
   const projected = peak.total + Math.max(0, perMinute) * (LONG_MINUTES - SIZE.seconds / 60);
   console.log(`memory: ${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
   console.log(`   ${describe(report)}`);
   console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"}); ` +
-    `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute; at ${LONG_MINUTES} minutes ${GB(projected)} (goal ≤ ${GB(GOAL_BYTES)}: ${projected <= GOAL_BYTES ? "met" : "MISSED"})`);
+    `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute (main ${(growth("main") / 1e6).toFixed(1)}, FFmpeg ${(growth("ffmpeg") / 1e6).toFixed(1)}, renderer ${(growth("renderer") / 1e6).toFixed(1)}); at ${LONG_MINUTES} minutes ${GB(projected)} (goal ≤ ${GB(GOAL_BYTES)}: ${projected <= GOAL_BYTES ? "met" : "MISSED"})`);
 } finally {
   await h.close();
   await rm(dir, { recursive: true, force: true });

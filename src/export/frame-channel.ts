@@ -1,7 +1,7 @@
 // The main side of the frame channel: during a rendering export the page posts each composed
 // frame to, and fetches each decoded source frame from, an address on the export origin that
 // is valid for one export only. Frames skip the bridge's copies: a rendered frame is read into
-// one block of its exact size, and a source packet is sent as its existing buffers.
+// one of two blocks of its exact size, and a source packet is sent as its existing buffers.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Project } from "../document/types.ts";
@@ -31,6 +31,7 @@ export interface DecodedSourceFrame {
 /** What the channel hands rendered frames to: the running engine. */
 export interface FrameWriter {
   readonly p: Project;
+  /** The bytes are the writer's until its answer settles; then the channel reads the frame after next into them. */
   frame(index: number, bytes: Uint8Array): Promise<void>;
 }
 
@@ -48,6 +49,12 @@ interface Session {
   /** Settles (never fails) when the frame last handed to the writer has been taken. */
   pending: Promise<void>;
   failed: Error | null;
+  /**
+   * The two blocks uploads are read into: never the one last handed to the writer, which it may
+   * still be taking; a frame is handed only once the one before was taken, so the other is free.
+   */
+  blocks: [Buffer | null, Buffer | null];
+  held: 0 | 1;
 }
 
 class Answer extends Error {
@@ -72,7 +79,7 @@ export class FrameChannel {
   open(writer: FrameWriter, decoder: SourceDecoder | null, transport: FrameTransport = "rgba"): string {
     this.close();
     const token = randomUUID();
-    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null };
+    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null, blocks: [null, null], held: 1 };
     return `${this.options.base}/${token}`;
   }
 
@@ -158,10 +165,11 @@ export class FrameChannel {
       const hasBody = declared !== undefined || req.headers["transfer-encoding"] !== undefined;
       if (!Number.isSafeInteger(expected) || expected <= 0 || expected > MAX_FRAME_BYTES || !hasBody) throw new Answer(400, "Invalid frame size");
       if (declared !== undefined && Number(declared) !== expected) throw new Answer(400, "Invalid frame size");
-      const bytes = await this.readBody(s, req, res, expected);
+      const { bytes, block } = await this.readBody(s, req, res, expected);
       await s.pending;
       if (s.failed) throw new Answer(500, s.failed.message || "Frame transfer failed");
       if (this.session !== s) throw new Answer(400, "Invalid or cancelled frame");
+      s.held = block;
       const handed = s.writer.frame(index, bytes);
       s.pending = handed.then(() => {}, (error: unknown) => {
         s.failed ??= error instanceof Error ? error : new Error(String(error));
@@ -174,9 +182,13 @@ export class FrameChannel {
   }
 
   /** The body in one block of exactly `expected` bytes; anything else is refused. */
-  private readBody(s: Session, req: IncomingMessage, res: ServerResponse, expected: number): Promise<Uint8Array> {
+  private readBody(s: Session, req: IncomingMessage, res: ServerResponse, expected: number): Promise<{ bytes: Uint8Array; block: 0 | 1 }> {
     return new Promise((done, refuse) => {
-      const block = Buffer.allocUnsafeSlow(expected);
+      // Every frame of a session has one size: a fresh block per frame (12 to 33 MB at 4K) was
+      // garbage the collector gave back late.
+      const k = s.held === 0 ? 1 : 0;
+      let block = s.blocks[k];
+      if (block?.byteLength !== expected) s.blocks[k] = block = Buffer.allocUnsafeSlow(expected);
       let at = 0;
       let over = false;
       const stop = () => {
@@ -199,7 +211,7 @@ export class FrameChannel {
         if (over) return;
         over = true;
         if (at !== expected || this.session !== s) refuse(new Answer(400, "Invalid or cancelled frame"));
-        else done(new Uint8Array(block.buffer, block.byteOffset, expected));
+        else done({ bytes: new Uint8Array(block.buffer, block.byteOffset, expected), block: k });
       });
       req.once("error", () => stop());
       req.once("aborted", () => stop());

@@ -298,6 +298,21 @@ export class StderrTail {
 
 // ---- the engine ------------------------------------------------------------------------------
 
+/** Frames above this many pixels (1080p) get a capped libx264 thread count. */
+const LARGE_FRAME = 1920 * 1080;
+/**
+ * libx264 keeps whole pictures per thread, and its automatic count on a many-core machine held
+ * 2.3 GB at 4K against 0.96 GB with 4 threads, which still encode 4K at over 30 frames a
+ * second, faster than the page draws them.
+ */
+export const LARGE_FRAME_THREADS = 4;
+
+/** The thread cap added to the encoder's arguments for large frames, unless they set one. */
+export function encoderThreads(video: readonly string[], width: number, height: number): string[] {
+  const x264 = video[video.indexOf("-c:v") + 1] === "libx264";
+  return x264 && width * height > LARGE_FRAME && !video.includes("-threads") ? ["-threads", String(LARGE_FRAME_THREADS)] : [];
+}
+
 export interface FrameExportOptions {
   transport?: FrameTransport;
   encoder?: EncoderOptions | null;
@@ -424,7 +439,8 @@ export class FrameExport implements ExportEngine {
     args.push("-map", "0:v:0");
     if (pieces.length) args.push("-map", "[audio]");
     else args.push("-an");
-    args.push(...(this.encoder?.args ?? ["-c:v", "libx264", "-preset", "medium", "-crf", "16", "-pix_fmt", "yuv420p"]));
+    const video = this.encoder?.args ?? ["-c:v", "libx264", "-preset", "medium", "-crf", "16", "-pix_fmt", "yuv420p"];
+    args.push(...video, ...encoderThreads(video, width, height));
     this.hasAudio = mix.length > 0;
     if (this.hasAudio) args.push(...AAC_ARGS);
     args.push("-t", ffNum(duration));

@@ -139,12 +139,14 @@ describe("frame channel over HTTP", () => {
     assert.equal(i420.handed[0]!.bytes[3_110_399], 7);
   });
 
-  test("a frame is answered once queued; the next waits for it to be taken; order and bytes pass unchanged", async () => {
+  test("a frame is answered once queued; the next waits for it to be taken; order and bytes pass unchanged, the held frame's too", async () => {
     const w = writer(64, 32);
     const base = channel.open(w, null);
     const bytes = (v: number) => new Uint8Array(64 * 32 * 4).map((_, i) => (i + v) & 255);
     assert.equal((await call("POST", `${base}/frame/0`, { body: bytes(0), length: 8192 })).status, 204);
     assert.equal(w.handed.length, 1, "answered while the writer still holds it");
+    // A refused upload and the next one are read while the writer holds frame 0: neither may land in its bytes.
+    assert.deepEqual(await call("POST", `${base}/frame/1`, { body: new Uint8Array(8193).fill(9) }), { status: 400, text: "Invalid or cancelled frame" });
     const second = call("POST", `${base}/frame/1`, { body: bytes(1) });
     // The second waits for the first to be taken before it is handed on.
     await reached(`${base.slice(-36)}/frame/1`);
@@ -153,6 +155,7 @@ describe("frame channel over HTTP", () => {
     assert.equal((await second).status, 204);
     assert.deepEqual(w.handed.map((h) => h.index), [0, 1]);
     assert.deepEqual(w.handed[1]!.bytes, bytes(1));
+    assert.deepEqual(w.handed[0]!.bytes, bytes(0));
     w.handed[1]!.settle();
     await channel.drain();
   });

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { TamselProject } from "../../src/document/project.ts";
 import { sample } from "../../src/document/sound-effects.ts";
 import type { Project } from "../../src/document/types.ts";
-import { audioGraph, clickPositions, clickWav, effectsWav, events, FrameExport, tempos, wavHeader } from "../../src/export/frame-export.ts";
+import { audioGraph, clickPositions, clickWav, effectsWav, encoderThreads, events, FrameExport, LARGE_FRAME_THREADS, tempos, wavHeader } from "../../src/export/frame-export.ts";
 import { ffmpeg, ffmpegPath, probe } from "../helpers/media.ts";
 
 function project(duration: number, edit: (p: Project) => void = () => {}): Project {
@@ -178,6 +178,19 @@ describe("synthesised tracks", () => {
     await assert.rejects(effectsWav(long, join(dir, "big-effects.wav")), /^Error: Sound effects WAV is too large$/);
     assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith("big")), []);
   });
+});
+
+test("libx264 gets a thread cap above 1080p, unless its arguments set one; other encoders never", () => {
+  const x264 = ["-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p"];
+  const cap = ["-threads", String(LARGE_FRAME_THREADS)];
+  const cases: Array<[string, string[], number, number, string[]]> = [
+    ["1080p", x264, 1920, 1080, []],
+    ["1440p", x264, 2560, 1440, cap],
+    ["4K", x264, 3840, 2160, cap],
+    ["4K with its own count", [...x264, "-threads", "2"], 3840, 2160, []],
+    ["4K on a hardware encoder", ["-c:v", "h264_nvenc", "-b:v", "96000000", "-pix_fmt", "yuv420p"], 3840, 2160, []],
+  ];
+  for (const [name, video, width, height, want] of cases) assert.deepEqual(encoderThreads(video, width, height), want, name);
 });
 
 describe("rendered-frame engine", () => {

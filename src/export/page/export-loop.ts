@@ -48,7 +48,13 @@ const host: ExportHost = {
   say: (key) => ops.say(key),
   error: (failure) => ops.error(failure),
   showView: (view) => ops.showView(view),
-  render: (canvas, project, time, sources) => R.render(canvas as HTMLCanvasElement, project, time, sources),
+  render(canvas, project, time, sources) {
+    const c = canvas as HTMLCanvasElement;
+    R.render(c, project, time, sources);
+    // The canvas records the drawing and paints it when first read; reading one pixel here paints
+    // it now, so the drawing's time counts as drawing and not as read-back.
+    context(c).getImageData(0, 0, 1, 1);
+  },
   cursorSprite: (project, cursors) => R.cursorSprite(project, cursors),
   clickSprite: (project) => R.clickSprite(project),
   staticExportScene: (project, screen, background, camera) => R.staticExportScene(project, screen, background, camera),

@@ -94,22 +94,105 @@ async function connect(session: { id: string; frameChannel?: string }, bridge: F
     clearTimeout(timer);
   }
   // Once the channel is chosen nothing is retried over the bridge: a frame is never sent twice.
+  const io = mover();
   return {
     transport: "binary-protocol-v1",
     async source(index) {
-      const response = await checked(await fetch(`${base}/source/${index}`, { cache: "no-store" }));
-      return unpack(await response.arrayBuffer());
+      return unpack(await io.source(`${base}/source/${index}`));
     },
-    async frame(index, bytes) {
-      // A Blob body travels many times faster than a typed-array body in Chromium.
-      await checked(await fetch(`${base}/frame/${index}`, {
-        method: "POST",
-        cache: "no-store",
-        headers: { "Content-Type": "application/octet-stream" },
-        body: new Blob([bytes as Uint8Array<ArrayBuffer>]),
-      }));
-    },
+    frame: (index, bytes) => io.frame(`${base}/frame/${index}`, bytes),
   };
+}
+
+/** Moves bodies to and from the channel. */
+interface Mover {
+  source(url: string): Promise<ArrayBuffer>;
+  frame(url: string, bytes: Uint8Array): Promise<void>;
+}
+
+const direct: Mover = {
+  async source(url) {
+    return (await checked(await fetch(url, { cache: "no-store" }))).arrayBuffer();
+  },
+  async frame(url, bytes) {
+    // A Blob body travels many times faster than a typed-array body in Chromium.
+    await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes as Uint8Array<ArrayBuffer>]) }));
+  },
+};
+
+// A window's fetch reads and writes its bodies on the page's own thread, between the long
+// drawing and read-back steps of the export, so megabyte frames waited there for their turns.
+// A worker moves them while the page draws; source bodies come back transferred, not copied.
+const WORKER = `"use strict";
+const checked = async (r) => {
+  if (r.ok) return r;
+  const text = await r.text().catch(() => "");
+  throw new Error(text || "Frame transfer failed");
+};
+onmessage = async (e) => {
+  const { id, url, bytes } = e.data;
+  try {
+    if (bytes) {
+      await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes]) }));
+      postMessage({ id });
+    } else {
+      const buffer = await (await checked(await fetch(url, { cache: "no-store" }))).arrayBuffer();
+      postMessage({ id, buffer }, [buffer]);
+    }
+  } catch (error) {
+    postMessage({ id, error: error instanceof Error ? error.message : String(error) });
+  }
+};`;
+
+let shared: Mover | null = null;
+
+/** The page's one worker mover, or the window's own fetch where no worker starts. */
+function mover(): Mover {
+  if (shared) return shared;
+  let worker: Worker;
+  try {
+    const address = URL.createObjectURL(new Blob([WORKER], { type: "text/javascript" }));
+    worker = new Worker(address);
+    URL.revokeObjectURL(address);
+  } catch {
+    return (shared = direct);
+  }
+  let next = 1;
+  let broken = false;
+  let answered = false;
+  const waiting = new Map<number, { message: { url: string; bytes?: Uint8Array }; done: (value: ArrayBuffer | undefined) => void; fail: (error: Error) => void }>();
+  worker.onmessage = (e: MessageEvent<{ id: number; buffer?: ArrayBuffer; error?: string }>) => {
+    answered = true;
+    const w = waiting.get(e.data.id);
+    waiting.delete(e.data.id);
+    if (!w) return;
+    if (e.data.error !== undefined) w.fail(new Error(e.data.error || "Frame transfer failed"));
+    else w.done(e.data.buffer);
+  };
+  // A worker that cannot start (refused by the page's policy, say) has sent nothing: what it was
+  // given goes by the window's fetch, as does everything after.
+  worker.onerror = (e) => {
+    e.preventDefault();
+    worker.terminate();
+    broken = true;
+    for (const w of waiting.values()) {
+      if (answered) w.fail(new Error("Frame transfer failed"));
+      else (w.message.bytes ? direct.frame(w.message.url, w.message.bytes).then(() => undefined) : direct.source(w.message.url)).then(w.done, w.fail);
+    }
+    waiting.clear();
+  };
+  const ask = (message: { url: string; bytes?: Uint8Array }) =>
+    new Promise<ArrayBuffer | undefined>((done, fail) => {
+      const id = next++;
+      waiting.set(id, { message, done, fail });
+      // The frame's bytes are copied into the message: the caller's buffer stays its own.
+      worker.postMessage({ id, ...message });
+    });
+  const viaWorker: Mover = {
+    source: async (url) => (broken ? direct.source(url) : (await ask({ url }))!),
+    frame: async (url, bytes) => { if (broken) await direct.frame(url, bytes); else await ask({ url, bytes }); },
+  };
+  return (shared = viaWorker);
 }
 
 export const KavrelFrameChannel = Object.freeze({ connect, unpack });

@@ -32,8 +32,11 @@ before(async () => {
   server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
   channel = new FrameChannel({ base: server.origin("export").url, appOrigin: server.origin("app").url });
   routeFrameChannel(server, channel);
-  server.route("app", (_req, res) => {
-    res.writeHead(200, { "content-type": "text/html" }).end(`<!doctype html><script>${script}</script>`);
+  server.route("app", (req, res) => {
+    // "/strict" forbids workers, as a page policy might.
+    const headers: Record<string, string> = { "content-type": "text/html" };
+    if (req.url === "/strict") headers["content-security-policy"] = "worker-src 'none'";
+    res.writeHead(200, headers).end(`<!doctype html><script>${script}</script>`);
     return true;
   });
   browser = await launchBrowser();
@@ -75,6 +78,27 @@ test("frames and source frames over the channel, bytes unchanged", async () => {
   assert.deepEqual(handed.map((h) => h.index), [0, 1]);
   assert.equal(handed[1]!.bytes.byteLength, 8192);
   assert.ok(handed[1]!.bytes.every((v, i) => v === i % 251));
+});
+
+test("where the page may start no worker, its own fetch carries the frames", async () => {
+  try {
+    await page.goto(`${server.origin("app").url}/strict`);
+    await page.evaluate("globalThis.__name = (f) => f");
+    handed.length = 0;
+    const base = channel.open(writer, decoder);
+    const out = await connect(base, `
+      const frame = new Uint8Array(64 * 32 * 4).fill(5);
+      await io.frame(0, frame);
+      await io.frame(1, frame);
+      const s = await io.source(2);
+      return { time: s.time, fellBack: w.fellBack };
+    `);
+    assert.deepEqual(out, { time: 2 / 30, fellBack: [] });
+    assert.deepEqual(handed.map((h) => [h.index, h.bytes.every((v) => v === 5)]), [[0, true], [1, true]]);
+  } finally {
+    await page.goto(`${server.origin("app").url}/`);
+    await page.evaluate("globalThis.__name = (f) => f");
+  }
 });
 
 test("a refusal reaches the page as its text, and nothing is sent again over the bridge", async () => {
