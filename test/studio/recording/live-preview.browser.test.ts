@@ -37,6 +37,9 @@ test("rehearsal: quiet input stops the demo, letterbox clicks are ignored, an ho
   assert.equal(await badge(page), "تجربة الإعدادات — ليست تسجيلًا لشاشتك");
   await page.screenshot({ path: artifactPath("recording-rehearsal-badge-ar.png") });
   await page.click("#language");
+  // Each language switch moves the layout under the resting pointer, and Chromium then sends a
+  // mousemove of its own, on its own time: over the canvas that is rehearsal input. Rest it away.
+  await page.mouse.move(1, 1);
 
   await t.test("with no input for 3 s the marker stops; one move over the canvas restarts it", async () => {
     await page.clock.runFor(3500);
