@@ -37,3 +37,17 @@ export async function probe(file: string): Promise<Probe> {
   const { stdout } = await run(ffprobePath(), ["-v", "error", "-show_streams", "-show_format", "-of", "json", file], { maxBuffer: 64 << 20 });
   return JSON.parse(stdout) as Probe;
 }
+
+export interface Packet {
+  /** Start, in seconds. */
+  time: number;
+  /** Seconds; 0 where the file does not say. */
+  duration: number;
+}
+
+/** One stream's packets ("v:0", "a:0"), in time order. */
+export async function packets(file: string, stream: string): Promise<Packet[]> {
+  const { stdout } = await run(ffprobePath(), ["-v", "error", "-select_streams", stream, "-show_entries", "packet=pts_time,duration_time", "-of", "csv=p=0", file], { maxBuffer: 64 << 20 });
+  return stdout.split("\n").map((line) => line.trim().split(",")).filter(([time]) => time && time !== "N/A")
+    .map(([time, duration]) => ({ time: Number(time), duration: Number(duration) || 0 })).sort((a, b) => a.time - b.time);
+}

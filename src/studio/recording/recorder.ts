@@ -13,6 +13,7 @@ import { setMode, state as s } from "../page-state.ts";
 import { kvLoopback, kvMicId, kvOpenCamera, type MediaEnv } from "./devices.ts";
 import { chosenSource, cleanupLive, videoFor, type CaptureSource } from "./live-streams.ts";
 import { accelerator, peakDb, recorderFormat, type Track } from "./rules.ts";
+import { BlockClock, DRAIN_LIMIT_MS, drained } from "./webm-times.ts";
 
 
 interface StartResult {
@@ -137,6 +138,8 @@ base("refresh", async () => {
 /** The deepest append chain of each track in this recording, in chunks waiting or in flight. */
 export const chainDepth: Partial<Record<Track, number>> = {};
 const pending: Partial<Record<Track, number>> = {};
+/** Each track's output so far, and when its recorder last handed any over. */
+const output: Partial<Record<Track, { clock: BlockClock; at: number }>> = {};
 
 const recordingTime = () => Math.max(0, (performance.now() - s.startedAt - s.pausedMs - (s.paused && s.pauseAt ? performance.now() - s.pauseAt : 0)) / 1000);
 const recorders = () => Object.values(s.recorders) as MediaRecorder[];
@@ -240,14 +243,25 @@ function startTrack(name: Track, stream: MediaStream): void {
   s.queues[name] = Promise.resolve();
   pending[name] = 0;
   chainDepth[name] = 0;
+  const seen = { clock: new BlockClock(), at: performance.now() };
+  output[name] = seen;
+  // Read in the order the chunks came, apart from the appends, so a stop learns how far the
+  // output has got without waiting for the main process.
+  let read: Promise<unknown> = Promise.resolve();
   recorder.addEventListener("dataavailable", (e) => {
     if (!e.data.size) return;
     const n = seq++;
+    seen.at = performance.now();
     pending[name] = (pending[name] ?? 0) + 1;
     chainDepth[name] = Math.max(chainDepth[name] ?? 0, pending[name]!);
+    const bytes = read.then(async () => {
+      const data = new Uint8Array(await e.data.arrayBuffer());
+      seen.clock.push(data);
+      return data;
+    });
+    read = bytes.catch(() => {});
     s.queues[name] = s.queues[name]!.then(async () => {
-      const bytes = new Uint8Array(await e.data.arrayBuffer());
-      await studio().append(id, name, n, bytes);
+      await studio().append(id, name, n, await bytes);
     }).catch((err: unknown) => {
       s.recordError = err instanceof Error ? err : new Error(String(err));
       if (s.mode === "record") void ops.stop();
@@ -465,6 +479,27 @@ base("pause", async () => {
 // ---------------------------------------------------------------------------------------------
 // Finish
 
+/**
+ * Holds a stop until every paused recorder's output reaches `press` (recording seconds) or has
+ * run dry, asking for what each has so far as it goes: stopping a recorder throws away the frames
+ * its encoder still holds.
+ */
+async function drain(press: number): Promise<void> {
+  const began = performance.now();
+  for (;;) {
+    const now = performance.now();
+    const waiting = (Object.entries(s.recorders) as Array<[Track, MediaRecorder]>).filter(([name, r]) => {
+      const seen = output[name];
+      if (r.state !== "paused" || !seen) return false;
+      const quietMs = now - Math.max(seen.at, began);
+      return !drained({ last: seen.clock.last, pace: seen.clock.pace, lost: seen.clock.lost, target: press - (s.offsets[name] ?? 0), quietMs });
+    });
+    if (!waiting.length || now - began >= DRAIN_LIMIT_MS) return;
+    for (const [, r] of waiting) r.requestData();
+    await sleep(100);
+  }
+}
+
 function stopped(recorder: MediaRecorder): Promise<void> {
   if (recorder.state === "inactive") return Promise.resolve();
   return new Promise((resolve) => {
@@ -485,6 +520,12 @@ base("stop", async () => {
   ops.say("saving");
   ops.controls();
   try {
+    // Nothing after the press is recorded: the recorders and the main clock stop here, while the
+    // encoders hand over what they still hold.
+    const press = recordingTime();
+    for (const r of recorders()) if (r.state === "recording") r.pause();
+    if (!s.paused) await studio().pause(true).catch(() => {});
+    await drain(press);
     await Promise.all(recorders().map(stopped));
     await Promise.all(Object.values(s.queues));
     const answer = await studio().finish(s.projectId!, { ...s.offsets } as Record<string, number>, s.project.config);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { SCREEN_CAPTURE_SWITCH } from "../../../src/platform/window.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
-import { ffmpeg, probe } from "../../helpers/media.ts";
+import { ffmpeg, packets } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
 import { usePrivateDisplay } from "../../native/private-display.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl } from "./recording-studio.ts";
@@ -101,11 +101,21 @@ for (const row of ROWS) {
     assert.equal(doc.clips.length, 1);
     const expected = ["screen", ...(row.camera ? ["camera"] : []), ...(row.mic ? ["mic"] : [])].sort();
     assert.deepEqual(Object.keys(doc.tracks).sort(), expected);
+    const duration = Number(doc.duration);
+    assert.ok(Math.abs(duration - 5) <= 0.3, `the recording lasts ${duration} s`);
     for (const [name, track] of Object.entries(doc.tracks) as Array<[string, { file: string; offset: number }]>) {
       assert.ok(track.offset >= 0 && track.offset < 1, `${name} offset ${track.offset}`);
-      const info = await probe(join(dir, track.file));
-      const length = Number(info.format.duration);
-      assert.ok(Math.abs(length - 5) <= 0.3, `${name} lasts ${length} s`);
+      // Each track must run from its offset to the stop. Its last frame can fall up to one frame
+      // step short of it, the next one being past the press; on a starved machine the encoders keep
+      // only a few frames a second, so that step is the track's own, from its last frames, not a
+      // fixed figure. 0.15 s more is the main clock and the capture program pausing a moment after
+      // the press, through the bridge of a busy machine, and the microphone's last unfinished
+      // packet. Frames thrown away at the stop miss by far more.
+      const list = await packets(join(dir, track.file), name === "mic" ? "a:0" : "v:0");
+      const last = list.at(-1)!;
+      const step = Math.max(...list.slice(-9).map((p, i, a) => (i ? p.time - a[i - 1]!.time : 0)));
+      const end = track.offset + last.time + last.duration;
+      assert.ok(end <= duration + 0.05 && duration - end <= step + 0.15, `${name} runs to ${end.toFixed(3)} s of ${duration.toFixed(3)} s, its frames ${step.toFixed(3)} s apart`);
     }
     if (row.pointer) {
       const width = Number(doc.config.width);

@@ -1,0 +1,135 @@
+// How far a track recorder's output has got: the time of the latest frame in the WebM (or
+// Matroska) bytes it has handed over, read as they arrive, and when a stop may end it.
+// Chromium discards the frames its encoder still holds when a recorder stops, which on a busy
+// machine is the last second or two; so a stop pauses the recorders first and ends them only once
+// their output has caught up with the press, or has plainly run dry.
+
+const SEGMENT = 0x18538067;
+const INFO = 0x1549a966;
+const TIMECODE_SCALE = 0x2ad7b1;
+const CLUSTER = 0x1f43b675;
+const CLUSTER_TIME = 0xe7;
+const BLOCK_GROUP = 0xa0;
+const BLOCK = 0xa1;
+const SIMPLE_BLOCK = 0xa3;
+
+/** Elements whose children are read; the live muxer leaves the segment's and clusters' sizes unknown. */
+const ENTERED = new Set([SEGMENT, INFO, CLUSTER, BLOCK_GROUP]);
+
+/**
+ * The variable-length number at `at`: its byte length (0 when no valid number starts there) and
+ * value, the length marker kept for an element's id and removed for a size; null when cut off.
+ */
+function vint(bytes: Uint8Array, at: number, id: boolean): { length: number; value: number; unknown: boolean } | null {
+  if (at >= bytes.length) return null;
+  const first = bytes[at]!;
+  let length = 1;
+  while (length <= 8 && !(first & (0x100 >> length))) length += 1;
+  if (length > (id ? 4 : 8)) return { length: 0, value: 0, unknown: false };
+  if (at + length > bytes.length) return null;
+  let value = id ? first : first & (0xff >> length);
+  // A size of all ones is "unknown": the element runs until its parent's next child.
+  let ones = value === 0xff >> length;
+  for (let i = 1; i < length; i += 1) {
+    const b = bytes[at + i]!;
+    value = value * 256 + b;
+    ones &&= b === 0xff;
+  }
+  return { length, value, unknown: !id && ones };
+}
+
+export class BlockClock {
+  /** Seconds of the latest frame, -Infinity before the first. */
+  last = -Infinity;
+  /** The bytes stopped making sense as WebM; nothing more is read. */
+  lost = false;
+  private scale = 1_000_000;
+  private cluster = 0;
+  private skip = 0;
+  private rest: Uint8Array = new Uint8Array(0);
+  private steps: number[] = [];
+
+  /** The longest step between the last few frames, in seconds (0 before two): the pace the encoder keeps now. */
+  get pace(): number {
+    return this.steps.length ? Math.max(...this.steps) : 0;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.lost) return;
+    let bytes = chunk;
+    if (this.rest.length) {
+      bytes = new Uint8Array(this.rest.length + chunk.length);
+      bytes.set(this.rest);
+      bytes.set(chunk, this.rest.length);
+    }
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.skip > 0) {
+        const step = Math.min(this.skip, bytes.length - at);
+        this.skip -= step;
+        at += step;
+        continue;
+      }
+      const id = vint(bytes, at, true);
+      if (!id) break;
+      if (!id.length) return this.lose();
+      const size = vint(bytes, at + id.length, false);
+      if (!size) break;
+      if (!size.length) return this.lose();
+      const body = at + id.length + size.length;
+      if (ENTERED.has(id.value)) {
+        at = body;
+        continue;
+      }
+      if (size.unknown) return this.lose();
+      if (id.value === CLUSTER_TIME || id.value === TIMECODE_SCALE) {
+        if (size.value > 8) return this.lose();
+        if (body + size.value > bytes.length) break;
+        let n = 0;
+        for (let i = 0; i < size.value; i += 1) n = n * 256 + bytes[body + i]!;
+        if (id.value === CLUSTER_TIME) this.cluster = n;
+        else if (n > 0) this.scale = n;
+      } else if (id.value === SIMPLE_BLOCK || id.value === BLOCK) {
+        const track = vint(bytes, body, false);
+        if (!track) break;
+        if (!track.length) return this.lose();
+        if (body + track.length + 2 > bytes.length) break;
+        const view = new DataView(bytes.buffer, bytes.byteOffset + body + track.length, 2);
+        this.frame(((this.cluster + view.getInt16(0)) * this.scale) / 1e9);
+      }
+      this.skip = size.value;
+      at = body;
+    }
+    this.rest = bytes.slice(at);
+  }
+
+  private frame(seconds: number): void {
+    if (seconds > this.last && this.last !== -Infinity) {
+      this.steps.push(seconds - this.last);
+      if (this.steps.length > 8) this.steps.shift();
+    }
+    this.last = Math.max(this.last, seconds);
+  }
+
+  private lose(): void {
+    this.lost = true;
+    this.rest = new Uint8Array(0);
+  }
+}
+
+/** Within this of the press, a track's output counts as caught up: a frame interval at 30 fps and then some. */
+export const DRAIN_REACH = 0.1;
+/** However a stop's wait goes, it ends this long after the press. */
+export const DRAIN_LIMIT_MS = 5000;
+
+/**
+ * Whether a paused recorder may be stopped: its latest frame reaches the press (`target`, in the
+ * track's own seconds), or nothing has come for long enough that the encoder holds nothing more.
+ * Long enough is a few steps of its present pace, since a starved encoder hands over a frame only
+ * every so often; with no pace to go by, one second.
+ */
+export function drained(o: { last: number; pace: number; lost: boolean; target: number; quietMs: number }): boolean {
+  if (!o.lost && o.last >= o.target - DRAIN_REACH) return true;
+  const quiet = o.lost || !(o.pace > 0) ? 1000 : Math.min(2500, Math.max(400, 2.5 * o.pace * 1000));
+  return o.quietMs >= quiet;
+}
