@@ -53,11 +53,19 @@ const recordView = () => h.page.evaluate(async () => {
 });
 // Pressed through the DOM: the layers below may still be laying the view out.
 const press = (id: string) => h.page.evaluate((id) => document.getElementById(id)!.click(), id);
+const recordedEvents = () => h.page.evaluate(() => (window as unknown as { recordedEvents: number }).recordedEvents);
+let recordedBefore = 0;
 async function clickRecord(): Promise<void> {
   await recordView();
+  recordedBefore = await recordedEvents();
   await press("record");
 }
-const finished = () => until("the finished recording in the library", () => pageState<boolean>(h.page, `s.mode === "idle" && s.currentView === "library" && s.sourceReady`), 60000);
+// The announcement, and the ready dialog it opens, come after the library is shown: a test that
+// went on before them would meet the dialog over the next one's controls.
+const finished = async () => {
+  await until("the finished recording in the library", () => pageState<boolean>(h.page, `s.mode === "idle" && s.currentView === "library" && s.sourceReady`), 60000);
+  await until("the recorded announcement", async () => (await recordedEvents()) > recordedBefore, 10000);
+};
 
 async function recordOnce(): Promise<void> {
   await clickRecord();
