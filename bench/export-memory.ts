@@ -6,6 +6,8 @@
 // channel, bridge), its FFmpeg children and the Chromium renderer processes is summed. Printed:
 // the peak, the growth per output minute, and that growth carried on to a 30-minute export.
 // Goal: ≤ 1.5 GB at 30 minutes.
+// BENCH_GC=1 collects garbage in the page and its workers before every sample (a diagnostic run:
+// growth that stays is held, growth that goes was collected late).
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -58,6 +60,8 @@ interface Sample {
   total: number;
   /** Each FFmpeg child's resident bytes and role. */
   children: string[];
+  /** Each renderer's resident bytes. */
+  renderersEach: string[];
 }
 
 /** Resident bytes of this process, its FFmpeg descendants and the Chromium renderers it started. */
@@ -73,7 +77,7 @@ async function sample(): Promise<Omit<Sample, "seconds" | "output">> {
   const renderers = below.filter((p) => p.renderer);
   const renderer = renderers.reduce((sum, p) => sum + p.rss, 0);
   const children = below.filter((p) => p.name === "ffmpeg").map((p) => `${p.role} ${GB(p.rss)}`);
-  return { main, ffmpeg, renderer, renderers: renderers.length, total: main + ffmpeg + renderer, children };
+  return { main, ffmpeg, renderer, renderers: renderers.length, total: main + ffmpeg + renderer, children, renderersEach: renderers.map((p) => GB(p.rss)) };
 }
 
 /** Least-squares slope of y over x. */
@@ -103,7 +107,13 @@ function memoryProject(o: RecordingSize): Project {
 }
 
 const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-memory-"));
-const h = await benchStudio({ ...process.env, KAVREL_I420: "1", KAVREL_FRAME_CHANNEL: "1" });
+const FORCED_GC = process.env.BENCH_GC === "1";
+const h = await benchStudio({ ...process.env, KAVREL_I420: "1", KAVREL_FRAME_CHANNEL: "1" }, FORCED_GC ? ["--js-flags=--expose-gc"] : []);
+/** A full collection in the page and each of its workers. */
+const collect = async () => {
+  await h.page.evaluate("globalThis.gc?.()").catch(() => {});
+  for (const worker of h.page.workers()) await worker.evaluate("globalThis.gc?.()").catch(() => {});
+};
 try {
   await makeRecording(dir, SIZE);
   const id = await addProject(h, dir, memoryProject(SIZE));
@@ -114,6 +124,7 @@ try {
   let sampling: Promise<void> = Promise.resolve();
   const timer = setInterval(() => {
     sampling = sampling.then(async () => {
+      if (FORCED_GC) await collect();
       const frames = Number((h.exporter.frameExport as { seq?: number } | null)?.seq) || 0;
       samples.push({ seconds: (performance.now() - t0) / 1000, output: frames / SIZE.fps, ...(await sample()) });
     });
@@ -132,9 +143,9 @@ try {
   const growth = (part: "total" | "main" | "ffmpeg" | "renderer") => (steady.length > 2 ? slope(steady.map((s) => [s.output / 60, s[part]])) : NaN);
   const perMinute = growth("total");
   const projected = peak.total + Math.max(0, perMinute) * (LONG_MINUTES - SIZE.seconds / 60);
-  console.log(`memory: ${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
+  console.log(`memory: ${FORCED_GC ? "(garbage collected before each sample) " : ""}${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
   console.log(`   ${describe(report)}`);
-  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"}); ` +
+  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"} [${peak.renderersEach.join(", ")}]); ` +
     `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute (main ${(growth("main") / 1e6).toFixed(1)}, FFmpeg ${(growth("ffmpeg") / 1e6).toFixed(1)}, renderer ${(growth("renderer") / 1e6).toFixed(1)}); at ${LONG_MINUTES} minutes ${GB(projected)} (goal ≤ ${GB(GOAL_BYTES)}: ${projected <= GOAL_BYTES ? "met" : "MISSED"})`);
 } finally {
   await h.close();

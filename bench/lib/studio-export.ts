@@ -85,10 +85,11 @@ export async function addProject(h: StudioHarness, source: string, project: Proj
 
 /**
  * The studio page with the real export controller. `env` is the controller's environment, read
- * at every begin: change KAVREL_I420 or KAVREL_FRAME_CHANNEL in it between exports.
+ * at every begin: change KAVREL_I420 or KAVREL_FRAME_CHANNEL in it between exports. `args` are
+ * more Chromium switches.
  */
-export async function benchStudio(env: NodeJS.ProcessEnv): Promise<StudioHarness> {
-  const h = await openStudio({ language: "en", exportEnv: env });
+export async function benchStudio(env: NodeJS.ProcessEnv, args: string[] = []): Promise<StudioHarness> {
+  const h = await openStudio({ language: "en", exportEnv: env, args });
   // The page says why it falls back to RGBA frames.
   h.page.on("console", (m) => {
     if ((m.type() === "warning" || m.type() === "error") && !m.text().includes("GL Driver Message")) console.log(`   page: ${m.text()}`);

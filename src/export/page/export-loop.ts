@@ -66,6 +66,7 @@ const host: ExportHost = {
   i420: {
     supported: () => KavrelI420.supported(),
     read: (canvas) => KavrelI420.read(canvas as HTMLCanvasElement),
+    reuse: (bytes) => KavrelI420.reuse(bytes),
     draw: (surface, picture) => KavrelI420.draw(surface as unknown as HTMLCanvasElement, picture),
   },
   canvas: previewCanvas,

@@ -102,7 +102,7 @@ export interface ExportHost {
   /** Whether any camera layout of the project is the person cut-out. */
   usesCutout(project: Project): boolean;
   // Planar converter.
-  i420: { supported(): boolean; read(canvas: unknown): Uint8Array; draw(surface: unknown, picture: { width: number; height: number; i420: Uint8Array }): void };
+  i420: { supported(): boolean; read(canvas: unknown): Uint8Array; reuse?(bytes: Uint8Array): void; draw(surface: unknown, picture: { width: number; height: number; i420: Uint8Array }): void };
   // Page surfaces.
   canvas(): unknown;
   /** All RGBA pixels of the output canvas, in a fresh buffer. */
@@ -262,6 +262,8 @@ async function frames(host: ExportHost, session: LoopSession, io: FrameTransport
         const picture = decoded.frames[name];
         if (picture) put(host, surfaces, name, picture, time);
       }
+      // The surfaces hold copies now: the pixels go back to be read into again.
+      io.release?.(decoded);
       s.rawTime = time;
       const camera = decoded.frames.camera ? surfaces.get("camera") : undefined;
       s.decodedExportCamera = camera;
@@ -294,7 +296,10 @@ async function frames(host: ExportHost, session: LoopSession, io: FrameTransport
       if (s.exportCancel) return;
     }
     const sentAt = host.now();
-    pendingSend = quiet(io.frame(index, bytes).then(() => { timings.sendSeconds += seconds(host, sentAt); }));
+    // The frame's bytes are the loop's own (a fresh read-back, or the planar pair's): they may move
+    // to the sender, and planar ones come back to the pair.
+    const reuse = session.transport === "i420" ? (back: Uint8Array) => host.i420.reuse?.(back) : () => {};
+    pendingSend = quiet(io.frame(index, bytes, reuse).then(() => { timings.sendSeconds += seconds(host, sentAt); }));
   }
   if (pendingSend && !s.exportCancel) await pendingSend;
 }

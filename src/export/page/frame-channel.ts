@@ -22,7 +22,13 @@ export interface PageSourceFrame {
 export interface FrameTransportObject {
   transport: "binary-protocol-v1" | "ipc";
   source(index: number): Promise<PageSourceFrame>;
-  frame(index: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Sends one rendered frame. With `reuse` the bytes' buffer may be moved away (the caller's view
+   * is then empty); the same memory then comes back through `reuse` before the answer.
+   */
+  frame(index: number, bytes: Uint8Array, reuse?: (bytes: Uint8Array) => void): Promise<void>;
+  /** Gives back a source frame's pixels once drawn, so that a later frame is read into them. */
+  release?(frame: PageSourceFrame): void;
 }
 
 /** The requests of the page's main bridge object that the fallback uses. */
@@ -77,6 +83,7 @@ async function connect(session: { id: string; frameChannel?: string }, bridge: F
     transport: "ipc",
     source: async (index) => (await bridge.exportSourceFrame(session.id, index)) as PageSourceFrame,
     frame: async (index, bytes) => { await bridge.exportFrame(session.id, index, bytes); },
+    release: () => {},
   };
   const base = session.frameChannel;
   if (!base) return fallback;
@@ -100,14 +107,24 @@ async function connect(session: { id: string; frameChannel?: string }, bridge: F
     async source(index) {
       return unpack(await io.source(`${base}/source/${index}`));
     },
-    frame: (index, bytes) => io.frame(`${base}/frame/${index}`, bytes),
+    async frame(index, bytes, reuse) {
+      const back = await io.frame(`${base}/frame/${index}`, bytes, !!reuse);
+      if (back) reuse?.(back);
+    },
+    release(frame) {
+      // Every picture of one packet views the same buffer.
+      const picture = frame.frames.screen ?? frame.frames.camera;
+      const buffer = (picture?.i420 ?? picture?.rgba)?.buffer;
+      if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) io.give(buffer);
+    },
   };
 }
 
 /** Moves bodies to and from the channel. */
 interface Mover {
   source(url: string): Promise<ArrayBuffer>;
-  frame(url: string, bytes: Uint8Array): Promise<void>;
+  frame(url: string, bytes: Uint8Array, movable: boolean): Promise<Uint8Array | void>;
+  give(buffer: ArrayBuffer): void;
 }
 
 const direct: Mover = {
@@ -118,25 +135,54 @@ const direct: Mover = {
     // A Blob body travels many times faster than a typed-array body in Chromium.
     await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes as Uint8Array<ArrayBuffer>]) }));
   },
+  give() {},
 };
 
 // A window's fetch reads and writes its bodies on the page's own thread, between the long
 // drawing and read-back steps of the export, so megabyte frames waited there for their turns.
-// A worker moves them while the page draws; source bodies come back transferred, not copied.
+// A worker moves them while the page draws. Nothing megabyte-sized is copied between the two or
+// made anew per frame: frames and source bodies are transferred both ways, and each source body
+// is read into a buffer the page gave back after drawing an earlier one (fresh 12 MB buffers per
+// 4K frame were collected late: the renderer held 0.4 GB more and kept growing).
 const WORKER = `"use strict";
 const checked = async (r) => {
   if (r.ok) return r;
   const text = await r.text().catch(() => "");
   throw new Error(text || "Frame transfer failed");
 };
+// Source buffers given back; with one source ahead of the one drawn, two are in use at most.
+const spare = [];
+const body = async (r) => {
+  const length = Number(r.headers.get("content-length"));
+  if (!r.body || !Number.isSafeInteger(length) || length <= 0) return r.arrayBuffer();
+  const k = spare.findIndex((b) => b.byteLength === length);
+  // Spares of another size are from an earlier export.
+  const buffer = k >= 0 ? spare.splice(k, 1)[0] : (spare.length = 0, new ArrayBuffer(length));
+  const reader = r.body.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.byteLength > length) throw new Error("Incomplete source frame");
+    new Uint8Array(buffer, at, value.byteLength).set(value);
+    at += value.byteLength;
+  }
+  if (at !== length) throw new Error("Incomplete source frame");
+  return buffer;
+};
 onmessage = async (e) => {
-  const { id, url, bytes } = e.data;
+  const { id, url, bytes, moved, give } = e.data;
+  if (give) {
+    if (spare.length < 2) spare.push(give);
+    return;
+  }
   try {
     if (bytes) {
       await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes]) }));
-      postMessage({ id });
+      if (moved) postMessage({ id, bytes }, [bytes.buffer]);
+      else postMessage({ id });
     } else {
-      const buffer = await (await checked(await fetch(url, { cache: "no-store" }))).arrayBuffer();
+      const buffer = await body(await checked(await fetch(url, { cache: "no-store" })));
       postMessage({ id, buffer }, [buffer]);
     }
   } catch (error) {
@@ -160,14 +206,15 @@ function mover(): Mover {
   let next = 1;
   let broken = false;
   let answered = false;
-  const waiting = new Map<number, { message: { url: string; bytes?: Uint8Array }; done: (value: ArrayBuffer | undefined) => void; fail: (error: Error) => void }>();
-  worker.onmessage = (e: MessageEvent<{ id: number; buffer?: ArrayBuffer; error?: string }>) => {
+  type Answer = ArrayBuffer | Uint8Array | undefined;
+  const waiting = new Map<number, { message: { url: string; bytes?: Uint8Array }; done: (value: Answer) => void; fail: (error: Error) => void }>();
+  worker.onmessage = (e: MessageEvent<{ id: number; buffer?: ArrayBuffer; bytes?: Uint8Array; error?: string }>) => {
     answered = true;
     const w = waiting.get(e.data.id);
     waiting.delete(e.data.id);
     if (!w) return;
     if (e.data.error !== undefined) w.fail(new Error(e.data.error || "Frame transfer failed"));
-    else w.done(e.data.buffer);
+    else w.done(e.data.buffer ?? e.data.bytes);
   };
   // A worker that cannot start (refused by the page's policy, say) has sent nothing: what it was
   // given goes by the window's fetch, as does everything after.
@@ -177,20 +224,31 @@ function mover(): Mover {
     broken = true;
     for (const w of waiting.values()) {
       if (answered) w.fail(new Error("Frame transfer failed"));
-      else (w.message.bytes ? direct.frame(w.message.url, w.message.bytes).then(() => undefined) : direct.source(w.message.url)).then(w.done, w.fail);
+      else (w.message.bytes ? direct.frame(w.message.url, w.message.bytes, false).then(() => undefined) : direct.source(w.message.url)).then(w.done, w.fail);
     }
     waiting.clear();
   };
-  const ask = (message: { url: string; bytes?: Uint8Array }) =>
-    new Promise<ArrayBuffer | undefined>((done, fail) => {
+  const ask = (message: { url: string; bytes?: Uint8Array }, movable = false) =>
+    new Promise<Answer>((done, fail) => {
       const id = next++;
       waiting.set(id, { message, done, fail });
-      // The frame's bytes are copied into the message: the caller's buffer stays its own.
-      worker.postMessage({ id, ...message });
+      // Bytes are moved only to a worker that has answered: one that never starts could not send
+      // them, and the window's fetch then needs them. Otherwise they are copied into the message.
+      const bytes = message.bytes;
+      const moved = movable && answered && !!bytes && bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      if (moved) worker.postMessage({ id, ...message, moved }, [bytes.buffer as ArrayBuffer]);
+      else worker.postMessage({ id, ...message });
     });
   const viaWorker: Mover = {
-    source: async (url) => (broken ? direct.source(url) : (await ask({ url }))!),
-    frame: async (url, bytes) => { if (broken) await direct.frame(url, bytes); else await ask({ url, bytes }); },
+    source: async (url) => (broken ? direct.source(url) : (await ask({ url })) as ArrayBuffer),
+    async frame(url, bytes, movable) {
+      if (broken) return direct.frame(url, bytes, movable);
+      const back = await ask({ url, bytes }, movable);
+      return back instanceof Uint8Array ? back : undefined;
+    },
+    give(buffer) {
+      if (!broken && answered) worker.postMessage({ give: buffer }, [buffer]);
+    },
   };
   return (shared = viaWorker);
 }

@@ -151,6 +151,8 @@ function read(surface: Surface): Uint8Array {
   const { gl } = g;
   size(g, W, H);
   g.turn ^= 1;
+  // A buffer the frame channel moved away and has not given back is made anew.
+  if (g.buffers[g.turn]!.byteLength === 0) g.buffers[g.turn] = new Uint8Array((W * H * 3) / 2);
   const out = g.buffers[g.turn]!;
   gl.bindTexture(gl.TEXTURE_2D, g.source);
   gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA8, gl.RGBA, gl.UNSIGNED_BYTE, surface);
@@ -168,6 +170,14 @@ function read(surface: Surface): Uint8Array {
   }
   if (gl.isContextLost()) throw new Error("Graphics context was lost during export");
   return out;
+}
+
+/** Takes back the bytes of an earlier `read` after they were moved away, to read a later frame into. */
+function reuse(bytes: Uint8Array): void {
+  const g = gpu;
+  if (!g || bytes.byteLength !== (g.width * g.height * 3) / 2 || bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) return;
+  const k = g.buffers.findIndex((b) => b.byteLength === 0);
+  if (k >= 0) g.buffers[k] = bytes;
 }
 
 /** Paints a planar picture onto the surface at full size, resizing the surface to it first. */
@@ -292,6 +302,7 @@ function supported(): boolean {
 export const KavrelI420 = {
   supported,
   read,
+  reuse,
   draw,
   /** The answer of the last self-test. */
   get lastSupported(): boolean {

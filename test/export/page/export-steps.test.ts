@@ -57,7 +57,7 @@ function stage(script: Script) {
         sourcesInFlight--;
         return { time: 0, frames: { screen: { width: 8, height: 4, rgba: new Uint8Array(128) }, camera: { width: 4, height: 4, rgba: new Uint8Array(64) } } };
       },
-      async frame(index) {
+      async frame(index, bytes, reuse) {
         sendsInFlight++;
         worst.sends = Math.max(worst.sends, sendsInFlight);
         sent.push(index);
@@ -66,7 +66,10 @@ function stage(script: Script) {
         await tick();
         sendsInFlight--;
         if (index === script.failSend) throw new Error("Invalid export frame");
+        // A sender that moved the bytes gives them back.
+        reuse?.(bytes);
       },
+      release: () => { log.push("release"); },
     }),
     saveProject: async () => { log.push("save"); },
     seekMedia: async (time, withAudio) => { log.push(`seek ${time.toFixed(2)}${withAudio === false ? "" : " audio"}`); state.rawTime = time; },
@@ -144,6 +147,21 @@ test("a sequential export draws the decoded surfaces at each frame's source time
   assert.equal(state.decodedExportCamera, undefined);
   assert.equal(log.filter((l) => l.startsWith("seek")).join(), "seek 0.20 audio");
   assert.deepEqual([state.mode, state.exportPhase, state.activeExportSession], ["idle", "idle", undefined]);
+});
+
+test("sent frames come back to the planar pair; every drawn source frame goes back to the channel", async (t) => {
+  for (const transport of ["i420", "rgba"]) {
+    await t.test(transport, async () => {
+      const { host, log } = stage({ session: { id: "e1", sequential: true, transport } });
+      const read: Uint8Array[] = [];
+      const given: Uint8Array[] = [];
+      host.i420 = { supported: () => true, read: () => { read.push(new Uint8Array(12)); return read.at(-1)!; }, reuse: (b) => given.push(b), draw: () => {} };
+      await runExport(host);
+      assert.equal(read.length, transport === "i420" ? 10 : 0);
+      assert.ok(given.length === read.length && given.every((b, i) => b === read[i]), "each planar frame, in order");
+      assert.equal(log.filter((l) => l === "release").length, 10);
+    });
+  }
 });
 
 test("a seeking export asks the players for each frame without sound", async () => {

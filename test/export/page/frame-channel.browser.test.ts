@@ -80,6 +80,44 @@ test("frames and source frames over the channel, bytes unchanged", async () => {
   assert.ok(handed[1]!.bytes.every((v, i) => v === i % 251));
 });
 
+test("frames given for reuse move to the worker and come back; released source pixels are read into again", async () => {
+  // A fresh page: its worker has not answered yet.
+  await page.goto(`${server.origin("app").url}/`);
+  await page.evaluate("globalThis.__name = (f) => f");
+  handed.length = 0;
+  const numbered = { next: async (i: number) => ({ time: i / 30, frames: { screen: { width: 8, height: 4, rgba: screen.map((v) => (v + i) & 255) } } }) };
+  const base = channel.open(writer, numbered);
+  const out = await connect(base, `
+    const frame = new Uint8Array(64 * 32 * 4).map((_, i) => i % 251);
+    const backs = [];
+    const seen = [];
+    const reuse = (bytes) => { backs.push(bytes); seen.push([bytes.byteLength, bytes[7]]); };
+    // Until the worker has answered, a frame is copied: a worker that never starts could not send it.
+    await io.frame(0, frame, reuse);
+    const keptBeforeAnswer = frame.byteLength;
+    await io.frame(1, frame, reuse);
+    const movedAfterAnswer = frame.byteLength;
+    await io.frame(2, backs[0], reuse);
+    const sources = [];
+    for (let i = 3; i <= 6; i++) {
+      const s = await io.source(i);
+      const rgba = s.frames.screen.rgba;
+      const intact = rgba.every((v, k) => v === ((k + i) & 255));
+      io.release(s);
+      sources.push([intact, rgba.byteLength]);
+    }
+    return { keptBeforeAnswer, movedAfterAnswer, backs: seen, sources, fellBack: w.fellBack };
+  `);
+  assert.deepEqual(out, {
+    keptBeforeAnswer: 8192,
+    movedAfterAnswer: 0,
+    backs: [[8192, 7], [8192, 7]],
+    sources: Array(4).fill([true, 0]),
+    fellBack: [],
+  });
+  assert.deepEqual(handed.map((h) => [h.index, h.bytes.every((v, i) => v === i % 251)]), [[0, true], [1, true], [2, true]]);
+});
+
 test("where the page may start no worker, its own fetch carries the frames", async () => {
   try {
     await page.goto(`${server.origin("app").url}/strict`);

@@ -28,6 +28,7 @@ const chromaV = (r: number, g: number, b: number) => 128 + (112 * r - 93.786 * g
 declare const KavrelI420: {
   supported(): boolean;
   read(surface: HTMLCanvasElement | OffscreenCanvas): Uint8Array;
+  reuse(bytes: Uint8Array): void;
   draw(surface: HTMLCanvasElement | OffscreenCanvas, frame: { width: number; height: number; i420: Uint8Array }): void;
 };
 
@@ -134,6 +135,26 @@ describe("KavrelI420 in Chromium", () => {
     assert.equal(got.differ, true);
     assert.equal(got.kept, true, "a frame stays intact through the next read");
     assert.equal(got.bY, Math.round(luma(0, 0, 255)));
+  });
+
+  it("reads into a new buffer where one was moved away, and into one given back", async () => {
+    const got = await page.evaluate(() => {
+      const c = new OffscreenCanvas(64, 32);
+      c.getContext("2d")!.fillRect(0, 0, 64, 32);
+      // Moving detaches the buffer, as the frame channel's worker does.
+      const move = (bytes: Uint8Array) => new Uint8Array(structuredClone(bytes.buffer, { transfer: [bytes.buffer as ArrayBuffer] }));
+      move(KavrelI420.read(c));
+      const b = KavrelI420.read(c);
+      const anew = KavrelI420.read(c);
+      const anewLength = anew.byteLength;
+      const anewY = anew[0];
+      const bAgain = KavrelI420.read(c) === b;
+      const back = move(anew);
+      KavrelI420.reuse(new Uint8Array(100));
+      KavrelI420.reuse(back);
+      return { anewLength, anewY, bAgain, backRead: KavrelI420.read(c) === back };
+    });
+    assert.deepEqual(got, { anewLength: 64 * 32 * 1.5, anewY: 16, bAgain: true, backRead: true });
   });
 
   it("draws a planar picture at its own size, the colours of the reference inverse", async () => {
