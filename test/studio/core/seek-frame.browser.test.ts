@@ -6,10 +6,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../helpers/browser.ts";
 import { ffmpeg } from "../../helpers/media.ts";
+import { pageBundle } from "../../helpers/page-bundle.ts";
 
 const FPS = 30;
 const ORIGIN = "http://tamsel.test";
@@ -24,11 +24,7 @@ before(async () => {
   await ffmpeg(["-f", "lavfi", "-i", `color=c=black:s=160x90:r=${FPS}:d=1`, "-f", "lavfi", "-i", `color=c=white:s=4x90:r=${FPS}:d=1`,
     "-filter_complex", `[0:v][1:v]overlay=x='t*${FPS}*4':y=0`, "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "10", join(dir, "bar.mp4")]);
   video = await readFile(join(dir, "bar.mp4"));
-  const media = JSON.stringify(fileURLToPath(new URL("../../../src/studio/core/media.ts", import.meta.url)));
-  bundle = (await build({
-    stdin: { contents: `import { seekOne, resetPlayer } from ${media}; Object.assign(globalThis, { seekOne, resetPlayer });`, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true, format: "iife", target: "chrome120", write: false, logLevel: "silent",
-  })).outputFiles[0]!.text;
+  bundle = await pageBundle(fileURLToPath(new URL("../../../src/studio/core/media.ts", import.meta.url)));
   browser = await launchBrowser();
 });
 
