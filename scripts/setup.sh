@@ -14,6 +14,8 @@ declare -A NEED=(
   [xrandr]=x11-xserver-utils
   [zenity]=zenity
   [xclip]=xclip
+  [python3]=python3
+  [espeak-ng]=espeak-ng
 )
 missing=()
 for cmd in "${!NEED[@]}"; do
@@ -29,6 +31,13 @@ if command -v fc-list >/dev/null; then
   fc-list :lang=ar family | grep -q . || missing+=(fonts-noto-core)
 else
   [ -d /usr/share/fonts/truetype/noto ] || missing+=(fonts-noto-core)
+fi
+
+# The local caption engine makes its private environments with venv, which needs ensurepip.
+if [ -x /usr/bin/python3 ] && ! /usr/bin/python3 -c 'import ensurepip' 2>/dev/null; then
+  missing+=(python3-venv)
+elif ! python3 -c 'import ensurepip' 2>/dev/null; then
+  missing+=(python3-venv)
 fi
 
 if [ ${#missing[@]} -gt 0 ]; then
