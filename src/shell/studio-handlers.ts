@@ -9,6 +9,8 @@ import { browserPermission, Permissions } from "./permissions.ts";
 import { registerDeviceProfile, systemFacts, type SystemFacts } from "./device-profile.ts";
 import { registerDiagnostics } from "./diagnostics.ts";
 import { registerProjectServices } from "./project-services.ts";
+import { registerCaptionRequests, type CaptionJobs } from "./caption-requests.ts";
+import type { LocalCaptionOptions } from "../camera-captions/local-caption-ai.ts";
 import type { ProjectStore } from "./project-store.ts";
 import type { TuningState } from "./win-tuning.ts";
 import type { GlobalShortcutRegistry } from "../platform/global-shortcuts.ts";
@@ -29,6 +31,10 @@ export interface StudioHandlerDeps {
   tuningState(): TuningState;
   /** What the export pipeline tells these handlers; without it, no export has run and none is reserved. */
   exportFacts?: ExportFacts;
+  /** How the local caption engine is made; its defaults unless a test says otherwise. */
+  captionEngine?: LocalCaptionOptions;
+  /** The system the caption requests act for; the running one by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface ExportFacts {
@@ -44,13 +50,18 @@ export interface StudioHandlers {
   appMenu: AppMenu;
   permissions: Permissions;
   facts: SystemFacts;
+  captions: CaptionJobs;
 }
 
 export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDeps): StudioHandlers {
   registerShellRequests(ctx, { applyTheme: (theme) => deps.window()?.setTheme(theme) });
   const exportFacts = deps.exportFacts;
+  const captions = registerCaptionRequests(ctx, {
+    store: deps.store, recording: () => state.recording, exporting: () => state.exporting, platform: deps.platform, engineOptions: deps.captionEngine,
+  });
   const projectServices = registerProjectServices(ctx, deps.store, {
     recording: () => state.recording, exporting: () => state.exporting, batchReserved: () => exportFacts?.batchReserved() ?? false,
+    captioning: () => captions.captioning(),
   });
   const shortcuts = new ShortcutService(ctx, { registry: deps.shortcutRegistry, onAction: (a) => ctx.bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
   shortcuts.register(ctx, "set-shortcuts");
@@ -72,5 +83,5 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
     recent: async () => deps.store()?.recent() ?? [],
     projectDocument: async (id) => deps.store()?.entry(id).project ?? null,
   });
-  return { projectServices, shortcuts, appMenu, permissions, facts };
+  return { projectServices, shortcuts, appMenu, permissions, facts, captions };
 }
