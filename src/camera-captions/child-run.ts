@@ -3,6 +3,7 @@
 // program's whole process group, since pip and the recognisers start children of their own.
 import { spawn } from "node:child_process";
 import { basename } from "node:path";
+import { withoutPaths } from "../shell/page-message.ts";
 
 /** The failure of a cancelled caption job; passes through every layer unchanged. */
 export class CaptionCancelled extends Error {
@@ -113,7 +114,8 @@ export function runChild(program: string, args: readonly string[], options: RunO
       if (ended instanceof CaptionCancelled) return reject(ended);
       if (ended) return reject(new RunFailure(ended.message, stdout, stderr));
       if (code !== 0) {
-        const said = complaint(stderr);
+        // The complaint names the files it was given, never the folders they lie in.
+        const said = withoutPaths(complaint(stderr), [program, ...args]);
         return reject(new RunFailure(said || `${basename(program)} failed (${sig ?? `status ${code}`})`, stdout, stderr));
       }
       resolve({ stdout, stderr });

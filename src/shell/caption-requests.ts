@@ -2,11 +2,13 @@
 // cancel. One caption job runs at a time across all of them; its cancel handle is the slot that
 // the project trash and the font import read to refuse while a job runs.
 import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { CaptionCancelled } from "../camera-captions/child-run.ts";
+import { CaptionCancelled, isCancel } from "../camera-captions/child-run.ts";
 import { LocalCaptionAI, type LocalCaptionOptions } from "../camera-captions/local-caption-ai.ts";
 import { generateCaptions } from "../camera-captions/speech-captions.ts";
 import type { ShellContext } from "./context.ts";
+import { withoutPaths } from "./page-message.ts";
 import type { ProjectStore } from "./project-store.ts";
 import { lifecycle } from "./state.ts";
 
@@ -47,6 +49,10 @@ export function registerCaptionRequests(ctx: ShellContext, deps: CaptionRequestD
     captionAbort = mine;
     try {
       return await job(mine.signal);
+    } catch (error) {
+      if (isCancel(error) || !(error instanceof Error)) throw error;
+      // pip's and the recognisers' complaints may name the engine's folders; the page learns only file names.
+      throw new Error(withoutPaths(error.message, [ctx.paths.userData, ctx.paths.app, ctx.paths.projects, tmpdir()]));
     } finally {
       if (captionAbort === mine) captionAbort = null;
     }
