@@ -4,6 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import {
   canAccelerate, LocalCaptionAI, modelName, NO_AUDIO, NO_PYTHON, NOT_PREPARED, CHOOSE_LANGUAGE, OTHER_LANGUAGE, INVALID_AUDIO, TURBO_REFUSED,
@@ -188,7 +189,11 @@ test("transcription: scripted words become captions on the recording's time, cac
   assert.equal(env.calls().filter((c) => c.call === "transcribe").at(-1)!.audio, "voice.wav");
   const cacheDir = join(entry.dir, ".caption-cache");
   assert.equal(readdirSync(cacheDir).length, 1);
-  assert.match(readdirSync(cacheDir)[0]!, /^[0-9a-f]{64}\.json$/);
+  // The key: SHA-256 of the record as compact JSON, members in their fixed order.
+  const track = statSync(join(entry.dir, "mic.webm"));
+  const record = `{"version":17,"file":${JSON.stringify(join(entry.dir, "mic.webm"))},"size":${track.size},"mtime":${track.mtimeMs},`
+    + `"language":"ar","model":"small","profile":"balanced","cleanAudio":false,"vocabulary":""}`;
+  assert.deepEqual(readdirSync(cacheDir), [`${createHash("sha256").update(record).digest("hex")}.json`]);
   assert.equal(statSync(cacheDir).mode & 0o777, 0o700);
 
   // The repeat comes from the cache: no FFmpeg, no script.
