@@ -14,14 +14,15 @@ import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { BridgeConnection } from "../../src/platform/bridge-server.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
 import { until } from "../helpers/until.ts";
-import { projectWithMic, ROOT } from "../camera-captions/caption-env.ts";
+import { captionEnv, projectWithMic, ROOT } from "../camera-captions/caption-env.ts";
+import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
 import { segments, speechFakes } from "../camera-captions/speech-fakes.ts";
 
 const PAGE = { origin: "app", main: true } satisfies BridgeConnection;
 const OTHER = { origin: "app", main: false } satisfies BridgeConnection;
 
 /** The handlers on a fake application folder that holds the caption script and, when asked, a speech program. */
-async function harness(t: { after(fn: () => unknown): void }, platform: NodeJS.Platform, options: { speech?: boolean } = {}) {
+async function harness(t: { after(fn: () => unknown): void }, platform: NodeJS.Platform, options: { speech?: boolean; engine?: LocalCaptionOptions } = {}) {
   const shell = fakeShell();
   t.after(() => shell.dispose());
   const app = join(shell.paths.userData, "..", "app");
@@ -34,7 +35,7 @@ async function harness(t: { after(fn: () => unknown): void }, platform: NodeJS.P
   const ctx = { ...shell, bridge, paths: { ...shell.paths, app }, ffmpeg: () => fakes.ffmpeg };
   const handlers = registerStudioHandlers(ctx, {
     version: "0", window: () => null, store: () => store, shortcutRegistry: { register: () => true, unregisterAll: () => {} },
-    tuningState: () => ({}) as TuningState, platform, captionEngine: { accelerated: false, candidates: [] },
+    tuningState: () => ({}) as TuningState, platform, captionEngine: options.engine ?? { accelerated: false, candidates: [] },
   });
   const entry = await store.begin();
   await store.finish(entry.id, 60);
@@ -117,4 +118,31 @@ test("caption requests: one job at a time, the busy rules, progress, cancel and 
   assert.equal(h.handlers.captions.captioning(), false);
   // The trash is allowed again once the slot is free.
   assert.equal(await h.error(h.call("trash-project", h.entry.id)), null);
+});
+
+test("caption requests: the local engine prepared and run through the bridge, with its progress", async (t) => {
+  const env = captionEnv(t);
+  const h = await harness(t, "linux", { engine: { accelerated: false, candidates: ["/usr/bin/python3"], env: env.env } });
+  assert.deepEqual(await h.call("caption-ai-setup", "base"), { ready: true });
+  assert.deepEqual(h.events.map((e) => e.payload), [{ stage: "python" }, { stage: "dependencies" }, { stage: "model" }, { stage: "ready" }]);
+  assert.ok(h.events.every((e) => e.channel === "caption-progress"));
+  assert.equal((await h.call("caption-ai-status", "base") as { ready: boolean }).ready, true);
+  assert.ok(existsSync(join(h.shell.paths.userData, "caption-ai", "venv")), "the engine lives in user data");
+
+  env.script({ language: "en", segments: [{ start: 0.5, end: 1.5, words: [[" Hello", 0.5, 0.9], [" world.", 1.0, 1.5]] }] });
+  h.events.length = 0;
+  const request = { engine: "local", language: "en", model: "base", profile: "fast", cleanAudio: "yes", force: 1, vocabulary: "-".repeat(700) };
+  const captions = await h.call("generate-captions", h.entry.id, request) as Array<{ text: string; start: number; recognition: unknown }>;
+  assert.deepEqual(captions.map((c) => [c.text, c.start, c.recognition]), [["Hello world.", 0.5, { model: "base", language: "en", profile: "fast" }]]);
+  assert.deepEqual(h.events.filter((e) => !("seconds" in (e.payload as object))).map((e) => e.payload), [{ stage: "cleaning" }, { stage: "transcribing" }]);
+  assert.deepEqual(h.events.filter((e) => "seconds" in (e.payload as object)).map((e) => e.payload), [{ stage: "transcribing", seconds: 1.5, total: 60 }]);
+  const call = env.calls().filter((c) => c.call === "transcribe").at(-1)!;
+  assert.equal(call.initial_prompt, "-".repeat(500), "the vocabulary is cut to 500 characters");
+  const ffmpegArgs = h.fakes.ffmpegRuns().at(-1)!;
+  assert.ok(!ffmpegArgs[ffmpegArgs.indexOf("-af") + 1]!.startsWith("highpass"), "a cleanAudio that is not true leaves the noise filters out");
+  // A repeat of the same request is cached: force 1 is not a true force.
+  h.events.length = 0;
+  await h.call("generate-captions", h.entry.id, request);
+  assert.deepEqual(h.events.map((e) => e.payload), [{ stage: "cached" }]);
+  assert.equal(h.handlers.captions.captioning(), false);
 });
