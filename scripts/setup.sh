@@ -33,10 +33,8 @@ else
   [ -d /usr/share/fonts/truetype/noto ] || missing+=(fonts-noto-core)
 fi
 
-# The local caption engine makes its private environments with venv, which needs ensurepip.
-if [ -x /usr/bin/python3 ] && ! /usr/bin/python3 -c 'import ensurepip' 2>/dev/null; then
-  missing+=(python3-venv)
-elif ! python3 -c 'import ensurepip' 2>/dev/null; then
+# The local caption engine makes its private environments with venv, which needs Debian's ensurepip.
+if [ ! -x /usr/bin/python3 ] || ! /usr/bin/python3 -c 'import ensurepip' 2>/dev/null; then
   missing+=(python3-venv)
 fi
 
