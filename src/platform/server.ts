@@ -129,15 +129,34 @@ async function listen(name: string, preferredPort: number | undefined, methods: 
     listener.idle.delete(req.socket);
     listener.upgraded.add(socket);
     socket.once("close", () => listener.upgraded.delete(socket));
+    // The HTTP server stops listening for errors on a socket it hands over: a peer that resets
+    // the connection must not take the whole process down.
+    socket.on("error", () => socket.destroy());
     const url = requestUrl(listener, req);
     if (!url || req.method !== "GET" || !(await ownUser(req.socket, port))) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
     for (const h of listener.upgrades) if (h(req, socket, head, url)) return;
-    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    refuseUpgrade(socket, "404 Not Found");
   });
   return listener;
+}
+
+/** How long a refused upgrade's answer may take to leave before its socket is cut anyway. */
+export const REFUSAL_LINGER_MS = 250;
+
+/**
+ * Answers an upgrade that is not taken and lets its socket go as soon as the answer has left.
+ * The peer is not waited on to close its end: one that keeps sending, or never reads, would
+ * otherwise hold the socket half-closed for good. Nothing is read from it meanwhile beyond
+ * what the stream buffers by itself.
+ */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  const cut = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+  socket.once("close", () => clearTimeout(cut));
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Marks a socket as waiting for a request; past the cap the one that has waited longest is closed. */

@@ -1,13 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
+import { readFileSync } from "node:fs";
 import { WebSocket } from "ws";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { Assembler, encode } from "../../src/platform/bridge-codec.ts";
 import { BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF } from "../../src/platform/bridge-boot.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
+import { until } from "../helpers/until.ts";
 
 /** A page-side connection speaking the bridge's wire form. */
 class Peer {
@@ -201,4 +203,97 @@ test("byte arrays cross whole, unchanged and with their type; failures carry the
 test("an upgrade naming another host is refused", async (t) => {
   const s = await setUp(t);
   await assert.rejects(Peer.open(s.port, s.appOrigin, withSecret(s.secret), "evil.example"), /HTTP 403/);
+});
+
+/** The kernel's loopback TCP connections: ports, state ("01" established) and whether a descriptor still holds the socket. */
+function loopbackSockets(): Array<{ local: number; remote: number; state: string; held: boolean }> {
+  const port = (field: string) => (field.startsWith("0100007F:") ? parseInt(field.slice(9), 16) : -1);
+  return readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/))
+    .filter((f) => f.length > 9).map((f) => ({ local: port(f[1]), remote: port(f[2]), state: f[3], held: f[9] !== "0" }));
+}
+
+/** Peers, by their own port, whose connection the server still holds or has not ended. */
+function stillOpen(serverPort: number, peers: number[]): number[] {
+  const table = loopbackSockets();
+  return peers.filter((own) =>
+    table.some((e) => e.local === serverPort && e.remote === own && e.held)
+    || table.some((e) => e.local === own && e.remote === serverPort && e.state === "01"));
+}
+
+function upgradeRequest(port: number, origin: string, protocols: string[]): string {
+  return [
+    "GET /bridge HTTP/1.1", `Host: 127.0.0.1:${port}`, `Origin: ${origin}`, "Upgrade: websocket", "Connection: Upgrade",
+    "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", `Sec-WebSocket-Protocol: ${protocols.join(", ")}`, "", "",
+  ].join("\r\n");
+}
+
+type PeerKind = "reads" | "never reads" | "resets at once";
+
+/**
+ * A raw peer that sends `request` (and `after`, unasked): it reads what it is sent, leaves it
+ * all unread, or resets the connection right after asking.
+ */
+function rawPeer(port: number, request: string, kind: PeerKind, after?: Buffer[]): Promise<{ socket: Socket; own: number; answer: Promise<string> }> {
+  const reads = kind === "reads";
+  return new Promise((ok, fail) => {
+    const socket = connect(port, "127.0.0.1");
+    if (!reads) socket.pause();
+    let text = "";
+    const answer = new Promise<string>((done) => socket.once("close", () => done(text)));
+    if (reads) socket.on("data", (d) => { text += d.toString("latin1"); });
+    socket.on("error", () => {});
+    socket.once("connect", () => {
+      socket.off("error", fail);
+      socket.write(request);
+      for (const b of after ?? []) socket.write(b);
+      const own = socket.localPort!;
+      if (kind === "resets at once") setImmediate(() => socket.resetAndDestroy());
+      ok({ socket, own, answer });
+    });
+    socket.once("error", fail);
+  });
+}
+
+/** One masked text frame header announcing `length` bytes, with a mask of zeros so the body goes as it is. */
+function frameHead(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
+test("refused upgrades are let go at once, whatever came before and whether or not the peer reads", async (t) => {
+  const s = await setUp(t);
+  const big = Buffer.alloc(200 * 1024 * 1024, 0x61);
+  const all: Socket[] = [];
+  t.after(() => { for (const p of all) p.destroy(); });
+  const proofs: Array<{ name: string; origin: string; protocols: string[] }> = [
+    { name: "no proof", origin: s.appOrigin, protocols: [BRIDGE_PROTOCOL] },
+    { name: "a wrong proof", origin: s.appOrigin, protocols: withSecret("guess") },
+    { name: "the secret from a foreign Origin", origin: "http://evil.example", protocols: withSecret(s.secret) },
+  ];
+  for (const proof of proofs) {
+    for (const bigFirst of [true, false]) {
+      for (const kind of ["reads", "never reads", "resets at once"] as const) {
+        const name = `${proof.name}, ${bigFirst ? "after two large unproven frames" : "alone"}, a peer that ${kind}`;
+        const senders = bigFirst
+          ? [await rawPeer(s.port, upgradeRequest(s.port, s.appOrigin, [BRIDGE_PROTOCOL]), "never reads", [frameHead(big.length), big]),
+            await rawPeer(s.port, upgradeRequest(s.port, s.appOrigin, [BRIDGE_PROTOCOL]), "never reads", [frameHead(big.length), big])]
+          : [];
+        const flood = await Promise.all(Array.from({ length: 100 }, () => rawPeer(s.port, upgradeRequest(s.port, proof.origin, proof.protocols), kind)));
+        const peers = [...senders, ...flood];
+        all.push(...peers.map((p) => p.socket));
+        const ports = peers.map((p) => p.own);
+        await until(`${name}: every refused socket closed`, () => stillOpen(s.port, ports).length === 0, bigFirst ? 2000 : 1000)
+          .catch((e) => assert.fail(`${e.message}; open: ${stillOpen(s.port, ports).length} of ${ports.length}`));
+        if (kind === "reads") for (const f of flood) assert.match(await f.answer, /^HTTP\/1\.1 403 /, `${name}: the refusal was written first`);
+        for (const p of peers) p.socket.destroy();
+      }
+    }
+  }
+  assert.deepEqual(s.calls, [], "no handler ran");
+  // The page's own bridge still connects, with the secret none of them spent.
+  const main = await s.open(withSecret(s.secret));
+  assert.equal((await main.call("select", "after the flood")).ok, true);
 });
