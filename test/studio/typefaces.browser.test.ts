@@ -20,26 +20,40 @@ declare const TamselElementStyle: typeof ElementStyle;
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
 
-/** Text the page can show from one source file: string literals and markup, without comments. */
-function shownText(file: string): string {
+/**
+ * Text the page can show from one source file: string literals, markup with its character
+ * references resolved, style sheets with their escapes resolved; comments left out.
+ */
+async function shownText(file: string): Promise<string> {
   const text = readFileSync(file, "utf8");
   if (file.endsWith(".ts")) return transformSync(text, { loader: "ts", charset: "utf8", legalComments: "none" }).code;
-  if (file.endsWith(".html")) return text.replace(/<!--[\s\S]*?-->/g, "");
-  if (file.endsWith(".css")) return text.replace(/\/\*[\s\S]*?\*\//g, "");
+  if (file.endsWith(".html")) {
+    return h.page.evaluate((markup) => {
+      const doc = new DOMParser().parseFromString(markup, "text/html");
+      const attributes = [...doc.querySelectorAll("*")].flatMap((e) => [...e.attributes].map((a) => a.value));
+      return [doc.documentElement.textContent ?? "", ...attributes].join(" ");
+    }, text);
+  }
+  if (file.endsWith(".css")) {
+    return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/\\([0-9a-fA-F]{1,6})\s?/g, (_, hex: string) => String.fromCodePoint(parseInt(hex, 16)));
+  }
   return "";
 }
 
-/** Every non-letter symbol outside ASCII in the page's sources, each with a file it stands in. */
-function pageSymbols(): Map<string, string> {
+/**
+ * Every non-letter symbol outside ASCII that the page's sources hold (the page layers, the
+ * export page and the document's drawings), each with one file it stands in.
+ */
+async function pageSymbols(): Promise<Map<string, string>> {
   const walk = (dir: string): string[] => readdirSync(dir).flatMap((n) => {
     const p = join(dir, n);
     return statSync(p).isDirectory() ? walk(p) : [p];
   });
-  const files = [...walk(join(ROOT, "src", "studio")), ...walk(join(ROOT, "src", "export", "page"))];
+  const files = ["src/studio", "src/export/page", "src/document"].flatMap((d) => walk(join(ROOT, d)));
   const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
   const found = new Map<string, string>();
   for (const file of files) {
-    for (const { segment } of graphemes.segment(shownText(file))) {
+    for (const { segment } of graphemes.segment(await shownText(file))) {
       if (segment.codePointAt(0)! < 0x80 || /^[\p{L}\p{M}\p{Z}\p{C}]/u.test(segment)) continue;
       if (!found.has(segment)) found.set(segment, file.slice(ROOT.length + 1));
     }
@@ -61,9 +75,10 @@ const setLanguage = async (lang: "ar" | "en") => {
 };
 
 test("every symbol the page shows is drawn with a glyph of its own, in either language's type", async () => {
-  const symbols = pageSymbols();
-  // The collection finds what the page really holds: the security tab's shield and the view bar's scissors.
-  for (const known of ["🛡", "✂", "⚠"]) assert.ok(symbols.has(known), `${known} is collected`);
+  const symbols = await pageSymbols();
+  // The collection finds what the page really holds: the security tab's shield, the dice of a random
+  // background, the celebration and warning signs, the scissors of the view bar, the crop tool's sign.
+  for (const known of ["🛡", "🎲", "🎉", "⚠", "✂", "⌗"]) assert.ok(symbols.has(known), `${known} is collected`);
   for (const lang of ["ar", "en"] as const) {
     await setLanguage(lang);
     const verdict = await h.page.evaluate((list) => {
