@@ -188,21 +188,49 @@ function ownUser(socket: Socket, port: number): Promise<boolean> {
 
 /** The owner of the loopback socket `clientPort` → `serverPort`; undefined without the list, null when it is not in it. */
 async function socketOwner(clientPort: number | undefined, serverPort: number): Promise<number | null | undefined> {
-  let table: string;
-  try {
-    table = await fs.readFile("/proc/net/tcp", "utf8");
-  } catch {
-    return undefined;
-  }
+  const table = await tableAfterNow();
+  if (!table) return undefined;
   if (clientPort === undefined) return null;
   const hex = (p: number) => `0100007F:${p.toString(16).toUpperCase().padStart(4, "0")}`;
-  const local = hex(clientPort);
-  const remote = hex(serverPort);
-  for (const line of table.split("\n")) {
-    const f = line.trim().split(/\s+/);
-    if (f[1] === local && f[2] === remote) return Number(f[7]);
+  return table.get(`${hex(clientPort)} ${hex(serverPort)}`) ?? null;
+}
+
+/** Each listed TCP socket's owner, by "local remote" address pair; null without the list. */
+type SocketTable = Map<string, number> | null;
+
+let reading: Promise<SocketTable> | null = null;
+let queued: Promise<SocketTable> | null = null;
+
+/**
+ * The socket list as read after this call: a connection made before it is in it. One read
+ * answers every question asked before it began, so a burst of connections costs a read or two
+ * rather than one read of an ever longer list each, with every answer waiting behind the others.
+ */
+function tableAfterNow(): Promise<SocketTable> {
+  if (!reading) {
+    reading = readSocketTable().finally(() => { reading = null; });
+    return reading;
   }
-  return null;
+  queued ??= reading.then(() => {
+    queued = null;
+    return tableAfterNow();
+  });
+  return queued;
+}
+
+async function readSocketTable(): Promise<SocketTable> {
+  let text: string;
+  try {
+    text = await fs.readFile("/proc/net/tcp", "utf8");
+  } catch {
+    return null;
+  }
+  const table = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const f = line.trim().split(/\s+/);
+    if (f.length > 7 && f[1]!.startsWith("0100007F:")) table.set(`${f[1]} ${f[2]}`, Number(f[7]));
+  }
+  return table;
 }
 
 /** The request's address, or null when its Host is not this origin's own. */

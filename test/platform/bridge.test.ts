@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { connect, type Socket } from "node:net";
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
@@ -205,19 +205,42 @@ test("an upgrade naming another host is refused", async (t) => {
   await assert.rejects(Peer.open(s.port, s.appOrigin, withSecret(s.secret), "evil.example"), /HTTP 403/);
 });
 
-/** The kernel's loopback TCP connections: ports, state ("01" established) and whether a descriptor still holds the socket. */
-function loopbackSockets(): Array<{ local: number; remote: number; state: string; held: boolean }> {
+interface KernelSocket { local: number; remote: number; state: string; unread: number; held: boolean }
+
+/**
+ * The kernel's loopback TCP connections: ports, state ("01" established), bytes received and not
+ * yet read, and whether a descriptor still holds the socket.
+ */
+async function loopbackSockets(): Promise<KernelSocket[]> {
   const port = (field: string) => (field.startsWith("0100007F:") ? parseInt(field.slice(9), 16) : -1);
-  return readFileSync("/proc/net/tcp", "utf8").split("\n").slice(1).map((line) => line.trim().split(/\s+/))
-    .filter((f) => f.length > 9).map((f) => ({ local: port(f[1]), remote: port(f[2]), state: f[3], held: f[9] !== "0" }));
+  // Read beside the server, not in its way: it shares this process's event loop.
+  return (await readFile("/proc/net/tcp", "utf8")).split("\n").slice(1).map((line) => line.trim().split(/\s+/))
+    .filter((f) => f.length > 9)
+    .map((f) => ({ local: port(f[1]!), remote: port(f[2]!), state: f[3]!, unread: parseInt(f[4]!.split(":")[1]!, 16), held: f[9] !== "0" }));
 }
 
-/** Peers, by their own port, whose connection the server still holds or has not ended. */
-function stillOpen(serverPort: number, peers: number[]): number[] {
-  const table = loopbackSockets();
-  return peers.filter((own) =>
-    table.some((e) => e.local === serverPort && e.remote === own && e.held)
-    || table.some((e) => e.local === own && e.remote === serverPort && e.state === "01"));
+/**
+ * Watches refused peers, by their own port, until the server has let go of every one (or ten
+ * seconds have passed): when each was first seen answered (something waiting unread, or its
+ * connection ended) and when the server held it no more and had ended it.
+ */
+async function watchRefused(serverPort: number, peers: number[]): Promise<{ answered: Map<number, number>; closed: Map<number, number> }> {
+  const answered = new Map<number, number>();
+  const closed = new Map<number, number>();
+  const end = Date.now() + 10_000;
+  while (closed.size < peers.length && Date.now() < end) {
+    const table = await loopbackSockets();
+    const now = Date.now();
+    for (const own of peers) {
+      if (closed.has(own)) continue;
+      const mine = table.find((e) => e.local === own && e.remote === serverPort);
+      const theirs = table.find((e) => e.local === serverPort && e.remote === own);
+      if (!answered.has(own) && (!mine || mine.unread > 0 || mine.state !== "01")) answered.set(own, now);
+      if ((!mine || mine.state !== "01") && !theirs?.held) closed.set(own, now);
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { answered, closed };
 }
 
 function upgradeRequest(port: number, origin: string, protocols: string[]): string {
@@ -285,8 +308,13 @@ test("refused upgrades are let go at once, whatever came before and whether or n
         const peers = [...senders, ...flood];
         all.push(...peers.map((p) => p.socket));
         const ports = peers.map((p) => p.own);
-        await until(`${name}: every refused socket closed`, () => stillOpen(s.port, ports).length === 0, bigFirst ? 2000 : 1000)
-          .catch((e) => assert.fail(`${e.message}; open: ${stillOpen(s.port, ports).length} of ${ports.length}`));
+        const sent = Date.now();
+        const { answered, closed } = await watchRefused(s.port, ports);
+        assert.deepEqual(ports.filter((p) => !closed.has(p)), [], `${name}: every refused socket is closed`);
+        // A flood is let go within two seconds of being sent, each peer within a second of its answer.
+        assert.ok(Math.max(...closed.values()) - sent <= 2000, `${name}: the last closed ${Math.max(...closed.values()) - sent} ms after the flood`);
+        const slow = ports.filter((p) => answered.has(p) && closed.get(p)! - answered.get(p)! > 1000);
+        assert.deepEqual(slow, [], `${name}: closed more than a second after its answer`);
         if (kind === "reads") for (const f of flood) assert.match(await f.answer, /^HTTP\/1\.1 403 /, `${name}: the refusal was written first`);
         for (const p of peers) p.socket.destroy();
       }
