@@ -144,7 +144,7 @@ async function listen(name: string, preferredPort: number | undefined, methods: 
 }
 
 /** How long a refused upgrade's answer may take to leave before its socket is cut anyway. */
-export const REFUSAL_LINGER_MS = 250;
+const REFUSAL_LINGER_MS = 250;
 
 /**
  * Answers an upgrade that is not taken and lets its socket go as soon as the answer has left.
