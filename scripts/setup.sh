@@ -26,12 +26,21 @@ for cmd in "${!NEED[@]}"; do
     command -v "$cmd" >/dev/null || missing+=("${NEED[$cmd]}")
   fi
 done
-# Arabic text needs a font that has the glyphs.
-if command -v fc-list >/dev/null; then
-  fc-list :lang=ar family | grep -q . || missing+=(fonts-noto-core)
-else
-  [ -d /usr/share/fonts/truetype/noto ] || missing+=(fonts-noto-core)
-fi
+# The studio sets Arabic in Noto Sans Arabic (DejaVu's Arabic is only a fallback design, yet
+# counts as Arabic to fontconfig) and draws its symbols from the emoji font when no text font has them.
+declare -A FONTS=(
+  ["Noto Sans Arabic"]="fonts-noto-core:/usr/share/fonts/truetype/noto/NotoSansArabic-Regular.ttf"
+  ["Noto Color Emoji"]="fonts-noto-color-emoji:/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf"
+)
+for family in "${!FONTS[@]}"; do
+  package=${FONTS[$family]%%:*}
+  file=${FONTS[$family]#*:}
+  if command -v fc-list >/dev/null; then
+    fc-list "$family" family | grep -q . || missing+=("$package")
+  else
+    [ -f "$file" ] || missing+=("$package")
+  fi
+done
 
 # The local caption engine makes its private environments with venv, which needs Debian's ensurepip.
 if [ ! -x /usr/bin/python3 ] || ! /usr/bin/python3 -c 'import ensurepip' 2>/dev/null; then

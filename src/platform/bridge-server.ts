@@ -9,6 +9,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket, type RawData } from "ws";
 import { Assembler, encode } from "./bridge-codec.ts";
 import { BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF } from "./bridge-boot.ts";
+import { refuseUpgrade } from "./server.ts";
 
 /** Largest frame the bridge accepts; byte arrays come in pieces, so the large ones are texts (images as data addresses). */
 const MAX_PAYLOAD = 256 * 1024 * 1024;
@@ -52,10 +53,6 @@ class Connection implements BridgeConnection {
   }
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export class BridgeServer {
   private readonly wss = new WebSocketServer({
     noServer: true, maxPayload: MAX_PAYLOAD, perMessageDeflate: false,
@@ -86,7 +83,7 @@ export class BridgeServer {
     const origin = String(request.headers.origin ?? "");
     const restore = origin === this.options.appOrigin && !this.mainConnection && !this.admitting ? this.admit(request) : null;
     if (!restore) {
-      refuse(socket, "403 Forbidden");
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
     this.admitting = true;

@@ -129,15 +129,34 @@ async function listen(name: string, preferredPort: number | undefined, methods: 
     listener.idle.delete(req.socket);
     listener.upgraded.add(socket);
     socket.once("close", () => listener.upgraded.delete(socket));
+    // The HTTP server stops listening for errors on a socket it hands over: a peer that resets
+    // the connection must not take the whole process down.
+    socket.on("error", () => socket.destroy());
     const url = requestUrl(listener, req);
     if (!url || req.method !== "GET" || !(await ownUser(req.socket, port))) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
     for (const h of listener.upgrades) if (h(req, socket, head, url)) return;
-    socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    refuseUpgrade(socket, "404 Not Found");
   });
   return listener;
+}
+
+/** How long a refused upgrade's answer may take to leave before its socket is cut anyway. */
+const REFUSAL_LINGER_MS = 250;
+
+/**
+ * Answers an upgrade that is not taken and lets its socket go as soon as the answer has left.
+ * The peer is not waited on to close its end: one that keeps sending, or never reads, would
+ * otherwise hold the socket half-closed for good. Nothing is read from it meanwhile beyond
+ * what the stream buffers by itself.
+ */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  if (socket.destroyed) return;
+  const cut = setTimeout(() => socket.destroy(), REFUSAL_LINGER_MS);
+  socket.once("close", () => clearTimeout(cut));
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
 }
 
 /** Marks a socket as waiting for a request; past the cap the one that has waited longest is closed. */
@@ -169,21 +188,49 @@ function ownUser(socket: Socket, port: number): Promise<boolean> {
 
 /** The owner of the loopback socket `clientPort` → `serverPort`; undefined without the list, null when it is not in it. */
 async function socketOwner(clientPort: number | undefined, serverPort: number): Promise<number | null | undefined> {
-  let table: string;
-  try {
-    table = await fs.readFile("/proc/net/tcp", "utf8");
-  } catch {
-    return undefined;
-  }
+  const table = await tableAfterNow();
+  if (!table) return undefined;
   if (clientPort === undefined) return null;
   const hex = (p: number) => `0100007F:${p.toString(16).toUpperCase().padStart(4, "0")}`;
-  const local = hex(clientPort);
-  const remote = hex(serverPort);
-  for (const line of table.split("\n")) {
-    const f = line.trim().split(/\s+/);
-    if (f[1] === local && f[2] === remote) return Number(f[7]);
+  return table.get(`${hex(clientPort)} ${hex(serverPort)}`) ?? null;
+}
+
+/** Each listed TCP socket's owner, by "local remote" address pair; null without the list. */
+type SocketTable = Map<string, number> | null;
+
+let reading: Promise<SocketTable> | null = null;
+let queued: Promise<SocketTable> | null = null;
+
+/**
+ * The socket list as read after this call: a connection made before it is in it. One read
+ * answers every question asked before it began, so a burst of connections costs a read or two
+ * rather than one read of an ever longer list each, with every answer waiting behind the others.
+ */
+function tableAfterNow(): Promise<SocketTable> {
+  if (!reading) {
+    reading = readSocketTable().finally(() => { reading = null; });
+    return reading;
   }
-  return null;
+  queued ??= reading.then(() => {
+    queued = null;
+    return tableAfterNow();
+  });
+  return queued;
+}
+
+async function readSocketTable(): Promise<SocketTable> {
+  let text: string;
+  try {
+    text = await fs.readFile("/proc/net/tcp", "utf8");
+  } catch {
+    return null;
+  }
+  const table = new Map<string, number>();
+  for (const line of text.split("\n")) {
+    const f = line.trim().split(/\s+/);
+    if (f.length > 7 && f[1]!.startsWith("0100007F:")) table.set(`${f[1]} ${f[2]}`, Number(f[7]));
+  }
+  return table;
 }
 
 /** The request's address, or null when its Host is not this origin's own. */

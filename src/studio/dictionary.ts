@@ -57,7 +57,7 @@ export const labels: Readonly<Record<string, Pair>> = {
   focusY: ["نقطة التركيز الرأسية", "Focus Y"],
   loupeSize: ["حجم العدسة", "Loupe size"],
   zoomMotionBlur: ["Motion blur للزووم", "Zoom motion blur"],
-  addZoom: ["＋ زووم هنا", "＋ Zoom here"],
+  addZoom: ["✚ زووم هنا", "✚ Zoom here"],
   autoGenerate: ["ولّد زووم من النقرات", "Generate zooms from clicks"],
   applyAllZoom: ["طبّق على كل الزووم", "Apply to all zooms"],
   // Camera panel
@@ -84,7 +84,7 @@ export const labels: Readonly<Record<string, Pair>> = {
   mirror: ["اعكس الكاميرا", "Mirror camera"],
   borderWidth: ["سُمك الإطار", "Border width"],
   border: ["لون الإطار", "Border color"],
-  addLayout: ["＋ شكل كاميرا هنا", "＋ Camera layout here"],
+  addLayout: ["✚ شكل كاميرا هنا", "✚ Camera layout here"],
   // Cursor panel
   showCursor: ["أظهر المؤشر", "Show pointer"],
   cursorStyle: ["شكل المؤشر", "Pointer style"],

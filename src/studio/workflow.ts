@@ -98,7 +98,7 @@ const WORKFLOW_TEXTS: Array<[string, string, string]> = [
   ["timelineZoomLabel", "تكبير", "Zoom"],
   ["annotationHeading", "نصوص وخصوصية", "Text & privacy"],
   ["annotationTab", "▤ نص وبلور", "▤ Text & blur"],
-  ["addCaption", "＋ كابشن", "＋ Caption"],
+  ["addCaption", "✚ كابشن", "✚ Caption"],
   ["addBlur", "◌ بلور", "◌ Blur"],
   ["addMask", "■ إخفاء", "■ Mask"],
   ["captionLabel", "النص", "Text"],

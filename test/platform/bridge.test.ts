@@ -1,13 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { connect } from "node:net";
+import { connect, type Socket } from "node:net";
+import { readFile } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { LocalServer } from "../../src/platform/server.ts";
 import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { Assembler, encode } from "../../src/platform/bridge-codec.ts";
 import { BRIDGE_PROTOCOL, SECRET_PROOF, SESSION_PROOF } from "../../src/platform/bridge-boot.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
+import { until } from "../helpers/until.ts";
 
 /** A page-side connection speaking the bridge's wire form. */
 class Peer {
@@ -201,4 +203,125 @@ test("byte arrays cross whole, unchanged and with their type; failures carry the
 test("an upgrade naming another host is refused", async (t) => {
   const s = await setUp(t);
   await assert.rejects(Peer.open(s.port, s.appOrigin, withSecret(s.secret), "evil.example"), /HTTP 403/);
+});
+
+interface KernelSocket { local: number; remote: number; state: string; unread: number; held: boolean }
+
+/**
+ * The kernel's loopback TCP connections: ports, state ("01" established), bytes received and not
+ * yet read, and whether a descriptor still holds the socket.
+ */
+async function loopbackSockets(): Promise<KernelSocket[]> {
+  const port = (field: string) => (field.startsWith("0100007F:") ? parseInt(field.slice(9), 16) : -1);
+  // Read beside the server, not in its way: it shares this process's event loop.
+  return (await readFile("/proc/net/tcp", "utf8")).split("\n").slice(1).map((line) => line.trim().split(/\s+/))
+    .filter((f) => f.length > 9)
+    .map((f) => ({ local: port(f[1]!), remote: port(f[2]!), state: f[3]!, unread: parseInt(f[4]!.split(":")[1]!, 16), held: f[9] !== "0" }));
+}
+
+/**
+ * Watches refused peers, by their own port, until the server has let go of every one (or ten
+ * seconds have passed): when each was first seen answered (something waiting unread, or its
+ * connection ended) and when the server held it no more and had ended it.
+ */
+async function watchRefused(serverPort: number, peers: number[]): Promise<{ answered: Map<number, number>; closed: Map<number, number> }> {
+  const answered = new Map<number, number>();
+  const closed = new Map<number, number>();
+  const end = Date.now() + 10_000;
+  while (closed.size < peers.length && Date.now() < end) {
+    const table = await loopbackSockets();
+    const now = Date.now();
+    for (const own of peers) {
+      if (closed.has(own)) continue;
+      const mine = table.find((e) => e.local === own && e.remote === serverPort);
+      const theirs = table.find((e) => e.local === serverPort && e.remote === own);
+      if (!answered.has(own) && (!mine || mine.unread > 0 || mine.state !== "01")) answered.set(own, now);
+      if ((!mine || mine.state !== "01") && !theirs?.held) closed.set(own, now);
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return { answered, closed };
+}
+
+function upgradeRequest(port: number, origin: string, protocols: string[]): string {
+  return [
+    "GET /bridge HTTP/1.1", `Host: 127.0.0.1:${port}`, `Origin: ${origin}`, "Upgrade: websocket", "Connection: Upgrade",
+    "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==", `Sec-WebSocket-Protocol: ${protocols.join(", ")}`, "", "",
+  ].join("\r\n");
+}
+
+type PeerKind = "reads" | "never reads" | "resets at once";
+
+/**
+ * A raw peer that sends `request` (and `after`, unasked): it reads what it is sent, leaves it
+ * all unread, or resets the connection right after asking.
+ */
+function rawPeer(port: number, request: string, kind: PeerKind, after?: Buffer[]): Promise<{ socket: Socket; own: number; answer: Promise<string> }> {
+  const reads = kind === "reads";
+  return new Promise((ok, fail) => {
+    const socket = connect(port, "127.0.0.1");
+    if (!reads) socket.pause();
+    let text = "";
+    const answer = new Promise<string>((done) => socket.once("close", () => done(text)));
+    if (reads) socket.on("data", (d) => { text += d.toString("latin1"); });
+    socket.on("error", () => {});
+    socket.once("connect", () => {
+      socket.off("error", fail);
+      socket.write(request);
+      for (const b of after ?? []) socket.write(b);
+      const own = socket.localPort!;
+      if (kind === "resets at once") setImmediate(() => socket.resetAndDestroy());
+      ok({ socket, own, answer });
+    });
+    socket.once("error", fail);
+  });
+}
+
+/** One masked text frame header announcing `length` bytes, with a mask of zeros so the body goes as it is. */
+function frameHead(length: number): Buffer {
+  const head = Buffer.alloc(14);
+  head[0] = 0x81;
+  head[1] = 0x80 | 127;
+  head.writeBigUInt64BE(BigInt(length), 2);
+  return head;
+}
+
+test("refused upgrades are let go at once, whatever came before and whether or not the peer reads", async (t) => {
+  const s = await setUp(t);
+  const big = Buffer.alloc(200 * 1024 * 1024, 0x61);
+  const all: Socket[] = [];
+  t.after(() => { for (const p of all) p.destroy(); });
+  const proofs: Array<{ name: string; origin: string; protocols: string[] }> = [
+    { name: "no proof", origin: s.appOrigin, protocols: [BRIDGE_PROTOCOL] },
+    { name: "a wrong proof", origin: s.appOrigin, protocols: withSecret("guess") },
+    { name: "the secret from a foreign Origin", origin: "http://evil.example", protocols: withSecret(s.secret) },
+  ];
+  for (const proof of proofs) {
+    for (const bigFirst of [true, false]) {
+      for (const kind of ["reads", "never reads", "resets at once"] as const) {
+        const name = `${proof.name}, ${bigFirst ? "after two large unproven frames" : "alone"}, a peer that ${kind}`;
+        const senders = bigFirst
+          ? [await rawPeer(s.port, upgradeRequest(s.port, s.appOrigin, [BRIDGE_PROTOCOL]), "never reads", [frameHead(big.length), big]),
+            await rawPeer(s.port, upgradeRequest(s.port, s.appOrigin, [BRIDGE_PROTOCOL]), "never reads", [frameHead(big.length), big])]
+          : [];
+        const flood = await Promise.all(Array.from({ length: 100 }, () => rawPeer(s.port, upgradeRequest(s.port, proof.origin, proof.protocols), kind)));
+        const peers = [...senders, ...flood];
+        all.push(...peers.map((p) => p.socket));
+        const ports = peers.map((p) => p.own);
+        const sent = Date.now();
+        const { answered, closed } = await watchRefused(s.port, ports);
+        assert.deepEqual(ports.filter((p) => !closed.has(p)), [], `${name}: every refused socket is closed`);
+        // A flood is let go within two seconds of being sent, each peer within a second of its answer.
+        assert.ok(Math.max(...closed.values()) - sent <= 2000, `${name}: the last closed ${Math.max(...closed.values()) - sent} ms after the flood`);
+        const slow = ports.filter((p) => answered.has(p) && closed.get(p)! - answered.get(p)! > 1000);
+        assert.deepEqual(slow, [], `${name}: closed more than a second after its answer`);
+        if (kind === "reads") for (const f of flood) assert.match(await f.answer, /^HTTP\/1\.1 403 /, `${name}: the refusal was written first`);
+        for (const p of peers) p.socket.destroy();
+      }
+    }
+  }
+  assert.deepEqual(s.calls, [], "no handler ran");
+  // The page's own bridge still connects, with the secret none of them spent.
+  const main = await s.open(withSecret(s.secret));
+  assert.equal((await main.call("select", "after the flood")).ok, true);
 });

@@ -36,7 +36,7 @@ insertionGallery.className = "insertion-gallery";
 insertPanel.append(insertionGallery);
 setupColumn.append(insertPanel);
 
-const insertTab = xpButton(tabStrip, "insertTab", "＋ إضافة عناصر", "＋ Add elements", () => {
+const insertTab = xpButton(tabStrip, "insertTab", "✚ إضافة عناصر", "✚ Add elements", () => {
   hideAllPanels();
   formPanel.hidden = true;
   insertPanel.hidden = false;

@@ -153,7 +153,7 @@ export function paintDemo(): void {
   g.arc(40, 38, 9, 0, Math.PI * 2);
   g.fill();
   g.fillStyle = "#eaf0ff";
-  g.font = "600 25px system-ui, sans-serif";
+  g.font = english ? "600 25px system-ui, sans-serif" : '600 25px "Noto Sans Arabic", system-ui, sans-serif';
   g.fillText(`Kavrel · ${english ? "Try zoom and cursor here" : "جرّب الزوم والمؤشر هنا"}`, 80, 47);
   const cards = ["#ffb8c4", "#a6e0da", "#f5d38c"];
   const names = ["Zoom", "Cursor", "Camera"];

@@ -181,7 +181,7 @@ button("clipSmoothCursor", "تبديل سلاسة المؤشر للمقطع", "T
 
 const extra = el("div", undefined, "record-extra");
 document.querySelector(".transport")?.after(extra);
-button("importVideo", "＋ استيراد MP4", "＋ Import MP4", () => importVideo(), extra);
+button("importVideo", "✚ استيراد MP4", "✚ Import MP4", () => importVideo(), extra);
 
 async function importVideo(): Promise<void> {
   if (state.mode !== "idle") return;
