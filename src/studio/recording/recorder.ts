@@ -463,14 +463,15 @@ async function togglePause(): Promise<void> {
     await studio().pause(s.paused);
   } catch (err) {
     // The main clock and the capture program did not change: neither may the page, or screen
-    // and pointer drift from camera and microphone.
+    // and pointer drift from camera and microphone. A finish under way keeps its recorders
+    // stopped, and learns from the flag that the main clock still runs.
     if (s.mode === "record") {
       for (const r of recorders()) {
         if (before.paused && r.state === "recording") r.pause();
         if (!before.paused && r.state === "paused") r.resume();
       }
-      Object.assign(s, before);
     }
+    if (s.mode === "record" || s.mode === "finish") Object.assign(s, before);
     ops.controls();
     ops.error(err);
   }
@@ -551,6 +552,8 @@ base("stop", async () => {
     // encoders hand over what they still hold.
     const press = recordingTime();
     for (const r of recorders()) if (r.state === "recording") r.pause();
+    // A pause on its way decides whether the main clock still runs.
+    await pauses;
     if (!s.paused) await studio().pause(true).catch(() => {});
     await drain(press);
     await Promise.all(recorders().map(stopped));

@@ -54,6 +54,31 @@ async function recordOnce(seconds = 1.6): Promise<void> {
   await recordedFor(h.page, seconds);
 }
 
+interface HeldPause { paused: boolean; answered: boolean; answer(refuse: boolean): void }
+
+/** Holds each pause request of the page until the test answers it, then lets the controller take it. */
+function holdPauses(): { held: HeldPause[]; most(): number; restore(): void } {
+  const real = h.controller.pause.bind(h.controller);
+  const held: HeldPause[] = [];
+  let open = 0;
+  let most = 0;
+  const restore = standIn(h.controller, "pause", (paused: boolean) => new Promise((resolve, reject) => {
+    open += 1;
+    most = Math.max(most, open);
+    const request: HeldPause = {
+      paused, answered: false,
+      answer(refuse) {
+        request.answered = true;
+        open -= 1;
+        if (refuse) reject(new Error("Pause refused"));
+        else resolve(real(paused));
+      },
+    };
+    held.push(request);
+  }));
+  return { held, most: () => most, restore };
+}
+
 const finished = (before: number) => until("the finished recording announced", async () => (await recordedEvents()) > before && (await pageState<boolean>(h.page, `s.mode === "idle"`)), 60000);
 
 test("a finished recording stays loaded and announced when the list refresh after it fails or never answers", async (t) => {
@@ -114,27 +139,10 @@ test("pause presses faster than their answers: none lost, one request at a time,
     { name: "the first of three refused", presses: 3, flags: [true, true, false], refused: [0], paused: false },
     { name: "the second of three refused", presses: 3, flags: [true, false, false], refused: [1], paused: false },
   ];
-  const real = h.controller.pause.bind(h.controller);
   for (const row of rows) {
     await t.test(row.name, async () => {
       await recordOnce(0.5);
-      const held: Array<{ paused: boolean; answered: boolean; answer(refuse: boolean): void }> = [];
-      let open = 0;
-      let most = 0;
-      const restore = standIn(h.controller, "pause", (paused: boolean) => new Promise((resolve, reject) => {
-        open += 1;
-        most = Math.max(most, open);
-        const request = {
-          paused, answered: false,
-          answer(refuse: boolean) {
-            request.answered = true;
-            open -= 1;
-            if (refuse) reject(new Error("Pause refused"));
-            else resolve(real(paused));
-          },
-        };
-        held.push(request);
-      }));
+      const { held, most, restore } = holdPauses();
       try {
         // All presses land while the first request is still unanswered.
         await h.page.evaluate((n) => { for (let i = 0; i < n; i += 1) document.getElementById("pause")!.click(); }, row.presses);
@@ -152,7 +160,7 @@ test("pause presses faster than their answers: none lost, one request at a time,
         assert.deepEqual(states, states.map(() => (row.paused ? "paused" : "recording")), "the recorders follow");
         assert.equal(await h.page.evaluate(() => document.getElementById("pause")!.textContent), row.paused ? "Resume" : "Pause");
         assert.equal(held.length, row.flags.length, "one request per press");
-        assert.equal(most, 1, "one request at a time");
+        assert.equal(most(), 1, "one request at a time");
         if (row.refused.length) assert.equal(await message(h.page), "Error: Pause refused");
       } finally {
         restore();
@@ -162,6 +170,39 @@ test("pause presses faster than their answers: none lost, one request at a time,
       const announced = await recordedEvents();
       await press("stop");
       await finished(announced);
+    });
+  }
+});
+
+test("Stop pressed while a pause is on its way: the main clock is paused for the finish, also when that pause is refused", async (t) => {
+  for (const refuse of [false, true]) {
+    await t.test(refuse ? "the pause refused" : "the pause answered", async () => {
+      await recordOnce(0.5);
+      const realFinish = h.controller.finish.bind(h.controller);
+      let mainPaused: boolean | undefined;
+      const restoreFinish = standIn(h.controller, "finish", (...args: Parameters<typeof realFinish>) => {
+        mainPaused = h.controller.clock.paused;
+        return realFinish(...args);
+      });
+      const { held, restore } = holdPauses();
+      const asked = h.calls("pause").length;
+      const announced = await recordedEvents();
+      try {
+        await press("pause");
+        await until("the pause request", () => held.length === 1, 20000);
+        await press("stop");
+        await until("finishing", () => pageState<boolean>(h.page, `s.mode === "finish"`));
+        held[0]!.answer(refuse);
+        // Whatever the finish asks of the clock from here on goes to the controller itself.
+        restore();
+        await finished(announced);
+        assert.equal(mainPaused, true, "the main clock stood still when the finish was asked");
+        assert.deepEqual(h.calls("pause").slice(asked).map((a) => a[0]), refuse ? [true, true] : [true]);
+      } finally {
+        restore();
+        restoreFinish();
+        for (const request of held) if (!request.answered) request.answer(false);
+      }
     });
   }
 });
