@@ -130,6 +130,28 @@ test("a finished recording stays loaded and announced when the list refresh afte
   }
 });
 
+test("a finished recording the page cannot load is shown as a failure, and nothing is aborted", async () => {
+  await recordOnce();
+  const realFinish = h.controller.finish.bind(h.controller);
+  // The answer without its media addresses: the page has no screen picture to open.
+  const restore = standIn(h.controller, "finish", async (...args: Parameters<typeof realFinish>) => ({ ...(await realFinish(...args)), urls: {} }));
+  const aborts = h.calls("abort").length;
+  const announced = await recordedEvents();
+  try {
+    await press("stop");
+    await until("the failure", async () => (await message(h.page)).startsWith("Error"), 60000);
+    await until("idle", () => pageState<boolean>(h.page, `s.mode === "idle"`));
+    assert.equal(await message(h.page), "Error: Screen recording could not be decoded. Export was blocked.");
+    const id = h.calls("finish").at(-1)![0] as string;
+    assert.equal(h.calls("abort").length, aborts, "no abort once the finish answered");
+    assert.notEqual(h.store.entry(id).project.complete, false, "the stored recording is complete");
+    assert.equal(await pageState(h.page, "s.projectId ?? null"), null, "the page's copy without media is not shown as open");
+    assert.equal(await recordedEvents(), announced);
+  } finally {
+    restore();
+  }
+});
+
 test("pause presses faster than their answers: none lost, one request at a time, page and main agree after each answer", async (t) => {
   // `flags`: the paused flag of each request in order; `refused`: the requests the main process refuses.
   const rows: Array<{ name: string; presses: number; flags: boolean[]; refused: number[]; paused: boolean }> = [
