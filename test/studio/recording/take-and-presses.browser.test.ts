@@ -82,6 +82,8 @@ function holdPauses(): { held: HeldPause[]; most(): number; restore(): void } {
 const finished = (before: number) => until("the finished recording announced", async () => (await recordedEvents()) > before && (await pageState<boolean>(h.page, `s.mode === "idle"`)), 60000);
 
 test("a finished recording stays loaded and announced when the list refresh after it fails or never answers", async (t) => {
+  // The requests left unanswered, answered once their row is over.
+  const unanswered: Array<(rows: unknown) => void> = [];
   const rows: Array<{ name: string; answer(): unknown; line: { en: string; ar: string } }> = [
     {
       name: "the recent-list request fails",
@@ -94,7 +96,6 @@ test("a finished recording stays loaded and announced when the list refresh afte
       line: { en: "Recording ready to edit. Separate assets and project are saved.", ar: "التسجيل جاهز للتحرير. الأصول منفصلة والمشروع محفوظ." },
     },
   ];
-  const unanswered: Array<(rows: unknown) => void> = [];
   for (const row of rows) {
     await t.test(row.name, async () => {
       await recordOnce();
