@@ -62,6 +62,12 @@ export interface StudioServer {
   exporter: ExportController;
   /** The recording controller behind the recording requests, as the ready routine makes it. */
   recording: RecordingController;
+  /**
+   * Answers the page's requests on `channel` with `answer` instead of the handlers, until the
+   * returned function puts the handlers back: a refusal or a silence the real side cannot be
+   * made to give.
+   */
+  answer(channel: string, answer: (...args: unknown[]) => unknown): () => void;
   close(): Promise<void>;
 }
 
@@ -94,6 +100,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const visionOrigin = server.origin("vision").url;
   const secret = BridgeServer.newSecret();
   const requests: StudioServer["requests"] = [];
+  const answers = new Map<string, (...args: unknown[]) => unknown>();
   const bridge = createShellBridge({
     isMainPage: (from) => from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
@@ -102,7 +109,8 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     appOrigin,
     onRequest: (channel, args, from) => {
       requests.push({ channel, args });
-      return bridge.dispatch(channel, args, from);
+      const own = answers.get(channel);
+      return own ? (async () => own(...args))() : bridge.dispatch(channel, args, from);
     },
   }, secret);
   server.upgrade("app", (req, socket, head, url) => {
@@ -122,6 +130,10 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     handlers: null as unknown as StudioHandlers,
     exporter: null as unknown as ExportController,
     recording: null as unknown as RecordingController,
+    answer(channel, answer) {
+      answers.set(channel, answer);
+      return () => { if (answers.get(channel) === answer) answers.delete(channel); };
+    },
     async close() {
       // No encoder or decoder outlives the test's server, nor a recording.
       await result.exporter.abort().catch(() => {});

@@ -5,7 +5,7 @@
 import { TamselProject as P } from "../../document/project.ts";
 import { bitrate, dimensions } from "../../document/quality.ts";
 import type { Project } from "../../document/types.ts";
-import { kvPlatform, studio as pageBridge } from "../bridge.ts";
+import { kvPlatform, studio as pageBridge, type Capabilities } from "../bridge.ts";
 import { t } from "../dictionary.ts";
 import { L } from "../locale.ts";
 import { base, bindAction, current, has, ops, type SerializedProject } from "../page-ops.ts";
@@ -37,6 +37,8 @@ interface RecordingBridge {
   micInfo(report: Record<string, unknown>): Promise<unknown>;
   cameraInfo(report: Record<string, unknown>): Promise<unknown>;
   setShortcuts(set: { start: string; pause: string; stop: string }): Promise<unknown>;
+  buildNative(): Promise<unknown>;
+  capabilities(): Promise<Capabilities>;
 }
 
 const studio = (): RecordingBridge => {
@@ -436,7 +438,8 @@ base("start", async () => {
 // ---------------------------------------------------------------------------------------------
 // Pause
 
-let pauseInFlight = false;
+/** The presses not yet sent, each waiting for the answer to the one before it. */
+let pauses: Promise<void> = Promise.resolve();
 
 function applyPause(paused: boolean, at = performance.now()): void {
   s.paused = paused;
@@ -451,29 +454,36 @@ function applyPause(paused: boolean, at = performance.now()): void {
   }
 }
 
-base("pause", async () => {
-  if (s.mode !== "record" || pauseInFlight) return;
+async function togglePause(): Promise<void> {
+  if (s.mode !== "record") return;
   const before = { paused: s.paused, pausedMs: s.pausedMs, pauseAt: s.pauseAt };
   applyPause(!s.paused);
   ops.controls();
-  pauseInFlight = true;
   try {
     await studio().pause(s.paused);
   } catch (err) {
     // The main clock and the capture program did not change: neither may the page, or screen
-    // and pointer drift from camera and microphone.
+    // and pointer drift from camera and microphone. A finish under way keeps its recorders
+    // stopped, and learns from the flag that the main clock still runs.
     if (s.mode === "record") {
       for (const r of recorders()) {
         if (before.paused && r.state === "recording") r.pause();
         if (!before.paused && r.state === "paused") r.resume();
       }
-      Object.assign(s, before);
     }
+    if (s.mode === "record" || s.mode === "finish") Object.assign(s, before);
     ops.controls();
     ops.error(err);
-  } finally {
-    pauseInFlight = false;
   }
+}
+
+// One request at a time, so page and main process agree after every answer; a press made while
+// one is on its way waits its turn instead of being dropped, and N presses give N toggles.
+base("pause", () => {
+  if (s.mode !== "record") return Promise.resolve();
+  const mine = pauses.then(togglePause);
+  pauses = mine.catch(() => {});
+  return mine;
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -512,6 +522,23 @@ function stopped(recorder: MediaRecorder): Promise<void> {
   });
 }
 
+/**
+ * Settles with `work`, or after `ms` when it has not by then: the lists shown after a finish may
+ * wait on requests that never answer, and the finished recording is announced regardless.
+ */
+function settledOrAfter(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    void work.finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+/** How long the lists after a finish may hold its announcement. */
+const LISTS_WAIT_MS = 2000;
+
 base("stop", async () => {
   if (s.mode !== "record") return;
   setMode("finish");
@@ -519,25 +546,19 @@ base("stop", async () => {
   s.ticker = undefined;
   ops.say("saving");
   ops.controls();
+  let answer: SerializedProject;
   try {
     // Nothing after the press is recorded: the recorders and the main clock stop here, while the
     // encoders hand over what they still hold.
     const press = recordingTime();
     for (const r of recorders()) if (r.state === "recording") r.pause();
+    // A pause on its way decides whether the main clock still runs.
+    await pauses;
     if (!s.paused) await studio().pause(true).catch(() => {});
     await drain(press);
     await Promise.all(recorders().map(stopped));
     await Promise.all(Object.values(s.queues));
-    const answer = await studio().finish(s.projectId!, { ...s.offsets } as Record<string, number>, s.project.config);
-    cleanupLive();
-    s.paused = false;
-    setMode("idle");
-    await ops.load(answer);
-    if (s.recordError) ops.error(s.recordError);
-    else ops.say("recorded");
-    await ops.recent();
-    await ops.showView("library");
-    window.dispatchEvent(new CustomEvent("tamsel-recorded", { detail: answer }));
+    answer = await studio().finish(s.projectId!, { ...s.offsets } as Record<string, number>, s.project.config);
   } catch (err) {
     cleanupLive();
     studio().abort().catch(() => {});
@@ -545,7 +566,28 @@ base("stop", async () => {
     backToIdle();
     ops.controls();
     ops.error(err);
+    return;
   }
+  // The main process has closed and stored the recording: nothing from here on may abort it.
+  cleanupLive();
+  s.paused = false;
+  setMode("idle");
+  try {
+    await ops.load(answer);
+  } catch (err) {
+    showNoProject();
+    ops.controls();
+    ops.error(err);
+    return;
+  }
+  if (s.recordError) ops.error(s.recordError);
+  else ops.say("recorded");
+  // A list that cannot be refreshed says so; it neither discards the loaded recording nor holds
+  // its announcement for long.
+  const listed = Promise.resolve().then(() => ops.recent()).catch((err: unknown) => ops.error(err));
+  const shown = Promise.resolve().then(() => ops.showView("library")).catch((err: unknown) => ops.error(err));
+  await settledOrAfter(Promise.all([listed, shown]), LISTS_WAIT_MS);
+  window.dispatchEvent(new CustomEvent("tamsel-recorded", { detail: answer }));
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -561,6 +603,34 @@ for (const k of ["start", "pause", "stop"] as const) {
   });
 }
 
+/** The engine select follows the capture program: offered exactly when it is there, chosen when it is. */
+function offerNative(available: boolean): void {
+  const engine = $<HTMLSelectElement>("engine");
+  const native = engine ? [...engine.options].find((o) => o.value === "native") : undefined;
+  if (!engine || !native) return;
+  native.disabled = !available;
+  if (available) engine.value = "native";
+  else if (engine.value === "native") engine.value = [...engine.options].find((o) => o.value !== "native")?.value ?? "";
+}
+
+async function buildNative(): Promise<void> {
+  if (s.mode !== "idle" || s.playing) return;
+  setMode("prepare");
+  ops.controls();
+  try {
+    const output = await studio().buildNative();
+    const caps = await studio().capabilities();
+    s.capabilities = caps;
+    offerNative(Boolean(caps.native));
+    ops.say("setupResult", { text: String(output ?? "") });
+  } catch (err) {
+    ops.error(err);
+  } finally {
+    setMode("idle");
+    ops.controls();
+  }
+}
+
 function bindRecording(): void {
   const bind = (id: string, action: () => unknown) => { const el = $(id); if (el) bindAction(el, action); };
   // Record reaches the newest start; pause and stop keep the base operations.
@@ -568,6 +638,7 @@ function bindRecording(): void {
   bind("pause", current("pause"));
   bind("stop", current("stop"));
   bind("refresh", () => ops.refresh());
+  bind("buildNative", buildNative);
   bind("saveKeys", async () => {
     try {
       await studio().setShortcuts({ start: value("key-start"), pause: value("key-pause"), stop: value("key-stop") });

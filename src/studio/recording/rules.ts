@@ -1,5 +1,6 @@
 // The recording's page rules that need no browser: recorder formats, shortcut texts, the level
 // report, the preview's letterbox point and the rehearsal's bounded pointer lists and length.
+import { t } from "../dictionary.ts";
 
 export type Track = "screen" | "camera" | "mic";
 
@@ -10,10 +11,10 @@ export function formatCandidates(track: Track, platform: string, cameraCodec: st
   return ["video/webm;codecs=vp8", "video/webm"];
 }
 
-/** The first supported format; fails with the dictionary's `encoderMissing` text when none is. */
+/** The first supported format; fails with the dictionary's `encoderMissing` text, in the language in force, when none is. */
 export function recorderFormat(track: Track, platform: string, cameraCodec: string | null, supported: (type: string) => boolean): string {
   const found = formatCandidates(track, platform, cameraCodec).find((f) => supported(f));
-  if (!found) throw new Error("No supported video encoder");
+  if (!found) throw new Error(t("encoderMissing"));
   return found;
 }
 

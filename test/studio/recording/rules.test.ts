@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import {
   accelerator, letterboxPoint, peakDb, pushBounded, recorderFormat, rehearsalLength, rehearsalRestarts, REHEARSAL_SPAN, type KeyPress,
 } from "../../../src/studio/recording/rules.ts";
+import { TamselI18n } from "../../../src/studio/dictionary.ts";
 
 test("recorder formats: first supported of each track's list", () => {
   const all = () => true;
@@ -20,7 +21,16 @@ test("recorder formats: first supported of each track's list", () => {
   for (const [track, platform, codec, supported, expected] of cases) {
     assert.equal(recorderFormat(track, platform, codec, supported), expected, `${track} on ${platform}`);
   }
-  assert.throws(() => recorderFormat("camera", "win32", null, only("video/mp4")), /No supported video encoder/);
+  // With none supported the failure is the page's own text, in the language in force.
+  const before = TamselI18n.language;
+  try {
+    for (const [language, message] of [["ar", "لا يوجد مرمّز فيديو متاح"], ["en", "No supported video encoder"]] as const) {
+      TamselI18n.setLanguage(language);
+      assert.throws(() => recorderFormat("camera", "win32", null, only("video/mp4")), { message }, language);
+    }
+  } finally {
+    TamselI18n.setLanguage(before);
+  }
 });
 
 const press = (key: string, code: string, mods: Partial<KeyPress> = {}): KeyPress => ({ key, code, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...mods });
