@@ -14,6 +14,10 @@ declare -A NEED=(
   [xrandr]=x11-xserver-utils
   [zenity]=zenity
   [xclip]=xclip
+  # The window-recording tests run a real window manager and a terminal to record.
+  [openbox]=openbox
+  [xterm]=xterm
+  [xprop]=x11-utils
 )
 missing=()
 for cmd in "${!NEED[@]}"; do
