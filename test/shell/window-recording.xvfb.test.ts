@@ -239,18 +239,24 @@ test("a window recording with minimise unchecked raises the window above the stu
   await assertClockVideo(dir, "raised");
 });
 
-test("a window its owner iconified during the countdown is shown again and recorded", async () => {
-  await studioInFront();
-  await choose("window", clock.id);
-  await setControl("countdown", "2");
-  await click("record");
-  await until("the countdown", async () => (await message()) === "2", 20000);
-  await exec("xdotool", ["windowminimize", String(clock.id)]);
-  await until("the clock iconified", async () => (await wmState(clock.id)) === "Iconic", 10000);
-  const dir = await recordAndStop(4, async () => {
-    assert.equal(await wmState(clock.id), "Normal");
-  });
-  await assertClockVideo(dir, "deiconified");
+test("a window its owner iconified is shown again and recorded", async () => {
+  for (const when of ["before it is chosen", "during the countdown"] as const) {
+    await studioInFront();
+    const iconify = async () => {
+      await exec("xdotool", ["windowminimize", String(clock.id)]);
+      await until("the clock iconified", async () => (await wmState(clock.id)) === "Iconic", 10000);
+    };
+    if (when === "before it is chosen") await iconify();
+    await choose("window", clock.id);
+    await setControl("countdown", "2");
+    await click("record");
+    await until("the countdown", async () => (await message()) === "2", 20000);
+    if (when === "during the countdown") await iconify();
+    const dir = await recordAndStop(4, async () => {
+      assert.equal(await wmState(clock.id), "Normal", when);
+    });
+    await assertClockVideo(dir, `deiconified-${when === "during the countdown" ? "countdown" : "chosen"}`);
+  }
 });
 
 test("minimising for a screen recording, and the menu's Minimize, iconify the studio alone", async () => {
