@@ -26,16 +26,19 @@ const BACKGROUND = "#3366aa";
 const started: ChildProcess[] = [];
 const home = mkdtempSync(join(tmpdir(), "tamsel-desk-"));
 
-/** Starts a program of this file's and keeps it to be ended by its own id. */
+/**
+ * Starts a program of this file's and keeps it to be ended by its own id. The kernel ends it too
+ * should this process die before its clean-up (setpriv runs the program in its own place).
+ */
 function own(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-  const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], env });
+  const child = spawn("setpriv", ["--pdeathsig", "TERM", "--", command, ...args], { stdio: ["ignore", "ignore", "pipe"], env });
   child.stderr!.resume();
   started.push(child);
   return child;
 }
 
 async function startServer(): Promise<void> {
-  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  const server = spawn("setpriv", ["--pdeathsig", "TERM", "--", "Xvfb", "-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp", "-noreset"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
   server.stderr!.resume();
   started.push(server);
   const number = await new Promise<string>((ok, fail) => {
