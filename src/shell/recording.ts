@@ -11,9 +11,9 @@ import type { DisplayService, PlatformDisplay, SourceList } from "../platform/ca
 import { acquireHook } from "../platform/global-hook.ts";
 import type { HookLease } from "../platform/global-hook.ts";
 import { startSleepBlocker } from "../platform/sleep-blocker.ts";
+import type { BlockerKind, SleepBlocker } from "../platform/sleep-blocker.ts";
 import { xActivate, xCoveredBy, xRaise, xViewable, xWindowState } from "../platform/x11-windows.ts";
 import type { XWindowState } from "../platform/x11-windows.ts";
-import type { BlockerKind, SleepBlocker } from "../platform/sleep-blocker.ts";
 import type { ShellContext } from "./context.ts";
 import { beginSpaceError, DiskGuard, diskFullMessage, freeBytes } from "./disk-guard.ts";
 import type { StatFs } from "./disk-guard.ts";
