@@ -11,6 +11,7 @@ import type { Readable } from "node:stream";
 import { promisify } from "node:util";
 import { bootScript } from "../../src/platform/bridge-boot.ts";
 import { AppWindow } from "../../src/platform/window.ts";
+import { captureProgramPath } from "../../src/shell/native-bridge.ts";
 import { xWindowState, xWindowsOf } from "../../src/platform/x11-windows.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
@@ -334,4 +335,30 @@ test("without a window manager the window is still raised and recorded, and the 
   });
   await assertClockVideo(dir, "no-manager");
   assert.ok(existsSync(join(dir, "screen.mp4")));
+});
+
+test("the capture program refuses a window inside a hidden one rather than record black", async () => {
+  const hidden = await startClock("Tamsel hidden", "10x2+300+700");
+  try {
+    const tree = (await exec("xwininfo", ["-id", String(hidden.id), "-children"])).stdout;
+    const inner = Number.parseInt(/^\s+(0x[0-9a-f]+)/im.exec(tree.split(/\d+ child(?:ren)?:/)[1] ?? "")?.[1] ?? "", 16);
+    assert.ok(Number.isInteger(inner), tree);
+    await exec("xdotool", ["windowunmap", "--sync", String(hidden.id)]);
+    assert.deepEqual(await exec("xwininfo", ["-id", String(inner)]).then((r) => /Map State:\s*(\w+)/.exec(r.stdout)?.[1]), "IsUnviewable", "mapped, inside a hidden window");
+    const dir = mkdtempSync(join(home, "capture-"));
+    const program = spawn(captureProgramPath(process.cwd()), [], { stdio: ["pipe", "pipe", "ignore"] });
+    let out = "";
+    program.stdout!.setEncoding("utf8").on("data", (c: string) => { out += c; });
+    // A program that does record runs until told to stop: the limit ends it.
+    const limit = setTimeout(() => program.kill("SIGKILL"), 10_000);
+    const code = await new Promise<number | null>((ok) => {
+      program.once("close", (c) => { clearTimeout(limit); ok(c); });
+      program.stdin!.end(JSON.stringify({ file: join(dir, "screen.mp4"), fps: 30, height: 0, preview: false, excludePID: process.pid, windowId: inner }) + "\n");
+    });
+    assert.equal(code, 1, out);
+    assert.deepEqual(out.split("\n").filter(Boolean).map((l) => JSON.parse(l)), [{ event: "error", message: "The window to record is not shown" }]);
+    assert.deepEqual(readdirSync(dir), []);
+  } finally {
+    await ended(hidden.child, "SIGTERM");
+  }
 });
