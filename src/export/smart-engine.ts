@@ -204,6 +204,17 @@ export class SmartExport implements ExportEngine, PieceOwner {
   }
 
   async begin(): Promise<ExportSession> {
+    try {
+      return await this.open();
+    } catch (error) {
+      // A cancel that came while this ran found nothing to remove yet: what was made since goes now.
+      if (!this.cancelled) throw error;
+      if (this.work) await rm(this.work, { recursive: true, force: true }).catch(() => {});
+      throw new Error("Export cancelled");
+    }
+  }
+
+  private async open(): Promise<ExportSession> {
     const { width, height, fps } = this.p.config;
     if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid smart export settings");
     this.began = performance.now();

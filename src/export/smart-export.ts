@@ -2,7 +2,8 @@
 // and how the output timeline is cut into copied, re-encoded, stamped and rendered pieces. It
 // reads the recording's index and the project only; nothing is decoded here.
 import { execFile } from "node:child_process";
-import { outputDuration, toSource } from "../document/project.ts";
+import { clipFrames, frameSource, frameTotal } from "../document/frames.ts";
+import { outputDuration } from "../document/project.ts";
 import { zoom as zoomAt } from "../document/camera-path.ts";
 import type { Project } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord } from "../document/export-scene.ts";
@@ -160,12 +161,13 @@ export function fitCoords(project: Project, fit: FitRecord | null): Project {
 export function stampRanges(project: Project, zoom: boolean, clicks: boolean): Range[] {
   if (!zoom && !clicks) return [];
   const fps = project.config.fps;
-  const total = Math.ceil(outputDuration(project) * fps);
+  const total = frameTotal(outputDuration(project), fps);
+  const frames = clipFrames(project, fps);
   const times = (project.clicks ?? []).map((c) => c.t);
   const duration = project.config.cursor.clickDuration;
   const ranges: Range[] = [];
   for (let i = 0; i < total; i++) {
-    const t = toSource(project, i / fps)?.time ?? 0;
+    const t = frameSource(project, i, fps, frames)?.time ?? 0;
     let need = zoom && zoomAt(project, t).level > ZOOM_LEVEL;
     if (!need && clicks) {
       const k = lowerBound(times, t - duration);
@@ -196,7 +198,7 @@ function plainPieces(project: Project, source: SourceTimes, start: number, end: 
   const fps = project.config.fps;
   const t0 = start / fps;
   const t1 = end / fps;
-  const at = toSource(project, t0)!;
+  const at = frameSource(project, start, fps)!;
   const speed = at.clip.speed;
   const s0 = at.time - (project.tracks.screen?.offset ?? 0);
   const s1 = s0 + (t1 - t0) * speed;

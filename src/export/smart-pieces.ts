@@ -4,7 +4,7 @@
 // screen gives few samples.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { toSource } from "../document/project.ts";
+import { frameSource } from "../document/frames.ts";
 import type { Project } from "../document/types.ts";
 import { ffNum } from "./common/ff-number.ts";
 import type { EncoderOptions } from "./engine.ts";
@@ -45,7 +45,7 @@ export interface CursorScript {
 
 /** The media time at which the piece starts and where the recording is sought to reach it. */
 function start(p: Project, plan: SmartPlan, frame: number): { s0: number; speed: number; seek: number } {
-  const first = toSource(p, frame / p.config.fps)!;
+  const first = frameSource(p, frame)!;
   const s0 = first.time - (p.tracks.screen?.offset ?? 0);
   const d = plan.display;
   const shown = d[Math.max(0, lowerBound(d, s0 + EPS) - 1)]!;
