@@ -36,8 +36,9 @@ export function clipFrames(p: Project, fps: number = p.config.fps): ClipFrames[]
     const d = (clip.end - clip.start) / clip.speed;
     // max() turns the first clip's ceil(-slack), which is -0, into 0.
     const lo = Math.max(0, frameTotal(output, fps));
+    const begins = output;
     output += d;
-    out.push({ clip, index, output: output - d, lo, hi: Math.max(lo, frameTotal(output, fps)) });
+    out.push({ clip, index, output: begins, lo, hi: Math.max(lo, frameTotal(output, fps)) });
   }
   return out;
 }

@@ -115,9 +115,10 @@ test("filter threads share the processors among the windows composed at once", (
 
 test("the input of a window writes every number positionally", () => {
   // A screen track offset can leave a relative time of 1e-16, whose shortest form FFmpeg refuses.
-  for (const [relative, speed] of [[1e-16, 1], [-1e-16, 0.25], [1e-7, 2], [-2.5, 1]] as const) {
+  // A track that starts later never seeks below its start.
+  for (const [relative, speed, at] of [[1e-16, 1, "0"], [-1e-16, 0.25, "0"], [1e-7, 2, "0.0000001"], [-2.5, 1, "0"], [12.25, 1, "12.25"]] as const) {
     const { seek, filters } = windowInput(relative, speed, 30, 30);
     assert.ok([...seek, ...filters].every((f) => !/e-|e\+/.test(f)), `${relative}: ${[...seek, ...filters].join(" ")}`);
-    assert.equal(seek.at(-1), relative > 0 ? "0.0000001" : "0");
+    assert.equal(seek.at(-1), at);
   }
 });
