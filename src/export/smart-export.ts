@@ -226,7 +226,9 @@ function plainPieces(project: Project, source: SourceTimes, start: number, end: 
   const half = 0.5 / fps;
   const k0Out = mapTime(map, K0.pts);
   const k1Out = mapTime(map, K1);
-  const head = k0Out > t0 + half;
+  // The stretch's first frame shows the picture on screen at s0: unless that is K0 itself, a head
+  // must show it, however short; a copy moved onto t0 would show K0 up to half a frame early.
+  const head = K0.pts > s0 + EPS;
   const tail = !toEnd && t1 > k1Out + half;
   const out: Piece[] = [];
   if (head) out.push(encPiece(source, s0, K0.pts, t0, k0Out, map));

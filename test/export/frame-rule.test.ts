@@ -6,6 +6,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { frameTotal } from "../../src/document/frames.ts";
 import type { Project } from "../../src/document/types.ts";
 import { DirectExport } from "../../src/export/direct-export.ts";
 import { FrameExport } from "../../src/export/frame-export.ts";
@@ -18,7 +19,7 @@ import type { ExportEngine, ExportSession } from "../../src/export/engine.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import { ENCODER } from "./hybrid-fixtures.ts";
 import {
-  FPS, beepingMic, cutProject, decodeErrors, numberedRGBA, numberedRecording, randomCuts, shownNumbers, soundOnsets,
+  FPS, beepingMic, cutProject, decodeErrors, fileSeconds, numberedRGBA, numberedRecording, randomCuts, shownNumbers, soundOnsets,
   tempFolder, totalFrames, wantedBeeps, wantedFrame, type Cut,
 } from "./numbered-fixtures.ts";
 
@@ -114,7 +115,10 @@ const roads: Road[] = [
   },
 ];
 
-const cutLists: Array<{ name: string; cuts: Cut[] }> = [
+const cutLists: Array<{ name: string; cuts: Cut[]; fps?: number }> = [
+  // Durations off the frame grid: 129.3 and 59.76 frames round up to 130 and 60.
+  { name: "4.31 s at 30 fps", cuts: [[1.2, 5.51]] },
+  { name: "2.49 s at 24 fps", cuts: [[0.7, 3.19]], fps: 24 },
   { name: "three clips", cuts: [[0, 2.1], [3, 5.2], [6, 9]] },
   { name: "12 clips of 0.51 s", cuts: Array.from({ length: 12 }, (_, k): Cut => [k * 0.7, k * 0.7 + 0.51]) },
   { name: "25 random cuts, seed 7", cuts: randomCuts(7, 25, SECONDS) },
@@ -126,7 +130,7 @@ describe("every export road shows each output frame's own recorded frame", () =>
   for (const road of roads) {
     for (const list of cutLists) {
       test(`${road.name}: ${list.name}`, async () => {
-        const p = cutProject(SECONDS, list.cuts);
+        const p = cutProject(SECONDS, list.cuts, list.fps);
         const target = join(dir, `${road.name.replaceAll(" ", "-")}-${list.name.replaceAll(/\W+/g, "-")}.mp4`);
         const out = await road.run(p, target);
         if (!out) {
@@ -143,8 +147,16 @@ describe("every export road shows each output frame's own recorded frame", () =>
 
 async function check(p: Project, out: Output): Promise<void> {
   const total = totalFrames(p);
-  const numbers = await shownNumbers(out.file, out.shown);
-  assert.equal(numbers.length, total, "the output holds ceil(duration × fps) frames");
+  const fps = p.config.fps;
+  const numbers = await shownNumbers(out.file, out.shown, fps);
+  if (out.shown) {
+    // Copied samples keep the recording's own times: the file lasts the frames, its last sample may
+    // begin after the last frame's time.
+    assert.equal(frameTotal(await fileSeconds(out.file), fps), total, "the output lasts ceil(duration × fps) frames");
+    assert.ok(numbers.length >= total);
+  } else {
+    assert.equal(numbers.length, total, "the output holds ceil(duration × fps) frames");
+  }
   const wrong: string[] = [];
   for (let i = 0; i < total; i++) {
     const want = wantedFrame(p, i, RECORDED);
@@ -152,7 +164,7 @@ async function check(p: Project, out: Output): Promise<void> {
   }
   assert.deepEqual(wrong.slice(0, 8), [], `${wrong.length} frames show another recorded frame`);
   const onsets = await soundOnsets(out.file);
-  const late = wantedBeeps(p).filter((b) => !onsets.some((o) => Math.abs(o - b) <= 1 / FPS));
+  const late = wantedBeeps(p).filter((b) => !onsets.some((o) => Math.abs(o - b) <= 1 / fps));
   assert.deepEqual(late, [], "every kept beep sounds within a frame of its output time");
   assert.equal(await decodeErrors(out.file), "", "the file decodes without an error line");
 }

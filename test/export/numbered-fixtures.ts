@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { frameSource, frameTotal } from "../../src/document/frames.ts";
 import { TamselProject } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
-import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
+import { ffmpeg, ffmpegPath, ffprobePath } from "../helpers/media.ts";
 
 const run = promisify(execFile);
 
@@ -50,9 +50,9 @@ export const tempFolder = (): Promise<string> => mkdtemp(join(tmpdir(), "tamsel-
 export type Cut = [start: number, end: number, speed?: number];
 
 /** A fast-mode project of the cut list over screen.mp4 and mic.wav; pointer hidden, zoom and click effect off. */
-export function cutProject(seconds: number, cuts: Cut[]): Project {
+export function cutProject(seconds: number, cuts: Cut[], fps = FPS): Project {
   const p = TamselProject.create(seconds);
-  Object.assign(p.config, { width: W, height: H, fps: FPS });
+  Object.assign(p.config, { width: W, height: H, fps });
   p.config.export = { mode: "fast" };
   p.config.cursor.show = false;
   p.config.cursor.clickEffect = "none";
@@ -109,8 +109,8 @@ export const totalFrames = (p: Project): number => frameTotal(TamselProject.outp
  * screen at every i / fps instead of every stored sample (for files whose samples are not one per
  * frame).
  */
-export async function shownNumbers(file: string, shown = false): Promise<number[]> {
-  const args = ["-v", "error", "-threads", "2", "-i", file, ...(shown ? ["-vf", `fps=${FPS}:round=up`] : ["-fps_mode", "passthrough"]), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
+export async function shownNumbers(file: string, shown = false, fps = FPS): Promise<number[]> {
+  const args = ["-v", "error", "-threads", "2", "-i", file, ...(shown ? ["-vf", `fps=${fps}:round=up`] : ["-fps_mode", "passthrough"]), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
   const { stdout } = await run(ffmpegPath(), args, { encoding: "buffer", maxBuffer: 1 << 30 });
   const size = (W * H * 3) / 2;
   const out: number[] = [];
@@ -172,6 +172,12 @@ export async function soundOnsets(file: string): Promise<number[]> {
     }
   }
   return onsets;
+}
+
+/** The file's duration in seconds, as its container states it. */
+export async function fileSeconds(file: string): Promise<number> {
+  const { stdout } = await run(ffprobePath(), ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file]);
+  return Number(stdout.trim());
 }
 
 /** FFmpeg's error lines when decoding the file's video, every sample at its own time; empty for a clean file. */
