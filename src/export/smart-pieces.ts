@@ -6,6 +6,7 @@ import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { frameSource } from "../document/frames.ts";
 import type { Project } from "../document/types.ts";
+import { SHOWN_TOLERANCE } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import type { EncoderOptions } from "./engine.ts";
 import { effects } from "./overlay-graph.ts";
@@ -63,7 +64,9 @@ export function cursorScript(p: Project, plan: SmartPlan, work: string, piece: {
   const cur = () => `l${label}`;
   const step = (filter: string) => `[${cur()}]${filter}[l${++label}]`;
   const lines = [
-    `[0:v]tpad=stop_mode=clone:stop_duration=${D.toFixed(3)},setpts=(PTS-${S.toFixed(6)}/TB)/${ffNum(speed)},fps=${ffNum(fps)}:start_time=0,tpad=stop_mode=clone:stop=${ffNum(n)},trim=end_frame=${ffNum(n)}[l0]`,
+    // Each picture shows from the first frame at or after its own time (rounded up, within the
+    // tolerance), as the frame rule has it; nearest rounding would show it up to half a frame early.
+    `[0:v]tpad=stop_mode=clone:stop_duration=${D.toFixed(3)},setpts=round((PTS-${(S + SHOWN_TOLERANCE).toFixed(6)}/TB)/${ffNum(speed)}),fps=${ffNum(fps)}:start_time=0:round=up,tpad=stop_mode=clone:stop=${ffNum(n)},trim=end_frame=${ffNum(n)}[l0]`,
   ];
   const fit = plan.fit;
   if (fit) {

@@ -32,6 +32,7 @@ let dir = "";
 before(async () => {
   dir = await tempFolder();
   await numberedRecording(dir, SECONDS);
+  await numberedRecording(dir, SECONDS, "high", "screen-large.mp4", { width: 640, height: 360 });
   await beepingMic(dir, SECONDS);
 });
 after(() => rm(dir, { recursive: true, force: true }));
@@ -64,6 +65,21 @@ const roads: Road[] = [
       p.config.zoom.mode = "click";
       const plan = await prepare(p, dir, null, { ffmpeg: ff });
       if (!plan) return null;
+      const engine = new SmartExport(ff, p, dir, target, () => {}, encoder, plan, { transport: "rgba" });
+      await feed(engine, await engine.begin(), p);
+      await engine.finish();
+      return { file: target, shown: true };
+    },
+  },
+  {
+    name: "smart copy, stamped from a larger recording",
+    async run(p, target) {
+      // A recording of another size is cropped and scaled by FFmpeg: every stretch is stamped.
+      p.tracks.screen = { file: "screen-large.mp4", offset: 0 } as Project["tracks"]["screen"];
+      p.config.zoom.mode = "click";
+      const plan = await prepare(p, dir, null, { ffmpeg: ff });
+      if (!plan) return null;
+      assert.ok(plan.pieces.every((x) => x.type === "cursor" || x.type === "render"), "every stretch is stamped");
       const engine = new SmartExport(ff, p, dir, target, () => {}, encoder, plan, { transport: "rgba" });
       await feed(engine, await engine.begin(), p);
       await engine.finish();

@@ -24,18 +24,18 @@ const SPAN = 32;
 /** The two luma levels of frame n. */
 export const levels = (n: number): [number, number] => [16 + (n % SPAN) * LOW, 16 + Math.floor(n / SPAN) * HIGH];
 
-const picture = `format=yuv420p,geq=lum='if(lt(X,${W / 2}),16+mod(N,${SPAN})*${LOW},16+floor(N/${SPAN})*${HIGH})':cb=128:cr=128`;
+const picture = (width: number) => `format=yuv420p,geq=lum='if(lt(X,${width / 2}),16+mod(N,${SPAN})*${LOW},16+floor(N/${SPAN})*${HIGH})':cb=128:cr=128`;
 
 export type Encoding = "high" | "lossless";
 
 /**
- * `seconds` of numbered frames as H.264 in MP4, a sync sample every second: "high" is an ordinary
+ * `seconds` of numbered frames (of the output's size unless told) as H.264 in MP4, a sync sample every second: "high" is an ordinary
  * High-profile file with B-frames, "lossless" what libx264 writes at -qp 0 (High 4:4:4 Predictive
  * in 4:2:0).
  */
-export async function numberedRecording(dir: string, seconds: number, encoding: Encoding = "high", file = "screen.mp4"): Promise<string> {
+export async function numberedRecording(dir: string, seconds: number, encoding: Encoding = "high", file = "screen.mp4", size = { width: W, height: H }): Promise<string> {
   const codec = encoding === "lossless" ? ["-preset", "ultrafast", "-qp", "0"] : ["-preset", "veryfast", "-crf", "4"];
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=black:s=${W}x${H}:r=${FPS}:d=${seconds},${picture}`, "-c:v", "libx264", ...codec, "-g", String(FPS), "-threads", "2", join(dir, file)]);
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=black:s=${size.width}x${size.height}:r=${FPS}:d=${seconds},${picture(size.width)}`, "-c:v", "libx264", ...codec, "-g", String(FPS), "-threads", "2", join(dir, file)]);
   return file;
 }
 
