@@ -297,7 +297,6 @@ export class HybridExport implements ExportEngine, SplitOwner {
     const { width: W, height: H, fps } = p.config;
     const at = frameSource(p, segment.start, fps)!;
     const frames = segment.end - segment.start;
-    const duration = frames / fps;
     const file = await projectFile(this.directory, p.tracks.screen?.file, "Invalid source asset");
     const { seek, filters } = windowInput(at.time - (p.tracks.screen?.offset ?? 0), at.clip.speed, frames, fps);
     const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-i", file];
