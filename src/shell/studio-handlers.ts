@@ -12,6 +12,8 @@ import { registerProjectServices } from "./project-services.ts";
 import type { ProjectStore } from "./project-store.ts";
 import type { TuningState } from "./win-tuning.ts";
 import type { GlobalShortcutRegistry } from "../platform/global-shortcuts.ts";
+import { lifecycle } from "./state.ts";
+import { MatteWorker, matteProgramPath, type MatteFrame } from "../camera-captions/matte-worker.ts";
 
 /** What of the window the handlers use; absent until the window is open. */
 export interface HandlerWindow {
@@ -29,6 +31,8 @@ export interface StudioHandlerDeps {
   tuningState(): TuningState;
   /** What the export pipeline tells these handlers; without it, no export has run and none is reserved. */
   exportFacts?: ExportFacts;
+  /** The person-matte client; by default one on the program beside the application. */
+  matte?: MatteWorker;
 }
 
 export interface ExportFacts {
@@ -44,6 +48,7 @@ export interface StudioHandlers {
   appMenu: AppMenu;
   permissions: Permissions;
   facts: SystemFacts;
+  matte: MatteWorker;
 }
 
 export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDeps): StudioHandlers {
@@ -72,5 +77,10 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
     recent: async () => deps.store()?.recent() ?? [],
     projectDocument: async (id) => deps.store()?.entry(id).project ?? null,
   });
-  return { projectServices, shortcuts, appMenu, permissions, facts };
+  const matte = deps.matte ?? new MatteWorker(matteProgramPath(ctx.paths.app));
+  ctx.bridge.handle("matte-status", () => ({ available: matte.available() }));
+  ctx.bridge.handle("matte-frame", (frame: MatteFrame) => matte.frame(frame));
+  // The program must not outlive the application.
+  lifecycle.beforeQuit(() => matte.stop());
+  return { projectServices, shortcuts, appMenu, permissions, facts, matte };
 }
