@@ -173,7 +173,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
   bridge.handle("abort", () => recording.abort());
   recording.registerReady();
-  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation"), faceRoot: join(ROOT, "node_modules", "@mediapipe", "face_detection") });
   return result;
 }
 
