@@ -19,6 +19,10 @@ try {
   await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], format: "esm" });
   // The bridge runs before every page script, as a classic script of its own.
   await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
+  // The face-detection context is a page of its own origin: its host script and document go to dist/vision/.
+  await build({ ...common, outdir: join(staging, "vision"), entryPoints: { "face-host": join(root, "src", "vision", "face-host.ts") }, format: "iife" });
+  mkdirSync(join(staging, "vision"), { recursive: true });
+  copyFileSync(join(root, "src", "vision", "face.html"), join(staging, "vision", "face.html"));
 
   /** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
   const copyStatic = (folder: string): void => {
@@ -34,6 +38,13 @@ try {
   };
   copyStatic(source);
 
+  const placeVision = (): void => {
+    const from = join(staging, "vision");
+    const to = join(root, "dist", "vision");
+    mkdirSync(to, { recursive: true });
+    for (const item of readdirSync(from)) renameSync(join(from, item), join(to, item));
+    rmSync(from, { recursive: true, force: true });
+  };
   const place = (folder: string): void => {
     for (const item of readdirSync(folder, { withFileTypes: true })) {
       const from = join(folder, item.name);
@@ -44,6 +55,7 @@ try {
       } else renameSync(from, to);
     }
   };
+  placeVision();
   place(staging);
 } finally {
   rmSync(staging, { recursive: true, force: true });
