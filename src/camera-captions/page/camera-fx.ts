@@ -132,7 +132,8 @@ export async function facePass(host: EffectsHost, source: CameraSource, force: b
   }
   const stamp = mediaTime(source, host.now);
   // Forced passes outside an export always run; exports keep the interval even when forced.
-  if ((!force || host.mode() === "export") && stamp >= fx.faceStamp && stamp - fx.faceStamp < FACE_INTERVAL) return;
+  // Media times of frames carry rounding noise: three frames at 30 fps are 0.1 s apart, not 0.0999….
+  if ((!force || host.mode() === "export") && stamp >= fx.faceStamp && stamp - fx.faceStamp < FACE_INTERVAL - 1e-6) return;
   const work = (async () => {
     const engine = await host.ensureFace();
     fx.pendingStamp = stamp;
