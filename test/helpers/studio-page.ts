@@ -27,6 +27,7 @@ import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
+import type { MatteWorker } from "../../src/camera-captions/matte-worker.ts";
 import { giveLaunchSecret } from "./launch-secret.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
@@ -84,9 +85,11 @@ export interface StudioOptions {
   serve?: (served: StudioServer) => void | Promise<void>;
   /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
   exportEnv?: NodeJS.ProcessEnv;
+  /** The person-matte client behind the matte requests; the main process's by default. */
+  matte?: MatteWorker;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "matte"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -126,6 +129,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
       // No encoder or decoder outlives the test's server, nor a recording.
       await result.exporter.abort().catch(() => {});
       result.recording.quit();
+      result.handlers.matte.stop();
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -138,6 +142,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     // The page tests press keys of their own; nothing is bound system-wide.
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
+    matte: options.matte,
   });
   // The export side as the main module joins it: the controller on the export requests, the frame
   // channel on the export origin, the real decoder, disk pause and hardware-decode services.
