@@ -35,7 +35,7 @@ before(async () => {
   writeFileSync(program, HALF_MASK);
   chmodSync(program, 0o755);
   // The test's page functions are compiled with their names kept; the page lends the helper.
-  h = await openStudio({ language: "en", before: (page) => page.addInitScript("globalThis.__name = (f) => f"), matte: new MatteWorker(program, { platform: { ...systemPlatform, platform: "darwin" } }) });
+  h = await openStudio({ language: "en", before: async (page) => { await page.addInitScript("globalThis.__name = (f) => f"); }, matte: new MatteWorker(program, { platform: { ...systemPlatform, platform: "darwin" } }) });
 });
 after(async () => {
   await h?.close();
