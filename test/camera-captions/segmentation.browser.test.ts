@@ -192,3 +192,19 @@ test("the native engine's mask of another size is scaled to the working size and
   const status = await h.page.evaluate(() => document.getElementById("cameraFxStatus")!.textContent);
   assert.equal(status, "Cutout active — mask and image use the same frame");
 });
+
+test("the native engine's feather is capped at 0.5", async () => {
+  // At 1280 pixels wide a feather of 0.5 is a one-pixel blur.
+  const { png } = figure(1280, 720, "plain");
+  const softMask = () => h.page.evaluate(() => {
+    const c = (globalThis as any).TamselPage.state.cutoutMask as HTMLCanvasElement;
+    return Array.from(c.getContext("2d", { willReadFrequently: true })!.getImageData(0, 0, c.width, c.height).data.filter((_, i) => i % 4 === 3));
+  });
+  const results: number[][] = [];
+  for (const feather of [3, 0.5, 0]) {
+    await pass(png, 1280, 720, { ...STANDARD, cutoutEngine: "vision", cutoutFeather: feather, cutoutResolution: 1280 }, []);
+    results.push(await softMask());
+  }
+  assert.deepEqual(results[0], results[1], "feather 3 blurs like 0.5");
+  assert.notDeepEqual(results[1], results[2], "feather 0.5 still blurs");
+});
