@@ -1,6 +1,7 @@
 // Builds the studio page into dist/studio/: its bundles, the bridge that runs before it, and
-// every static page file of src/studio (the document, style sheets, pictures) beside them. The
-// app origin serves that folder, never the sources.
+// every static page file of src/studio (the document, style sheets, pictures) beside them; and
+// the face-detection page into dist/vision/. The app and vision origins serve those folders,
+// never the sources.
 import { build, type BuildOptions } from "esbuild";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";

@@ -22,20 +22,23 @@ export interface CameraProject {
   config?: Record<string, unknown>;
   clips?: Array<{ id: string; start: number; end: number; camera?: Record<string, unknown> }>;
   layouts?: Array<Record<string, unknown>>;
+  /** The screen's, the camera's and the output's size; 640 × 360 unless said. */
+  size?: { width: number; height: number };
 }
 
 export async function writeCameraProject(projects: string, o: CameraProject): Promise<{ id: string; dir: string }> {
   const id = randomUUID();
   const dir = join(projects, `${id}.tamsel`);
   await mkdir(dir, { recursive: true, mode: 0o700 });
+  const size = o.size ?? CAMERA;
   const hex = SCREEN_RGB.map((v) => v.toString(16).padStart(2, "0")).join("");
-  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${CAMERA.width}x${CAMERA.height}:r=${CAMERA.fps}:d=${o.seconds}`,
+  await ffmpeg(["-f", "lavfi", "-i", `color=c=0x${hex}:s=${size.width}x${size.height}:r=${CAMERA.fps}:d=${o.seconds}`,
     "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4")]);
-  await writeFigureVideo(join(dir, "camera.mp4"), { ...CAMERA, seconds: o.seconds, backdrop: o.backdrop, path: o.path });
+  await writeFigureVideo(join(dir, "camera.mp4"), { ...CAMERA, ...size, seconds: o.seconds, backdrop: o.backdrop, path: o.path });
   const project = {
     schema: 1, title: "figure", duration: o.seconds,
     config: {
-      width: CAMERA.width, height: CAMERA.height, fps: CAMERA.fps,
+      width: size.width, height: size.height, fps: CAMERA.fps,
       background: { type: "none", padding: 0, radius: 0, shadow: 0, inset: 0 },
       ...o.config,
       camera: { ...o.camera },
