@@ -29,6 +29,8 @@ async function open(o: CameraProject, withCamera = true): Promise<void> {
   await inPage("await ops.recent()");
   await inPage(`await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
   await until("the recording to load", () => inPage<boolean>("return s.sourceReady"), 30_000);
+  // The record view analyses the live camera; the editor, the recording's.
+  await inPage("await ops.showView('editor')");
 }
 
 const HOLDERS: CameraProject = {

@@ -50,7 +50,7 @@ const fxConfig = (): CameraSettings => P.camera(s.project, s.rawTime) as unknown
 
 /** The camera the effects analyse: the live stream in the idle record view, else the page's active one. */
 function fxCamera(): CameraSource | undefined {
-  if (s.currentView === "record" && s.mode === "idle" && s.cameraLive) return s.cameraLive;
+  if (s.currentView === "record" && s.mode === "idle") return s.cameraLive;
   return ops.activeCamera() as CameraSource | undefined;
 }
 
