@@ -104,13 +104,12 @@ test("an edit lands on the selection, or on the settings and every holder of its
 
 test("the professional preset without the matte program picks the standard engine and keeps green assistance", async () => {
   await open({ ...HOLDERS, camera: { ...HOLDERS.camera, cutoutGreen: true, cutoutEngine: "standard" } });
-  const r = await h.page.evaluate(async () => {
-    const { state: s } = (globalThis as any).TamselPage;
-    (document.getElementById("cutout-preset-professional") as HTMLButtonElement).click();
-    for (let i = 0; i < 400 && s.project.config.camera.layout !== "cutout"; i++) await new Promise((ok) => setTimeout(ok, 10));
+  await h.page.click("#tab-camera");
+  await h.page.click("#cutout-preset-professional");
+  await until("the preset to apply", () => inPage<boolean>("return s.project.config.camera.layout === 'cutout'"));
+  const r = await inPage<Record<string, unknown>>(`
     const c = s.project.config.camera;
-    return { engine: c.cutoutEngine, green: c.cutoutGreen, layout: c.layout, res: c.cutoutResolution, clip: s.project.clips[1].camera.cutoutEngine, seg: s.project.layouts[0].layout };
-  });
+    return { engine: c.cutoutEngine, green: c.cutoutGreen, layout: c.layout, res: c.cutoutResolution, clip: s.project.clips[1].camera.cutoutEngine, seg: s.project.layouts[0].layout };`);
   assert.deepEqual(r, { engine: "standard", green: true, layout: "cutout", res: 960, clip: "standard", seg: "cutout" });
 });
 
@@ -122,14 +121,12 @@ test("Auto finds green borders only on a green room; without a camera it still a
   ];
   for (const c of cases) {
     await open({ seconds: 1, backdrop: c.backdrop, camera: { cutoutGreen: !c.green } }, c.camera);
-    const r = await h.page.evaluate(async () => {
-      const { state: s } = (globalThis as any).TamselPage;
-      const auto = document.getElementById("autoCameraCutout") as HTMLButtonElement;
-      auto.click();
-      for (let i = 0; i < 1000 && !(s.project.config.camera.cutoutAuto === true && !auto.disabled); i++) await new Promise((ok) => setTimeout(ok, 10));
+    await h.page.click("#tab-camera");
+    await h.page.click("#autoCameraCutout");
+    await until("Auto to finish", () => inPage<boolean>("return s.project.config.camera.cutoutAuto === true && !document.getElementById('autoCameraCutout').disabled"), 30_000);
+    const r = await inPage<Record<string, unknown>>(`
       const cam = s.project.config.camera;
-      return { green: cam.cutoutGreen, auto: cam.cutoutAuto, layout: cam.layout, engine: cam.cutoutEngine, pressed: auto.getAttribute("aria-pressed") };
-    });
+      return { green: cam.cutoutGreen, auto: cam.cutoutAuto, layout: cam.layout, engine: cam.cutoutEngine, pressed: document.getElementById("autoCameraCutout").getAttribute("aria-pressed") };`);
     assert.deepEqual(r, { green: c.green, auto: true, layout: "cutout", engine: "standard", pressed: "true" }, `${c.backdrop}, camera ${c.camera}`);
   }
 });
