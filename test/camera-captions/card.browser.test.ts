@@ -102,6 +102,20 @@ test("an edit lands on the selection, or on the settings and every holder of its
   assert.deepEqual([clip.config.cutoutThreshold, clip.c1!.cutoutThreshold, clip.L1.cutoutThreshold], [0.7, 0.75, 0.6]);
 });
 
+test("model buttons write the selection only; choosing Apple Vision here fails and the select returns", async () => {
+  await open(HOLDERS);
+  await h.page.click("#tab-camera");
+  await inPage("s.selected = { group: 'layouts', id: 'L1' }; ops.syncFields();");
+  await h.page.click("#cutout-model-1");
+  const models = await inPage<unknown[]>(`return [s.project.config.camera.cutoutModel, s.project.clips[0].camera.cutoutModel, s.project.layouts[0].cutoutModel, s.project.layouts[0].cutoutAuto,
+    document.getElementById("cutout-model-0").getAttribute("aria-pressed"), document.getElementById("cutout-model-1").getAttribute("aria-pressed")]`);
+  assert.deepEqual(models, [0, undefined, 1, false, "false", "true"]);
+  await inPage(`const e = document.getElementById("cutoutEngine"); e.value = "vision"; e.dispatchEvent(new Event("change"));`);
+  await until("the refusal", () => inPage<boolean>("return document.getElementById('message').textContent.startsWith('Error: Apple Vision is not ready')"));
+  const after = await inPage<unknown[]>("return [document.getElementById('cutoutEngine').value, s.project.config.camera.cutoutEngine, s.project.layouts[0].layout]");
+  assert.deepEqual(after, ["standard", "standard", "overlay"], "nothing was written");
+});
+
 test("the professional preset without the matte program picks the standard engine and keeps green assistance", async () => {
   await open({ ...HOLDERS, camera: { ...HOLDERS.camera, cutoutGreen: true, cutoutEngine: "standard" } });
   await h.page.click("#tab-camera");
