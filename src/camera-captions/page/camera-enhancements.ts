@@ -108,7 +108,7 @@ wrap("segment", "camera-enhancements", () => (video, force = false) => segmentat
 // ---------------------------------------------------------------------------------------------
 // The card
 
-interface FieldSpec {
+interface FieldDef {
   key: string;
   ar: string;
   en: string;
@@ -117,7 +117,7 @@ interface FieldSpec {
 
 const EDGE_WORDS: Array<[string, string, string]> = [["Top", "فوق", "top"], ["Bottom", "تحت", "bottom"], ["Left", "يسار", "left"], ["Right", "يمين", "right"]];
 
-const FIELDS: FieldSpec[] = [
+const FIELDS: FieldDef[] = [
   { key: "faceTracking", ar: "تتبّع الوجه داخل كادر الكاميرا", en: "Keep face in camera frame" },
   { key: "faceZoom", ar: "قرب الكادر", en: "Framing zoom", range: [1, 2.5, 0.05] },
   { key: "faceSmooth", ar: "سلاسة حركة الكادر", en: "Framing smoothness", range: [0.05, 0.8, 0.05] },
@@ -201,29 +201,29 @@ statusLine.setAttribute("aria-live", "polite");
 card.append(statusLine);
 fxStatus("فعّل الكاميرا لمعاينة العزل وتتبّع الوجه", "Enable the camera to preview cutout and face tracking");
 
-interface FieldControl { spec: FieldSpec; input: HTMLInputElement; shown: HTMLElement }
-const controls: FieldControl[] = FIELDS.map((spec) => {
+interface FieldControl { field: FieldDef; input: HTMLInputElement; shown: HTMLElement }
+const controls: FieldControl[] = FIELDS.map((field) => {
   const label = document.createElement("label");
-  label.className = spec.range ? "field" : "toggle";
+  label.className = field.range ? "field" : "toggle";
   const input = document.createElement("input");
-  input.id = `fx-${spec.key}`;
-  input.dataset.fxKey = spec.key;
+  input.id = `fx-${field.key}`;
+  input.dataset.fxKey = field.key;
   const shown = document.createElement("span");
   shown.className = "value";
-  shown.id = `fx-${spec.key}-value`;
-  const text = word(document.createElement("span"), spec.ar, spec.en);
-  if (spec.range) {
+  shown.id = `fx-${field.key}-value`;
+  const text = word(document.createElement("span"), field.ar, field.en);
+  if (field.range) {
     input.type = "range";
-    [input.min, input.max, input.step] = spec.range.map(String) as [string, string, string];
+    [input.min, input.max, input.step] = field.range.map(String) as [string, string, string];
     label.append(text, shown, input);
     input.addEventListener("input", () => { shown.textContent = Number(input.value).toFixed(2); });
   } else {
     input.type = "checkbox";
     label.append(input, text, shown);
   }
-  input.addEventListener("change", () => void fieldChanged(spec.key, spec.range ? Number(input.value) : input.checked));
+  input.addEventListener("change", () => void fieldChanged(field.key, field.range ? Number(input.value) : input.checked));
   card.append(label);
-  return { spec, input, shown };
+  return { field, input, shown };
 });
 
 hint(
@@ -370,11 +370,11 @@ autoButton.addEventListener("click", () => void runAuto());
 // Keeping the card in step
 
 function syncCard(): void {
-  for (const { spec, input, shown } of controls) {
-    const v = ops.valueFor(`camera.${spec.key}`);
-    if (spec.range) {
+  for (const { field, input, shown } of controls) {
+    const v = ops.valueFor(`camera.${field.key}`);
+    if (field.range) {
       const n = Number(v);
-      input.value = String(Number.isFinite(n) ? n : spec.range[0]);
+      input.value = String(Number.isFinite(n) ? n : field.range[0]);
       shown.textContent = Number(input.value).toFixed(2);
     } else {
       input.checked = v === true;
