@@ -27,6 +27,7 @@ import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
+import type { MatteWorker } from "../../src/camera-captions/matte-worker.ts";
 import { giveLaunchSecret } from "./launch-secret.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
@@ -95,9 +96,11 @@ export interface StudioOptions {
    * the ready routine gives them; without it, a recording leaves every window alone.
    */
   recordingWindow?: () => AppWindowLike | null;
+  /** The person-matte client behind the matte requests; the main process's by default. */
+  matte?: MatteWorker;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "matte"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -143,6 +146,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
       // No encoder or decoder outlives the test's server, nor a recording.
       await result.exporter.abort().catch(() => {});
       result.recording.quit();
+      result.handlers.matte.stop();
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -155,6 +159,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     // The page tests press keys of their own; nothing is bound system-wide.
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
+    matte: options.matte,
   });
   // The export side as the main module joins it: the controller on the export requests, the frame
   // channel on the export origin, the real decoder, disk pause and hardware-decode services.
@@ -190,7 +195,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
   bridge.handle("abort", () => recording.abort());
   recording.registerReady();
-  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation"), faceRoot: join(ROOT, "node_modules", "@mediapipe", "face_detection") });
   return result;
 }
 
