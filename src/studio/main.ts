@@ -15,6 +15,7 @@ import "./tools/presets.ts";
 import "./tools/permissions.ts";
 import "./tools/palette.ts";
 import "./experience.ts";
+import "../editor/elements.ts";
 import "./recording/live-preview.ts";
 import "./library/cards.ts";
 import "./library/dialogs.ts";

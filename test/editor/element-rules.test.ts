@@ -1,0 +1,77 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { TamselProject } from "../../src/document/project.ts";
+import type { Annotation } from "../../src/document/types.ts";
+import { creationDefaults, elementLabel, refusedAsset } from "../../src/editor/element-rules.ts";
+
+test("creators start at the playhead, inserted kinds 0.1 s before the end at the latest, and last up to 3 s", () => {
+  const cases: Array<[string, number, number, number, number]> = [
+    // kind, playhead, duration, start, end
+    ["caption", 10, 10, 10, 10],
+    ["blur", 9, 10, 9, 10],
+    ["mask", 2, 10, 2, 5],
+    ["text", 10, 10, 9.9, 10],
+    ["shape", 12, 10, 9.9, 10],
+    ["image", 1, 10, 1, 4],
+    ["video", 0.05, 0.05, 0, 0.05],
+  ];
+  for (const [kind, playhead, duration, start, end] of cases) {
+    const d = creationDefaults(kind, playhead, duration, "en");
+    assert.ok(Math.abs(d.start - start) < 1e-9 && Math.abs(d.end - end) < 1e-9, `${kind} at ${playhead} of ${duration}: ${d.start}..${d.end}`);
+  }
+});
+
+test("each creator's box, colour and text, in the interface language", () => {
+  const cases: Array<[string, "ar" | "en", Record<string, unknown>]> = [
+    ["caption", "en", { x: 0.5, y: 0.88, w: 0.7, h: 0.18, text: "Your caption here", color: "#ffffff", background: "#000000", size: 48, strength: 24, language: "en" }],
+    ["caption", "ar", { text: "اكتب الكابشن هنا", language: "ar" }],
+    ["mask", "en", { x: 0.25, y: 0.25, w: 0.25, h: 0.18, color: "#10141c" }],
+    ["highlight", "en", { color: "#ffffff" }],
+    ["text", "ar", { x: 0.5, y: 0.5, w: 0.35, h: 0.25, text: "اكتب النص هنا", color: "#ff9bac", opacity: 1, shape: "rectangle" }],
+    ["shape", "en", { x: 0.25, y: 0.25, w: 0.35, h: 0.25, color: "#ff9bac" }],
+  ];
+  for (const [kind, language, want] of cases) {
+    const d = creationDefaults(kind, 0, 10, language);
+    for (const [k, v] of Object.entries(want)) assert.deepEqual(d[k], v, `${kind} ${language}: ${k}`);
+  }
+});
+
+test("short labels by kind and language", () => {
+  const cases: Array<[Record<string, unknown> & { kind: string }, "ar" | "en", string]> = [
+    [{ kind: "caption", text: "" }, "en", "▤ "],
+    [{ kind: "caption", text: "Hello" }, "ar", "▤ Hello"],
+    [{ kind: "text" }, "en", "T "],
+    [{ kind: "image" }, "ar", "▧ صورة"],
+    [{ kind: "video" }, "en", "▶ Video"],
+    [{ kind: "shape" }, "en", "◇ Shape"],
+    [{ kind: "blur" }, "ar", "◌ بلور"],
+    [{ kind: "mask" }, "en", "■ Mask"],
+    [{ kind: "highlight" }, "en", "▣ Highlight"],
+    [{ kind: "gizmo" }, "en", "gizmo"],
+  ];
+  for (const [el, language, want] of cases) assert.equal(elementLabel(el, language), want);
+});
+
+test("an unreadable asset stops an export only while an element on the output uses it", () => {
+  const p = TamselProject.create(10);
+  p.clips = [{ id: "c0", start: 0, end: 4, speed: 1, volume: 1 }, { id: "c1", start: 6, end: 10, speed: 1, volume: 1 }];
+  const failures = new Map([["bad", { id: "bad", name: "asset-1.mp4", message: "x" }]]);
+  const el = (over: Partial<Annotation>) => ({ id: "e", kind: "video", start: 1, end: 2, x: 0, y: 0, w: 0.1, h: 0.1, assetId: "bad", ...over }) as Annotation;
+  const cases: Array<[string, Annotation[], boolean]> = [
+    ["no element", [], false],
+    ["on the output", [el({})], true],
+    ["inside the cut", [el({ start: 4.5, end: 5.5 })], false],
+    ["touching a clip by a span", [el({ start: 5, end: 6.5 })], true],
+    ["another asset", [el({ assetId: "good" })], false],
+    ["times not numbers", [el({ start: NaN })], false],
+    ["not a record", [null as never, el({ start: 4.2, end: 5 })], false],
+  ];
+  for (const [label, list, refused] of cases) {
+    p.annotations = list;
+    const answer = refusedAsset(p, failures, "en");
+    assert.equal(answer !== null, refused, label);
+    if (answer) assert.match(answer, /asset-1\.mp4/);
+  }
+  p.annotations = [el({})];
+  assert.equal(refusedAsset(p, new Map(), "en"), null, "nothing failed, nothing refused");
+});
