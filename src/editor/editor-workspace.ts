@@ -47,6 +47,7 @@ proTop.append(titleLabel);
 proTitle.addEventListener("change", () => {
   const text = proTitle.value.trim();
   ops.change(() => { s.project.title = text || "Kavrel"; });
+  proTitle.value = s.project.title;
 });
 xpButton(proTop, "proUndo", "↶ تراجع", "↶ Undo", () => ops.undo());
 xpButton(proTop, "proRedo", "↷ إعادة", "↷ Redo", () => ops.undo(true));
@@ -331,6 +332,7 @@ wrap("annotationFields", "editor-workspace", (inner) => (element) => {
   }
   for (const id of ["annX", "annY", "annW", "annH"]) showLabel($(id), !sound);
   if (has("syncGalleries")) ops.syncGalleries();
+  ops.controls();
 });
 
 // The element renderer: every frame's elements and transition, above the layers below.

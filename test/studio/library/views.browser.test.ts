@@ -353,7 +353,8 @@ test("element form: tabs, the fields each kind shows, deleting as one undo step,
   const base = { start: 1.2345, end: 2, x: 0.1, y: 0.1, w: 0.2, h: 0.2 };
   const cases: Array<[object, [boolean, boolean, string, string, string]]> = [
     [{ id: "t", kind: "text", text: "Hi", size: 30, ...base }, [true, true, "1.23", "2.00", "30"]],
-    [{ id: "i", kind: "image", size: 0, ...base }, [false, false, "1.23", "2.00", "48"]],
+    // The size slider of a picture shows its strength, like every kind but text and captions.
+    [{ id: "i", kind: "image", size: 0, ...base }, [false, false, "1.23", "2.00", "24"]],
     [{ id: "b", kind: "blur", strength: 30, ...base }, [false, false, "1.23", "2.00", "30"]],
     [{ id: "c", kind: "caption", text: "C", size: 40, ...base }, [true, true, "1.23", "2.00", "40"]],
   ];
