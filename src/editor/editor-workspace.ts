@@ -127,7 +127,7 @@ for (const [id, icon] of Object.entries(ICONS)) {
   const b = $(id);
   if (b) decorate(b, id.split("-")[1]!, icon);
 }
-for (const b of soundGallery.querySelectorAll<HTMLElement>("button")) decorate(b, "audio", "♫");
+for (const b of soundGallery.querySelectorAll<HTMLElement>("button")) decorate(b, "audio");
 
 // Transport additions: the output seek range and the timecode.
 const proSeekLabel = el("label", { className: "field pro-seek" });
