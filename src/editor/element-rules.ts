@@ -2,7 +2,7 @@
 // which unreadable asset stops an export.
 import { TamselEditor } from "../document/editor.ts";
 import { isRecord } from "../document/project.ts";
-import type { Project } from "../document/types.ts";
+import type { Project, SelectionRef } from "../document/types.ts";
 
 type Language = "ar" | "en";
 const pick = (language: Language, ar: string, en: string) => (language === "ar" ? ar : en);
@@ -71,4 +71,29 @@ export function refusedAsset(p: Project, failures: ReadonlyMap<string, AssetFail
     }
   }
   return null;
+}
+
+type Bag = Record<string, unknown>;
+
+/**
+ * The scene the frame chain hands down: the burnt-in pointer hidden outside the record view, and
+ * every dragged settings slider's value ([section, key, value]) in the settings and in the
+ * selected zoom or layout segment. The project itself is never changed; the pointer lists keep
+ * their identity.
+ */
+export function sceneFor(project: Project, view: string, dragged: ReadonlyArray<[string, string, number]>, selected: SelectionRef | undefined): Project {
+  let scene = project;
+  if (project.cursorEmbedded && view !== "record") {
+    scene = { ...scene, config: { ...scene.config, cursor: { ...scene.config.cursor, show: false } } };
+  }
+  if (!dragged.length) return scene;
+  const config = { ...scene.config } as unknown as Bag;
+  scene = { ...scene, config: config as unknown as Project["config"] };
+  const withValue = (list: unknown[], id: string, name: string, value: number) => list.map((e) => (isRecord(e) && e.id === id ? { ...e, [name]: value } : e));
+  for (const [section, name, value] of dragged) {
+    config[section] = { ...(isRecord(config[section]) ? config[section] : {}), [name]: value };
+    if (selected?.group === "zooms" && section === "zoom") scene.zooms = withValue(scene.zooms, selected.id, name, value) as Project["zooms"];
+    if (selected?.group === "layouts" && section === "camera") scene.layouts = withValue(scene.layouts, selected.id, name, value) as Project["layouts"];
+  }
+  return scene;
 }

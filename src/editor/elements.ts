@@ -12,7 +12,7 @@ import { splitKey } from "../studio/core/form-rules.ts";
 import { base, ops, wrap } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
 import { XP } from "../studio/library/views-state.ts";
-import { assetNotice, creationDefaults, elementLabel, refusedAsset, type AssetFailure } from "./element-rules.ts";
+import { assetNotice, creationDefaults, elementLabel, refusedAsset, sceneFor, type AssetFailure } from "./element-rules.ts";
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T | null;
 const setValue = (id: string, v: unknown) => { const el = $(id); if (el) el.value = String(v); };
@@ -202,15 +202,24 @@ base("applyAnnotation", () => {
 // ---------------------------------------------------------------------------------------------
 // The frame chain's step: the scene handed down, never the project
 
-type Bag = Record<string, unknown>;
+/**
+ * Settings sliders moved since their last commit. Only these can override: a stored value off a
+ * slider's step shows rounded on it, and must not be replaced by the rounding while nobody drags.
+ */
+const live = new Set<HTMLInputElement>();
+const isSetting = (t: EventTarget | null): t is HTMLInputElement => t instanceof HTMLInputElement && t.type === "range" && !!t.dataset.config;
+if (typeof document !== "undefined") {
+  document.addEventListener("input", (e) => { if (isSetting(e.target)) live.add(e.target); }, true);
+  document.addEventListener("change", (e) => { if (isSetting(e.target)) live.delete(e.target); }, true);
+}
 
-/** The settings sliders whose value differs from the stored one, as [section, key, value]. */
+/** The moved settings sliders whose value differs from the stored one, as [section, key, value]. */
 function draggedSliders(): Array<[string, string, number]> {
-  if (typeof document === "undefined" || s.mode === "export") return [];
+  if (s.mode === "export" || !live.size) return [];
   const out: Array<[string, string, number]> = [];
-  for (const f of document.querySelectorAll<HTMLInputElement>("input[type=range][data-config]")) {
+  for (const f of live) {
     const key = f.dataset.config!;
-    if (!key.includes(".")) continue;
+    if (!key.includes(".") || !f.isConnected) continue;
     const stored = ops.valueFor(key);
     const value = Number(f.value);
     if (typeof stored !== "number" || !Number.isFinite(value) || value === stored) continue;
@@ -220,25 +229,7 @@ function draggedSliders(): Array<[string, string, number]> {
   return out;
 }
 
-function withSegmentValue(list: unknown[], id: string, name: string, value: number): unknown[] {
-  return list.map((e) => (isRecord(e) && e.id === id ? { ...e, [name]: value } : e));
-}
-
 wrap("render", "experience", (inner) => (canvas, project, time, sources) => {
-  let scene: Project = project;
-  if (project.cursorEmbedded && s.currentView !== "record") {
-    scene = { ...scene, config: { ...scene.config, cursor: { ...scene.config.cursor, show: false } } };
-  }
-  const dragged = draggedSliders();
-  if (dragged.length) {
-    const config = { ...scene.config } as unknown as Bag;
-    scene = { ...scene, config: config as unknown as Project["config"] };
-    for (const [section, name, value] of dragged) {
-      config[section] = { ...(isRecord(config[section]) ? config[section] : {}), [name]: value };
-      const sel = s.selected;
-      if (sel?.group === "zooms" && section === "zoom") scene.zooms = withSegmentValue(scene.zooms, sel.id, name, value) as Project["zooms"];
-      if (sel?.group === "layouts" && section === "camera") scene.layouts = withSegmentValue(scene.layouts, sel.id, name, value) as Project["layouts"];
-    }
-  }
+  const scene: Project = sceneFor(project, s.currentView, draggedSliders(), s.selected);
   inner(canvas, scene, time, sources);
 });

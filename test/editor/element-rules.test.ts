@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselProject } from "../../src/document/project.ts";
 import type { Annotation } from "../../src/document/types.ts";
-import { creationDefaults, elementLabel, refusedAsset } from "../../src/editor/element-rules.ts";
+import { creationDefaults, elementLabel, refusedAsset, sceneFor } from "../../src/editor/element-rules.ts";
 
 test("creators start at the playhead, inserted kinds 0.1 s before the end at the latest, and last up to 3 s", () => {
   const cases: Array<[string, number, number, number, number]> = [
@@ -74,4 +74,34 @@ test("an unreadable asset stops an export only while an element on the output us
   }
   p.annotations = [el({})];
   assert.equal(refusedAsset(p, new Map(), "en"), null, "nothing failed, nothing refused");
+});
+
+test("the scene handed down: a burnt-in pointer hidden outside the record view, dragged sliders in the settings and the selected segment", () => {
+  const p = TamselProject.create(10);
+  p.zooms = [{ id: "z1", start: 0, end: 1, level: 2 } as never, { id: "z2", start: 2, end: 3, level: 2 } as never];
+  p.layouts = [{ id: "l1", start: 0, end: 1, size: 20 } as never];
+  const snapshot = JSON.stringify(p);
+  assert.equal(sceneFor(p, "editor", [], undefined), p, "nothing to change: the project itself");
+  p.cursorEmbedded = true;
+  const cases: Array<[string, Array<[string, string, number]>, { group: string; id: string } | undefined, (s: ReturnType<typeof sceneFor>) => void]> = [
+    ["record view", [], undefined, (s) => assert.equal(s.config.cursor.show, p.config.cursor.show)],
+    ["editor view", [], undefined, (s) => assert.equal(s.config.cursor.show, false)],
+    ["zoom slider, zoom selected", [["zoom", "level", 3]], { group: "zooms", id: "z2" }, (s) => {
+      assert.equal(s.config.zoom.level, 3);
+      assert.deepEqual(s.zooms.map((z) => z.level), [2, 3]);
+    }],
+    ["camera slider, layout selected", [["camera", "size", 40]], { group: "layouts", id: "l1" }, (s) => {
+      assert.equal(s.config.camera.size, 40);
+      assert.equal((s.layouts[0] as unknown as { size: number }).size, 40);
+      assert.deepEqual(s.zooms, p.zooms);
+    }],
+    ["zoom slider, layout selected", [["zoom", "level", 3]], { group: "layouts", id: "l1" }, (s) => assert.deepEqual(s.zooms.map((z) => z.level), [2, 2])],
+  ];
+  for (const [label, dragged, selected, check] of cases) {
+    const scene = sceneFor(p, label === "record view" ? "record" : "editor", dragged, selected as never);
+    check(scene);
+    assert.equal(scene.moves, p.moves, `${label}: the pointer lists keep their identity`);
+  }
+  p.cursorEmbedded = false;
+  assert.equal(JSON.stringify(p), snapshot, "the project is never changed");
 });
