@@ -307,3 +307,103 @@ test("an unreadable picture does not stop the load: one notice names it, its ele
   await select("pic");
   assert.equal(await h.page.evaluate(() => document.getElementById("annAssetNote")!.hidden), false);
 });
+
+test("inserting pictures and videos through the file dialog: picture height, video length, a cancelled dialog", { timeout: 120_000 }, async () => {
+  await inPage(`await ops.load(await studio.openProject(${JSON.stringify(rec.id)})); await ops.showView("editor");`);
+  await until("ready", () => inPage<boolean>(`return s.sourceReady`));
+  const { ffmpeg } = await import("../helpers/media.ts");
+  const dir = h.shell.paths.projects;
+  await ffmpeg(["-y", "-f", "lavfi", "-i", "testsrc=s=100x200:d=1", "-frames:v", "1", `${dir}/tall.png`]);
+  await ffmpeg(["-y", "-f", "lavfi", "-i", "testsrc=s=192x108:d=1", "-frames:v", "1", `${dir}/wide.png`]);
+  await ffmpeg(["-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=30:d=1.5", "-c:v", "libx264", "-pix_fmt", "yuv420p", `${dir}/short.mp4`]);
+  await ffmpeg(["-y", "-f", "lavfi", "-i", "testsrc2=s=160x90:r=30:d=5", "-c:v", "libx264", "-pix_fmt", "yuv420p", `${dir}/long.mp4`]);
+  const last = () => inPage<Record<string, number>>(`const a = s.project.annotations.at(-1); return { kind: a.kind, start: a.start, end: a.end, w: a.w, h: a.h, selected: s.annId === a.id, asset: !!XP.assetElements.get(a.assetId) }`);
+
+  const count = await inPage<number>(`return s.project.annotations.length`);
+  const history = await depth();
+  h.shell.dialogAnswers.push(null);
+  await inPage(`await ops.insertKind("image")`);
+  assert.deepEqual([await inPage(`return s.project.annotations.length`), await depth()], [count, history], "cancelled: nothing changes, no undo step");
+
+  const cases: Array<[string, string, number, Record<string, unknown>]> = [
+    // kind, file, playhead, expected
+    ["image", "tall.png", 0.5, { kind: "image", h: 0.6, w: 0.35, start: 0.5, end: 3.5 }],
+    ["image", "wide.png", 0.5, { kind: "image", h: 0.35, w: 0.35 }],
+    ["video", "short.mp4", 0.5, { kind: "video", start: 0.5, end: 2 }],
+    ["video", "long.mp4", 0.5, { kind: "video", end: 3.5 }],
+    ["video", "long.mp4", 2, { kind: "video", start: 2, end: 4 }],
+  ];
+  for (const [kind, name, playhead, want] of cases) {
+    await inPage(`await ops.seekMedia(${playhead})`);
+    h.shell.dialogAnswers.push(`${dir}/${name}`);
+    await inPage(`await ops.insertKind(${JSON.stringify(kind)})`);
+    const got = await last();
+    for (const [k, v] of Object.entries(want)) assert.ok(Math.abs((got[k] as number) - (v as number)) < 0.02 || got[k] === v, `${name} at ${playhead}: ${k} ${got[k]}, expected ${v}`);
+    assert.deepEqual([got.selected, got.asset], [true, true], name);
+  }
+  // Outside a ready editor the creators refuse.
+  await inPage(`s.sourceReady = false`);
+  assert.match(await inPage<string>(`try { await ops.insertKind("text"); return "added"; } catch (e) { return e.message; }`), /Open a recording in the editor first/);
+  await inPage(`s.sourceReady = true`);
+  const added = await inPage<number>(`return s.project.annotations.length`);
+  await inPage(`await ops.seekMedia(4)`);
+  await inPage(`await ops.addAnnotation("caption"); await ops.insertKind("text")`);
+  assert.deepEqual(await inPage(`return s.project.annotations.slice(${added}).map((a) => [a.kind, a.start, a.end])`), [["caption", 4, 4], ["text", 3.9, 4]]);
+  await inPage(`s.project.annotations.splice(${count}); s.annId = null; await ops.seekMedia(1); ops.draw();`);
+});
+
+test("draw mode: a drag draws the region corner to corner; a press without a move changes nothing and disarms", async () => {
+  await select("msk");
+  const before = await element("msk");
+  await h.page.click("#drawBlurRegion");
+  assert.equal(await inPage(`return s.drawRegion`), true);
+  const [ax, ay] = await screen(0.6, 0.6);
+  const [bx, by] = await screen(0.4, 0.5);
+  await h.page.mouse.move(ax, ay);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("canvas") as HTMLCanvasElement).style.cursor), "crosshair");
+  await h.page.mouse.down();
+  await h.page.mouse.move(bx, by, { steps: 3 });
+  await h.page.mouse.up();
+  const drawn = await element("msk");
+  for (const [k, v] of Object.entries({ x: 0.4, y: 0.5, w: 0.2, h: 0.1 })) assert.ok(Math.abs(drawn[k]! - v) < 0.003, `${k} ${drawn[k]}`);
+  assert.equal(await inPage(`return s.drawRegion`), false);
+  await inPage(`ops.undo()`);
+  await select("msk");
+  await h.page.click("#drawBlurRegion");
+  await h.page.mouse.click(ax, ay);
+  assert.deepEqual(await element("msk"), before);
+  assert.equal(await inPage(`return s.drawRegion`), false);
+});
+
+test("live fields: times kept only 0.05 s apart or more, box fields through the keyframe rule", async () => {
+  await select("txt");
+  const type = (id: string, value: string) => h.page.evaluate(([i, v]) => { const f = document.getElementById(i!) as HTMLInputElement; f.value = v!; f.dispatchEvent(new Event("input")); }, [id, value]);
+  await inPage(`const a = s.project.annotations.find((a) => a.id === "txt"); a.start = 1; a.end = 2; a.keyframes = [{ t: 1, x: 0.2, y: 0.2, w: 0.2, h: 0.1 }, { t: 1.5, x: 0.3, y: 0.2, w: 0.2, h: 0.1 }];`);
+  await inPage(`s.rawTime = 1.52`);
+  await type("annEnd", "1.04");
+  assert.equal((await element("txt")).end, 2, "0.04 s after the start is ignored");
+  await type("annEnd", "1.05");
+  assert.equal((await element("txt")).end, 1.05);
+  await type("annX", "40");
+  await type("annW", "");
+  const a = await element("txt") as unknown as { x: number; w: number; keyframes: Array<{ t: number; x: number }> };
+  assert.deepEqual([a.x, a.w, a.keyframes.map((k) => [k.t, k.x])], [0.4, 0.2, [[1, 0.2], [1.52, 0.4]]], "the key within 0.03 s is replaced; an emptied field keeps its value");
+  await inPage(`const a = s.project.annotations.find((a) => a.id === "txt"); Object.assign(a, { start: 0, end: 4, x: 0.2, w: 0.2 }); delete a.keyframes; await ops.seekMedia(1);`);
+});
+
+test("a tracking run locks the editor but for Cancel tracking, and refuses another view", async () => {
+  await select("msk");
+  await inPage(`s.trackingBusy = true; ops.controls();`);
+  const state = () => inPage<Record<string, boolean>>(`const off = (sel) => [...document.querySelectorAll(sel)].every((b) => b.disabled);
+    return { rail: off("#proAssets button"), transport: off("#editorTransport button"), back: document.getElementById("proBack").disabled,
+      apply: document.getElementById("applyAnnotation").disabled, text: document.getElementById("captionText").disabled,
+      cancelShown: !document.getElementById("cancelTracking").hidden, cancelOn: !document.getElementById("cancelTracking").disabled };`);
+  assert.deepEqual(await state(), { rail: true, transport: true, back: true, apply: true, text: true, cancelShown: true, cancelOn: true });
+  await inPage(`await ops.showView("library")`);
+  assert.equal(await inPage(`return s.currentView`), "editor");
+  await h.page.click("#cancelTracking");
+  assert.equal(await inPage(`return s.trackingCancel`), true);
+  await inPage(`s.trackingBusy = false; s.trackingCancel = false; ops.controls();`);
+  const after = await state();
+  assert.deepEqual([after.rail, after.apply, after.cancelShown], [false, false, false]);
+});
