@@ -93,10 +93,8 @@ canvas.addEventListener("pointerdown", (e) => {
   e.stopImmediatePropagation();
   let target = selected();
   if (!drawMode && !handle) target = hit;
-  if (!target) {
-    if (drawMode) s.drawRegion = false;
-    return;
-  }
+  // Taken, and nothing more: draw mode stays armed for the next drag.
+  if (!target) return;
   const element = target;
   ops.annotationFields(element as never);
   ops.checkpoint();

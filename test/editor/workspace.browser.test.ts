@@ -84,6 +84,8 @@ test("properties by kind: sound, tracked region, text; Set position here keeps o
       heading: document.getElementById("annotationHeading").textContent,
       trackerFirst: document.getElementById("proProperties").firstElementChild?.id === "trackerBox",
     };`);
+  assert.deepEqual(await inPage(`return [ops.annotationLabel({ kind: "audio", preset: "pop" }), ops.annotationLabel({ kind: "audio", preset: null }), ops.annotationLabel({ kind: "caption", text: "" }), ops.annotationLabel({ kind: "mask" })]`),
+    ["♫ pop", "♫ Audio file", "▤ ", "■ Mask"]);
   await select("snd");
   await h.page.evaluate(() => document.getElementById("annotationFields")!.scrollIntoView());
   assert.deepEqual(await visible(), { props: ["volume"], text: false, size: false, box: false, tracker: false, heading: "Sound effect properties", trackerFirst: true });
@@ -373,6 +375,11 @@ test("draw mode: a drag draws the region corner to corner; a press without a mov
   await h.page.mouse.click(ax, ay);
   assert.deepEqual(await element("msk"), before);
   assert.equal(await inPage(`return s.drawRegion`), false);
+  // With nothing selected the press is taken and does nothing; the mode waits for the next drag.
+  await inPage(`s.annId = null; s.drawRegion = true; window.canvasClicks = 0; document.getElementById("canvas").addEventListener("pointerdown", () => canvasClicks++, { once: true });`);
+  await h.page.mouse.click(ax, ay);
+  assert.deepEqual(await inPage(`return [s.drawRegion, s.annId, canvasClicks]`), [true, null, 0]);
+  await inPage(`s.drawRegion = false`);
 });
 
 test("live fields: times kept only 0.05 s apart or more, box fields through the keyframe rule", async () => {
