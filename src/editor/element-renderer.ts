@@ -96,7 +96,10 @@ function drawText(ctx: Surface2D, a: Annotation, t: number, x: number, y: number
   TamselElementStyle.text(ctx, item, x, y, bw, bh, w);
 }
 
-function drawElement(ctx: Surface2D, surface: Surface, p: Project, a: Annotation, t: number, w: number, h: number, host: ElementHost): void {
+/** A scratch surface at least w x h, kept by the layer and shared by its blurs one after another. */
+type Scratch = (w: number, h: number) => Surface;
+
+function drawElement(ctx: Surface2D, surface: Surface, p: Project, a: Annotation, t: number, w: number, h: number, host: ElementHost, scratch: Scratch): void {
   const posed = TamselEditor.pose(a, t);
   if (!finite(posed.x, posed.y, posed.w, posed.h)) return;
   const m = TamselEditor.motion(posed, t);
@@ -136,14 +139,32 @@ function drawElement(ctx: Surface2D, surface: Surface, p: Project, a: Annotation
         drawText(ctx, posed, t, x, y, bw, bh, w);
         break;
       case "blur": {
-        const copy = makeSurface(w, h, surface);
-        (copy.getContext("2d") as Surface2D).drawImage(surface as unknown as CanvasImageSource, 0, 0);
+        // Only the part of the frame the blurred region can read is copied: its turned box and
+        // three blur radii around it, where the filter's weights have faded out.
+        const radius = (Number(a.strength) || 24) * unit;
+        const m = ctx.getTransform();
+        const xs: number[] = [];
+        const ys: number[] = [];
+        for (const [px, py] of [[x, y], [x + bw, y], [x, y + bh], [x + bw, y + bh]] as const) {
+          xs.push(m.a * px + m.c * py + m.e);
+          ys.push(m.b * px + m.d * py + m.f);
+        }
+        const pad = Math.ceil(3 * radius) + 2;
+        const x0 = Math.max(0, Math.floor(Math.min(...xs)) - pad);
+        const y0 = Math.max(0, Math.floor(Math.min(...ys)) - pad);
+        const x1 = Math.min(w, Math.ceil(Math.max(...xs)) + pad);
+        const y1 = Math.min(h, Math.ceil(Math.max(...ys)) + pad);
+        if (!(x1 > x0 && y1 > y0)) break;
+        const copy = scratch(x1 - x0, y1 - y0);
+        const g = copy.getContext("2d") as Surface2D;
+        g.clearRect(0, 0, x1 - x0, y1 - y0);
+        g.drawImage(surface as unknown as CanvasImageSource, x0, y0, x1 - x0, y1 - y0, 0, 0, x1 - x0, y1 - y0);
         ctx.beginPath();
         TamselElementStyle.path(ctx, a, x, y, bw, bh);
         ctx.clip();
         ctx.setTransform(1, 0, 0, 1, 0, 0);
-        ctx.filter = `blur(${(Number(a.strength) || 24) * unit}px)`;
-        ctx.drawImage(copy as unknown as CanvasImageSource, 0, 0);
+        ctx.filter = `blur(${radius}px)`;
+        ctx.drawImage(copy as unknown as CanvasImageSource, 0, 0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
         break;
       }
       case "mask":
@@ -260,15 +281,24 @@ function drawTransition(ctx: Surface2D, surface: Surface, p: Project, t: number,
 /** The element step over `inner`; one transition frame is kept for the layer's lifetime. */
 export function elementLayer(inner: Render, host: ElementHost): Render {
   let frame: Surface | null = null;
+  let blurCopy: Surface | null = null;
+  const scratch: Scratch = (bw, bh) => {
+    if (!blurCopy) blurCopy = makeSurface(bw, bh, lastSurface);
+    if (blurCopy.width < bw) blurCopy.width = bw;
+    if (blurCopy.height < bh) blurCopy.height = bh;
+    return blurCopy;
+  };
+  let lastSurface: Surface | undefined;
   return (surface, project, t, sources) => {
     inner(surface, { ...project, annotations: [] }, t, sources);
+    lastSurface = surface;
     const w = surface.width;
     const h = surface.height;
     const ctx = surface.getContext("2d") as Surface2D | null;
     if (!ctx || !w || !h) return;
     for (const a of TamselTracks.ordered(project)) {
       if (!drawable(a) || a.kind === "audio" || !(a.start <= t && t < a.end)) continue;
-      drawElement(ctx, surface, project, a, t, w, h, host);
+      drawElement(ctx, surface, project, a, t, w, h, host, scratch);
     }
     drawTransition(ctx, surface, project, t, w, h, () => {
       if (!frame) frame = makeSurface(w, h, surface);
