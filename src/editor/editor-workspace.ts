@@ -344,6 +344,11 @@ wrap("render", "editor-workspace", (inner) => elementLayer(inner, {
   playing: () => s.playing && s.mode !== "export",
 }));
 
+function inspectorHeading(): void {
+  const heading = editorAside.querySelector<HTMLElement>(".inspector-head h2");
+  if (heading) heading.textContent = L("خصائص العنصر", "Element properties");
+}
+
 wrap("showView", "editor-workspace", (inner) => async (view) => {
   if (s.trackingBusy && view !== s.currentView) return;
   await inner(view);
@@ -354,8 +359,7 @@ wrap("showView", "editor-workspace", (inner) => async (view) => {
   if (editor) {
     main.append(timelineCard);
     proTitle.value = s.project.title ?? "";
-    const inspectorHeading = editorAside.querySelector<HTMLElement>(".inspector-heading");
-    if (inspectorHeading) word(inspectorHeading, "خصائص العنصر", "Element properties");
+    inspectorHeading();
     if (has("timeline")) ops.timeline();
     redraw();
   } else {
@@ -413,7 +417,9 @@ wrap("annotationLabel", "editor-workspace", (inner) => (element) => {
 });
 
 window.addEventListener("tamsel-language", () => {
-  if (s.currentView === "editor" && has("timeline")) ops.timeline();
+  if (s.currentView !== "editor") return;
+  inspectorHeading();
+  if (has("timeline")) ops.timeline();
 });
 
 Object.assign(globalThis, { proTop, proRail, editorStage, editorAside, soundGallery, transitionGallery, transitionRange, transitionLength, E: TamselEditor, selectedAnnotation });

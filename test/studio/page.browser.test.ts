@@ -469,7 +469,7 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
     await w.TamselPage.ops.recent();
     await w.TamselPage.ops.load(await w.studio.openProject(id));
   }, demo.id);
-  for (const [lang, heading] of [["en", "Inspector"], ["ar", "خصائص العنصر"]]) {
+  for (const [lang, heading] of [["en", "Element properties"], ["ar", "خصائص العنصر"]]) {
     if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
     await page.click(".workflow-nav button[data-view=editor]");
     await until("the editor view", () => page.evaluate(() => document.body.dataset.view === "editor"));
