@@ -205,3 +205,17 @@ test("hand-edited entries that cannot be drawn are skipped without failing the f
   const ctx = frame(p, 1).ctx;
   assert.deepEqual([rgb(ctx, 10, 10), rgb(ctx, 150, 80)], [[255, 0, 0], grey]);
 });
+
+test("a sticker draws inside its box with the motion offsets; a pop entrance grows text from its centre", () => {
+  const sticker = project([{ kind: "sticker", stickerId: "star", color: "#ff0000", x: 0.5, y: 0, w: 0.5, h: 0.5 } as never]);
+  const ctx = frame(sticker, 1).ctx;
+  let red = 0;
+  for (let x = 96; x < 192; x += 4) for (let y = 0; y < 54; y += 4) if (near(rgb(ctx, x, y), [255, 0, 0], 40)) red++;
+  assert.ok(red > 0, "the sticker is drawn in its box");
+  assert.deepEqual(rgb(ctx, 20, 80), grey, "and nowhere else");
+  // Half-way into a pop the caption's box is scaled about its centre: its middle is covered, its far edges not yet.
+  const pop = project([{ kind: "caption", text: "", background: "#0000ff", backgroundOpacity: 1, animation: "pop", animDuration: 1, x: 0.5, y: 0.5, w: 0.8, h: 0.4, start: 0, end: 5 }]);
+  const early = frame(pop, 0.5).ctx;
+  assert.ok(rgb(early, 96, 54)[2]! > 150, "the centre is covered");
+  assert.deepEqual(rgb(early, 22, 54), grey, "the left end is not reached yet");
+});

@@ -414,3 +414,26 @@ test("a tracking run locks the editor but for Cancel tracking, and refuses anoth
   const after = await state();
   assert.deepEqual([after.rail, after.apply, after.cancelShown], [false, false, false]);
 });
+
+test("live text: one undo step from focus, each keystroke in the element at once; no handles outside the element's time", async () => {
+  await select("cap");
+  const before = await depth();
+  await h.page.locator("#captionText").scrollIntoViewIfNeeded();
+  await h.page.click("#captionText");
+  await h.page.keyboard.press("End");
+  await h.page.keyboard.type("!!");
+  assert.equal((await element("cap")).text as unknown as string, "Hello!!");
+  assert.equal(await depth(), before + 1);
+  await inPage(`ops.undo()`);
+  assert.equal((await element("cap")).text as unknown as string, "Hello");
+  await h.page.evaluate(() => (document.activeElement as HTMLElement).blur());
+
+  // Selected, but the playhead after its end: its rotate handle is not there to press.
+  await select("snd");
+  await inPage(`const m = s.project.annotations.find((a) => a.id === "msk"); m.end = 0.5; ops.annotationFields(m); ops.draw();`);
+  const [cx] = await screen(0.8, 0.75);
+  const [, top] = await screen(0.8, 0.75);
+  await h.page.mouse.click(cx, top - 28);
+  assert.equal((await element("msk")).rotation, undefined);
+  await inPage(`s.project.annotations.find((a) => a.id === "msk").end = 4; ops.draw();`);
+});
