@@ -437,3 +437,30 @@ test("live text: one undo step from focus, each keystroke in the element at once
   assert.equal((await element("msk")).rotation, undefined);
   await inPage(`s.project.annotations.find((a) => a.id === "msk").end = 4; ops.draw();`);
 });
+
+test("page modules: lanes named in the page language, the selected element, and the centre guides while a move snaps", async () => {
+  const names = () => inPage<string[]>(`return TamselTracks.lanes(s.project).map((r) => r.name)`);
+  assert.deepEqual((await names()).slice(0, 3), ["CC Captions", "◌ Blur", "T Text"]);
+  await h.page.evaluate(() => document.getElementById("language")!.click());
+  await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
+  assert.deepEqual((await names()).slice(0, 3), ["CC الكابشن", "◌ البلور", "T النصوص"]);
+  await h.page.evaluate(() => document.getElementById("language")!.click());
+  await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+  await select("txt");
+  assert.deepEqual(await inPage(`return [selectedAnnotation()?.id, typeof E.pose, typeof TamselTransform.resize]`), ["txt", "function", "function"]);
+
+  // Moving the text to within the snap distance of the middle: the guides show during the drag only.
+  const guide = () => inPage<number>(`const c = document.getElementById("canvas"); const g = c.getContext("2d");
+    let n = 0; for (let y = 0; y < c.height; y += 8) { const d = g.getImageData(Math.floor(c.width / 2), y, 1, 1).data; if (d[0] > 230 && d[1] > 180 && d[1] < 225 && d[2] < 140) n++; } return n;`);
+  const [ax, ay] = await screen(0.2, 0.2);
+  const [bx, by] = await screen(0.505, 0.2);
+  await h.page.mouse.move(ax, ay);
+  await h.page.mouse.down();
+  await h.page.mouse.move(bx, by, { steps: 4 });
+  const during = await guide();
+  await h.page.mouse.up();
+  assert.equal((await element("txt")).x, 0.5, "snapped to the middle");
+  assert.ok(during > 3, `the vertical guide is drawn while moving (${during} samples)`);
+  assert.equal(await guide(), 0, "and gone after the release");
+  await inPage(`ops.undo()`);
+});
