@@ -12,7 +12,6 @@ import { TamselRender } from "../../src/document/render.ts";
 import type { Surface } from "../../src/document/draw-kit.ts";
 import type { Project } from "../../src/document/types.ts";
 import type { ExportEngine, ExportSession } from "../../src/export/engine.ts";
-import { elementLayer } from "../../src/editor/element-renderer.ts";
 import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
 
 const run = promisify(execFile);
@@ -81,13 +80,10 @@ export function canvasOf(rgba: Uint8Array, width: number, height: number): Canva
 }
 
 /** The compositor's frame at output frame i, as the page export loop draws it. */
-const frameChain = elementLayer((surface, p, t, sources) => TamselRender.render(surface, p, t, sources), { picture: () => undefined, playing: () => false });
-
 export function composite(p: Project, i: number, sources: Record<string, unknown>): Canvas {
   const c = createCanvas(p.config.width, p.config.height);
   const t = TamselProject.toSource(p, i / p.config.fps)!.time;
-  // The page's whole chain: its outermost layer draws the elements and the clip transition.
-  frameChain(c as unknown as Surface, p, t, sources);
+  TamselRender.render(c as unknown as Surface, p, t, sources);
   return c;
 }
 
