@@ -92,6 +92,11 @@ export interface PageOps {
   insertKind(kind: string, shape?: string): Promise<void>;
   applyAnnotation(): Awaitable<void>;
   loadAssetElements(): Promise<void>;
+  annotationLabel(element: Record<string, unknown> & { kind: string }): string;
+  /** The one way an element's box changes after creation; keyframed elements get a key at the playhead. */
+  savePose(element: Record<string, unknown>, values: Partial<Record<"x" | "y" | "w" | "h" | "rotation" | "size", number>>): void;
+  /** Gives one timeline segment node its timing drag. */
+  attachTiming(node: HTMLElement, item: { id: string; start: number; end: number; [key: string]: unknown }, track: HTMLElement, duration: number): void;
   // Command palette: the page-wide list filler (replaced by the creator workspace) and the opener.
   filterCommands(): void;
   openCommands(): void;

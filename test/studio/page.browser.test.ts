@@ -105,7 +105,7 @@ test("the page document: every control in place, in order, under its policy, wit
       exportResultDir: $("exportResult").dir,
     };
   });
-  assert.deepEqual(layout.body, ["menuBar", "app-header", "workflow-nav", "main", "videoLibrary", "exportPage"]);
+  assert.deepEqual(layout.body, ["menuBar", "app-header", "workflow-nav", "proTop", "main", "videoLibrary", "exportPage"]);
   assert.deepEqual(layout.root, ["ar", "rtl", "record"]);
   assert.deepEqual(layout.tabs, ["record", "zoom", "camera", "cursor", "style", "privacy", "keys"].map((n, i) => [`tab-${n}`, `panel-${n}`, "tabpanel", i > 0]));
   assert.deepEqual(layout.badSettings, []);
@@ -387,7 +387,7 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
     const shown = ["main", "#videoLibrary", "#exportPage"].filter((q) => !(document.querySelector(q) as HTMLElement).hidden);
     return { current: s.currentView, body: document.body.dataset.view, shown, selected: s.selected ?? null };
   });
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience"]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editor-workspace"]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("translateWorkflow")), ["base", "studio-tools"]);
 
   // The editor without an open recording is the library.
@@ -469,7 +469,7 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
     await w.TamselPage.ops.recent();
     await w.TamselPage.ops.load(await w.studio.openProject(id));
   }, demo.id);
-  for (const [lang, heading] of [["en", "Inspector"], ["ar", "خصائص العنصر"]]) {
+  for (const [lang, heading] of [["en", "Element properties"], ["ar", "خصائص العنصر"]]) {
     if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
     await page.click(".workflow-nav button[data-view=editor]");
     await until("the editor view", () => page.evaluate(() => document.body.dataset.view === "editor"));

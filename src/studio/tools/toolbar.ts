@@ -75,10 +75,21 @@ quality.addEventListener("change", () => {
 });
 
 async function copyFrame(): Promise<void> {
-  ops.draw();
   const canvas = $<HTMLCanvasElement>("canvas");
   if (!canvas) throw new Error("Preview unavailable");
-  await main().copyFrame(canvas.toDataURL("image/png"));
+  // The editing overlay (selection box, handles) is drawn only for a selected element: the copy
+  // is the frame itself, as an export would write it.
+  const selected = state.annId;
+  let picture: string;
+  try {
+    state.annId = null;
+    ops.draw();
+    picture = canvas.toDataURL("image/png");
+  } finally {
+    state.annId = selected;
+    ops.draw();
+  }
+  await main().copyFrame(picture);
   notify("تم نسخ الإطار", "Frame copied");
 }
 

@@ -14,7 +14,20 @@ import { TamselProject } from "../../../src/document/project.ts";
 import type { Project } from "../../../src/document/types.ts";
 import { ffmpeg, ffmpegPath, probe } from "../../helpers/media.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
-import { canvasOf, composite, frames as decodedFrames, luma, meanDiff, rgbaOf } from "../hybrid-fixtures.ts";
+import { canvasOf, frames as decodedFrames, luma, meanDiff, rgbaOf } from "../hybrid-fixtures.ts";
+import { TamselRender } from "../../../src/document/render.ts";
+import type { Surface } from "../../../src/document/draw-kit.ts";
+import { elementLayer } from "../../../src/editor/element-renderer.ts";
+
+// The page's whole frame chain: its outermost layer draws the elements and the clip transition.
+const frameChain = elementLayer((surface, p, t, sources) => TamselRender.render(surface, p, t, sources), { picture: () => undefined, playing: () => false });
+
+/** Output frame i of p as the page draws it, over the given recorded pictures. */
+function composite(p: Project, i: number, sources: Record<string, unknown>) {
+  const c = createCanvas(p.config.width, p.config.height);
+  frameChain(c as unknown as Surface, p, TamselProject.toSource(p, i / p.config.fps)!.time, sources);
+  return c;
+}
 
 const run = promisify(execFile);
 

@@ -3,8 +3,6 @@
 import { mkdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { randomUUID } from "node:crypto";
-import { build } from "esbuild";
-import type { Page } from "playwright-core";
 import { ffmpeg } from "../../helpers/media.ts";
 
 export interface Recording {
@@ -52,15 +50,4 @@ export async function writeRecording(projects: string, o: RecordingOptions): Pro
   };
   await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });
   return { id, dir, title: o.title };
-}
-
-let bundle: Promise<string> | null = null;
-/** Serves the page bundle with the element stand-ins loaded first, in place of the built one. */
-export async function withStandIns(page: Page): Promise<void> {
-  bundle ??= build({
-    stdin: { contents: `import "./stand-ins.ts"; import "../../../src/studio/main.ts";`, resolveDir: new URL(".", import.meta.url).pathname, loader: "ts" },
-    bundle: true, format: "esm", target: "chrome120", write: false, logLevel: "silent",
-  }).then((r) => r.outputFiles[0]!.text);
-  const body = await bundle;
-  await page.route("**/dist/studio/main.js", (route) => route.fulfill({ body, contentType: "text/javascript" }));
 }

@@ -11,7 +11,7 @@ import { until } from "../../helpers/until.ts";
 import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { moveToTrash } from "../../../src/platform/trash.ts";
-import { withStandIns, writeRecording, type Recording } from "./fixtures.ts";
+import { writeRecording, type Recording } from "./fixtures.ts";
 
 let h: StudioHarness;
 let trashHome: string;
@@ -25,7 +25,7 @@ const answerConfirm = (accept: boolean) => h.page.once("dialog", (d) => void (ac
 before(async () => {
   trashHome = mkdtempSync(join(tmpdir(), "tamsel-trash-"));
   process.env.XDG_DATA_HOME = trashHome;
-  h = await openStudio({ language: "en", before: withStandIns });
+  h = await openStudio({ language: "en" });
   // The folder goes to the test's own trash, by the freedesktop layout.
   h.shell.desktop.trash = (path: string) => moveToTrash(path, { gio: join(trashHome, "no-gio") });
   answerPointerPreview(h);
@@ -123,6 +123,8 @@ test("two loads run one after the other, also when the first fails", async () =>
     let id = s.projectId;
     Object.defineProperty(s, "projectId", { configurable: true, get: () => id, set: (v) => { id = v; log.push("open " + v); } });
     const good = await studio.openProject(${JSON.stringify(rec.thumb.id)});
+    // A picture of the project, to tell that the second load went on to load its elements.
+    good.project.assets = { ...good.project.assets, loadedPic: { id: "loadedPic", kind: "image", file: "p.png", url: "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==" } };
     const bad = { ...good, id: "bad", urls: { screen: good.urls.screen.replace("screen", "missing") } };
     const first = ops.load(bad).then(() => log.push("first done"), () => log.push("first failed"));
     const second = ops.load(good).then(() => log.push("second done"), (e) => log.push("second failed " + e.message));
@@ -132,7 +134,7 @@ test("two loads run one after the other, also when the first fails", async () =>
     return log;
   `);
   assert.deepEqual(log, ["open bad", "first failed", `open ${rec.thumb.id}`, "second done"]);
-  assert.equal(await inPage(`return s.sourceReady && standInCalls.at(-1)[0] === "loadAssetElements"`), true);
+  assert.equal(await inPage(`return s.sourceReady && XP.assetElements.has("loadedPic")`), true);
 });
 
 test("delete: cancelled, another recording, a refusal, a failing refresh, the open recording", async () => {

@@ -7,14 +7,13 @@ import { until } from "../../helpers/until.ts";
 import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { TamselProject as P } from "../../../src/document/project.ts";
-import { withStandIns, writeRecording, type Recording } from "./fixtures.ts";
+import { writeRecording, type Recording } from "./fixtures.ts";
 
 let h: StudioHarness;
 let rec: Recording;
 const inPage = <T>(body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
 const isOpen = (id: string) => h.page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).open, id);
 const closeDialog = (id: string) => h.page.evaluate((d) => (document.getElementById(d) as HTMLDialogElement).close(), id);
-const calls = () => inPage<unknown[][]>(`return standInCalls.splice(0)`);
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 async function bothLanguages(name: string): Promise<void> {
@@ -29,7 +28,7 @@ async function bothLanguages(name: string): Promise<void> {
 }
 
 before(async () => {
-  h = await openStudio({ language: "en", before: withStandIns });
+  h = await openStudio({ language: "en" });
   answerPointerPreview(h);
   const url = (file: string) => `tamsel://app/media/${rec.id}.tamsel/${file}`;
   rec = await writeRecording(h.shell.paths.projects, {
@@ -134,31 +133,49 @@ test("recorded and exported dialogs open on their events; the preference closes 
 
 test("the export page: its button loads the elements, then reaches the export loop; a failure before the loop in the dialog, one inside it on the status line; the status mirror", async () => {
   await inPage(`await ops.showView("export")`);
-  await calls();
+  // A picture added since the load, and a file that is no video at all, beside the recording.
+  const { writeFile } = await import("node:fs/promises");
+  await writeFile(`${rec.dir}/broken.mp4`, "not a video", { mode: 0o600 });
+  await inPage(`s.project.assets.pic = { id: "pic", kind: "image", file: "pic.png", url: ${JSON.stringify(PNG)} };
+    s.project.assets.bad = { id: "bad", kind: "video", file: "broken.mp4", url: "tamsel://app/media/${rec.id}.tamsel/broken.mp4" };`);
   // The main process's begin, answered here: the page calls it only from inside the loop.
   const begin = h.exporter.begin.bind(h.exporter);
-  const seen: unknown[][][] = [];
+  const seen: boolean[] = [];
+  // Every text of the status line, as the export's own messages follow the notice there.
+  await inPage(`window.statusTexts = []; const line = document.getElementById("message");
+    new MutationObserver(() => statusTexts.push(line.textContent)).observe(line, { childList: true, characterData: true, subtree: true });`);
+  const notices = () => inPage<string[]>(`return statusTexts.splice(0).filter((t) => t.includes("Could not open"))`);
   let answer: () => unknown = () => null;
   h.exporter.begin = (async () => {
-    seen.push(await calls());
+    seen.push(await inPage<boolean>(`return XP.assetElements.has("pic")`));
     return answer();
   }) as typeof begin;
   try {
     await h.page.click("#exportNow");
     await until("the loop", () => seen.length === 1);
-    assert.deepEqual(seen[0]!.map((c) => c[0]), ["loadAssetElements"]);
+    assert.deepEqual(seen, [true], "the elements are loaded before the loop begins; the unused broken file does not stop it");
     await until("the loop's end", () => inPage<boolean>(`return s.mode === "idle"`));
+    const named = await notices();
+    assert.equal(named.length, 1, "one notice");
+    assert.match(named[0]!, /Could not open broken\.mp4/, "naming the skipped file");
 
-    await inPage(`window.failAssets = "Disk is gone"`);
+    // Now an element on the output uses the broken file: refused in the dialog, naming it.
+    await inPage(`s.project.annotations.push({ id: "usesBad", kind: "video", start: 0.2, end: 1, x: 0, y: 0, w: 0.2, h: 0.2, assetId: "bad" })`);
     await h.page.click("#exportNow");
-    await until("the failure", async () => (await isOpen("failureDialog")) && (await h.page.textContent("#failText")) === "Disk is gone");
-    assert.equal(seen.length, 1, "the loop does not run after the elements failed");
-    await inPage(`window.failAssets = ""`);
+    await until("the failure", async () => (await isOpen("failureDialog")) && /broken\.mp4/.test((await h.page.textContent("#failText")) ?? ""));
+    assert.equal(seen.length, 1, "the loop does not run while a shown element needs the broken file");
     await closeDialog("failureDialog");
+    // Inside a cut it is on no output frame, so the export goes on.
+    await inPage(`Object.assign(s.project.annotations.at(-1), { start: 1.6, end: 2.4 })`);
+    await h.page.click("#exportNow");
+    await until("the loop again", () => seen.length === 2);
+    assert.deepEqual(await notices(), [], "named once for the project");
+    await until("the loop's end", () => inPage<boolean>(`return s.mode === "idle"`));
+    await inPage(`s.project.annotations.pop(); delete s.project.assets.bad; delete s.project.assets.pic;`);
 
     answer = () => { throw new Error("Encoder is gone"); };
     await h.page.click("#exportNow");
-    await until("the loop's failure", async () => seen.length === 2 && (await h.page.textContent("#message"))!.includes("Encoder is gone"));
+    await until("the loop's failure", async () => seen.length === 3 && (await h.page.textContent("#message"))!.includes("Encoder is gone"));
     await until("the loop's end", () => inPage<boolean>(`return s.mode === "idle"`));
     assert.equal(await isOpen("failureDialog"), false);
   } finally {
@@ -336,7 +353,8 @@ test("element form: tabs, the fields each kind shows, deleting as one undo step,
   const base = { start: 1.2345, end: 2, x: 0.1, y: 0.1, w: 0.2, h: 0.2 };
   const cases: Array<[object, [boolean, boolean, string, string, string]]> = [
     [{ id: "t", kind: "text", text: "Hi", size: 30, ...base }, [true, true, "1.23", "2.00", "30"]],
-    [{ id: "i", kind: "image", size: 0, ...base }, [false, false, "1.23", "2.00", "48"]],
+    // The size slider of a picture shows its strength, like every kind but text and captions.
+    [{ id: "i", kind: "image", size: 0, ...base }, [false, false, "1.23", "2.00", "24"]],
     [{ id: "b", kind: "blur", strength: 30, ...base }, [false, false, "1.23", "2.00", "30"]],
     [{ id: "c", kind: "caption", text: "C", size: 40, ...base }, [true, true, "1.23", "2.00", "40"]],
   ];
@@ -347,7 +365,6 @@ test("element form: tabs, the fields each kind shows, deleting as one undo step,
   }
 
   // Added through the creator, then deleted in one undoable change.
-  await calls();
   await inPage(`await ops.seekMedia(0.5)`);
   await h.page.click("#addCaption");
   const added = await until("the caption", () => inPage<string | null>(`return s.annId`));
@@ -359,17 +376,21 @@ test("element form: tabs, the fields each kind shows, deleting as one undo step,
   assert.equal(await inPage(`return s.project.annotations.some((a) => a.id === ${JSON.stringify(added)})`), true);
 
   // The insert buttons reach the creators at the press; Highlight does what the tools' own button does.
-  await inPage(`if (!document.getElementById("addHighlight")) { const b = document.createElement("button"); b.id = "addHighlight"; b.onclick = () => standInCalls.push(["highlight"]); document.body.append(b); }`);
   const press = (id: string) => h.page.evaluate((x) => document.getElementById(x)!.click(), id);
-  const made = async () => (await calls()).filter((c) => c[0] !== "annotationFields");
+  const made = (from: number) => inPage<string[]>(`return s.project.annotations.slice(${from}).map((a) => [a.kind, a.shape ?? "", a.color].join(" "))`);
   await h.page.click("#insertTab");
-  await calls();
+  const count = await inPage<number>(`return s.project.annotations.length`);
   await press("addHighlight");
-  const direct = await made();
-  assert.ok(direct.length > 0);
+  await until("the highlight", async () => (await made(count)).length === 1);
+  const direct = await made(count);
+  assert.deepEqual(direct, ["highlight  #ffe16a"]);
   // A creator shows its element in the form, which hides the insertion panel: pressed in the page.
-  for (const id of ["insert-text", "insert-caption", "insert-shape-circle", "insert-mask", "insert-highlight"]) await press(id);
-  assert.deepEqual(await made(), [["insertKind", "text", undefined], ["addAnnotation", "caption"], ["insertKind", "shape", "circle"], ["addAnnotation", "mask"], ...direct]);
+  for (const [i, id] of ["insert-text", "insert-caption", "insert-shape-circle", "insert-mask", "insert-highlight"].entries()) {
+    await press(id);
+    await until(id, async () => (await made(count)).length === i + 2);
+  }
+  assert.deepEqual(await made(count + 1), ["text rectangle #ff9bac", "caption  #ffffff", "shape circle #ff9bac", "mask  #10141c", ...direct]);
+  await inPage(`s.project.annotations.splice(${count}); s.annId = null;`);
 });
 
 test("video elements follow a seek unless they end exactly at its time, and pause with playback", async () => {

@@ -10,7 +10,7 @@ import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { ffmpeg } from "../../helpers/media.ts";
-import { withStandIns, writeRecording, type Recording } from "../library/fixtures.ts";
+import { writeRecording, type Recording } from "../library/fixtures.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -20,7 +20,7 @@ const message = () => h.page.textContent("#message");
 
 before(async () => {
   scratch = mkdtempSync(join(tmpdir(), "tamsel-tools-"));
-  h = await openStudio({ language: "en", before: withStandIns });
+  h = await openStudio({ language: "en" });
   h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
   rec = await writeRecording(h.shell.paths.projects, { title: "Tools", seconds: 4, clips: [{ start: 0, end: 2 }, { start: 2, end: 4 }],
     // A chosen output size: these tools work on it, and source detail would replace it with the test picture's.

@@ -12,7 +12,7 @@ import { usePrivateDisplay } from "../../native/private-display.ts";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
-import { withStandIns, writeRecording, type Recording } from "../library/fixtures.ts";
+import { writeRecording, type Recording } from "../library/fixtures.ts";
 
 const run = promisify(execFile);
 let h: StudioHarness;
@@ -33,7 +33,6 @@ before(async () => {
   h = await openStudio({
     language: "en",
     before: async (page) => {
-      await withStandIns(page);
       // Three stored presets, the middle one no longer valid.
       await page.addInitScript((list) => { if (!sessionStorage.getItem("seeded")) { localStorage.setItem("tamsel-presets-v1", list); sessionStorage.setItem("seeded", "1"); } },
         JSON.stringify([{ ...look("First"), id: "first" }, BROKEN, { ...look("Second"), id: "second" }]));
