@@ -22,6 +22,7 @@ import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
 import "../camera-captions/page/captions-core.ts";
+import "../camera-captions/page/caption-studio.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";
