@@ -25,6 +25,7 @@ import { ProjectStore } from "../../src/shell/project-store.ts";
 import { createRecording, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
+import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
 import { giveLaunchSecret } from "./launch-secret.ts";
@@ -90,9 +91,11 @@ export interface StudioOptions {
   serve?: (served: StudioServer) => void | Promise<void>;
   /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
   exportEnv?: NodeJS.ProcessEnv;
+  /** How the local caption engine is made (a stand-in's interpreter and environment); its defaults otherwise. */
+  captionEngine?: LocalCaptionOptions;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "captionEngine"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -150,6 +153,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     // The page tests press keys of their own; nothing is bound system-wide.
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
+    captionEngine: options.captionEngine,
   });
   // The export side as the main module joins it: the controller on the export requests, the frame
   // channel on the export origin, the real decoder, disk pause and hardware-decode services.
