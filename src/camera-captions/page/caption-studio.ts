@@ -181,6 +181,8 @@ export const fontSelect = styleFields.find((f) => f.key === "fontFamily")!.input
 const shapeField = styleFields.find((f) => f.key === "regionShape")!;
 const shapeSelect = shapeField.input as HTMLSelectElement;
 shapeSelect.hidden = true;
+// Driven by its four buttons: no option gallery of its own.
+shapeSelect.dataset.nativeSelect = "true";
 
 const SHAPE_BUTTONS: Array<[string, Pair]> = [
   ["rectangle", ["▭ مستطيل", "▭ Rectangle"]], ["square", ["□ مربع", "□ Square"]],
@@ -203,7 +205,7 @@ const shapeButtons = SHAPE_BUTTONS.map(([value, [ar, en]]) => {
 shapeField.label.append(shapeRow);
 
 /** Copies a box onto an element: through the canvas tools' one way when they are on the page. */
-function savePose(el: Element, values: { w: number; h: number }): void {
+function savePose(el: Element, values: { x: number; y: number; w: number; h: number }): void {
   if (hasOp("savePose")) {
     loose.savePose!(el, values);
     return;
@@ -234,7 +236,8 @@ shapeSelect.addEventListener("change", () => {
     el.regionShape = value;
     if (value === "square" || value === "ellipse") {
       const pose = TamselEditor.pose(el, s.rawTime);
-      savePose(el, { w: pose.w, h: squareHeight(pose, s.project.config.width, s.project.config.height) });
+      // The drawn corner stays where it is, also when the element moves by keyframes.
+      savePose(el, { x: pose.x, y: pose.y, w: pose.w, h: squareHeight(pose, s.project.config.width, s.project.config.height) });
     }
   });
 });
