@@ -576,6 +576,8 @@ export function openCaptionReview(): void {
     const time = document.createElement("button");
     time.type = "button";
     time.className = "caption-review-time";
+    // Start before end, also inside a right-to-left page.
+    time.dir = "ltr";
     time.textContent = `${seconds(caption.start)} → ${seconds(caption.end)} s`;
     time.addEventListener("click", () => {
       reviewSheet.dialog.close();

@@ -37,7 +37,7 @@ async function open(t: { after(fn: () => unknown): void }): Promise<StudioHarnes
   await inPage(h, `await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
   await until("the recording to open", () => inPage<boolean>(h, "return s.sourceReady"), 30_000);
   // The element form shows the element named by the page's element id.
-  await inPage(h, "document.getElementById('annotationPanel').hidden = false; document.getElementById('annotationFields').hidden = false");
+  await inPage(h, "await ops.showView('editor'); document.querySelectorAll('.panel').forEach((p) => { p.hidden = true; }); document.getElementById('annotationPanel').hidden = false; document.getElementById('annotationFields').hidden = false");
   return h;
 }
 
