@@ -10,6 +10,7 @@ import { L, LocalizedOption } from "../../studio/locale.ts";
 import { has, ops, wrap, type OpName } from "../../studio/page-ops.ts";
 import { state as s } from "../../studio/page-state.ts";
 import { showFailure } from "../../studio/xp.ts";
+import { CAPTION_STYLE_KEYS, displayDefault, squareHeight } from "../common/caption-style.ts";
 
 type Pair = readonly [string, string];
 type Element = Annotation & Record<string, unknown>;
@@ -88,33 +89,6 @@ const FIELDS: FieldSpec[] = [
     ["rectangle", ["مستطيل", "Rectangle"]], ["square", ["مربع", "Square"]], ["ellipse", ["دائرة / بيضاوي", "Circle / ellipse"]], ["rounded", ["زوايا دائرية", "Rounded rectangle"]],
   ] },
 ];
-
-/** What a field shows when the element lacks it; the text styling draws with the same values. */
-export function displayDefault(a: { kind: string; color?: unknown }, key: string): unknown {
-  const shape = a.kind === "shape";
-  switch (key) {
-    case "fontFamily": return "system-ui";
-    case "fontWeight": return "600";
-    case "fontStyle": return "normal";
-    case "textAlign": return "center";
-    case "lineHeight": return 1.4;
-    case "strokeColor": return shape ? (typeof a.color === "string" && a.color ? a.color : "#ffffff") : "#000000";
-    case "strokeWidth": return shape ? 4 : 0;
-    case "shadow": return 0;
-    case "background": return "#000000";
-    case "backgroundEnabled": return a.kind === "caption";
-    case "backgroundOpacity": return 0.85;
-    case "textPadding": return 12;
-    case "regionShape": return "rectangle";
-    default: return undefined;
-  }
-}
-
-/** The fields "Apply style to all captions" copies, in order. */
-export const CAPTION_STYLE_KEYS = [
-  "fontFamily", "fontWeight", "fontStyle", "size", "color", "strokeColor", "strokeWidth", "background",
-  "backgroundEnabled", "backgroundOpacity", "textPadding", "lineHeight", "textAlign", "shadow", "opacity",
-] as const;
 
 export interface StyleField {
   key: string;
@@ -218,11 +192,6 @@ function savePose(el: Element, values: { x: number; y: number; w: number; h: num
     kept.push({ t, x: el.x, y: el.y, w: el.w, h: el.h });
     el.keyframes = kept.sort((p, q) => p.t - q.t);
   }
-}
-
-/** The box height that makes a region square on screen, kept inside the frame. */
-export function squareHeight(pose: { y: number; w: number }, width: number, height: number): number {
-  return Math.min(1 - pose.y, (pose.w * width) / height);
 }
 
 shapeSelect.addEventListener("change", () => {
