@@ -221,3 +221,58 @@ test("caption review", async (t) => {
     await h.page.screenshot({ path: artifactPath("caption-generate-dialog-ar.png") });
   });
 });
+
+test("caption generation: answers the page must not trust, and the enable rules", async (t) => {
+  const h = await openStudio({ language: "en" });
+  t.after(() => h.close());
+  answerPointerPreview(h);
+  await engineControls(h);
+  const rec = await openProject(h, [caption("mine", 1, "Mine", "en")]);
+  assert.equal(await h.page.evaluate(() => document.getElementById("insertionGallery")!.nextElementSibling?.id), "captionTools");
+
+  await t.test("a failure's message is shown as text after the prefix", async () => {
+    const restore = h.answer("generate-captions", () => { throw new Error("<img src=x onerror=window.hacked=1>Recogniser <b>down</b>"); });
+    t.after(restore);
+    await click(h, "openGenerateCaptions");
+    await h.page.click("#runGenerateCaptions");
+    await settled(h);
+    assert.equal(await status(h), "Generation failed: <img src=x onerror=window.hacked=1>Recogniser <b>down</b>");
+    assert.equal(await h.page.evaluate(() => document.querySelector("#generateCaptionsDialog img, #generateCaptionsDialog b") === null && !("hacked" in window)), true);
+    restore();
+  });
+
+  await t.test("while a generation runs, and an answer for a project no longer open", async () => {
+    let answer!: (captions: unknown) => void;
+    const restore = h.answer("generate-captions", () => new Promise((done) => { answer = done; }));
+    t.after(restore);
+    const cancels = () => h.requests.filter((r) => r.channel === "cancel-captions").length;
+    await h.page.click("#runGenerateCaptions");
+    await until("the request", () => inPage<boolean>(h, "return captionBusy"));
+    const rules = () => h.page.evaluate(() => ({
+      open: (document.getElementById("openGenerateCaptions") as HTMLButtonElement).disabled,
+      review: (document.getElementById("reviewCaptions") as HTMLButtonElement).disabled,
+      run: (document.getElementById("runGenerateCaptions") as HTMLButtonElement).disabled,
+      cancelShown: !(document.getElementById("cancelGenerateCaptions") as HTMLButtonElement).hidden,
+      language: (document.getElementById("generateCaptionLanguage") as HTMLSelectElement).disabled,
+      boxes: ["captionsLocalOnly", "captionsConsent", "captionsReplace"].map((id) => (document.getElementById(id) as HTMLInputElement).disabled),
+    }));
+    assert.deepEqual(await rules(), { open: true, review: true, run: true, cancelShown: true, language: true, boxes: [true, true, true] });
+    assert.equal(await inPage(h, "return s.mode"), "caption");
+    assert.equal(await status(h), "Preparing audio and recognizing speech…");
+    const before = cancels();
+    await h.page.click("#cancelGenerateCaptions");
+    await until("the cancel request", () => cancels() === before + 1);
+    // Another recording is opened before the answer comes.
+    await inPage(h, "document.getElementById('generateCaptionsDialog').close(); s.mode = 'idle'");
+    const other = await writeDemoProject(h.shell.paths.projects, "Other");
+    await inPage(h, "await ops.recent()");
+    await inPage(h, `await ops.load(await studio.openProject(${JSON.stringify(other.id)}))`);
+    await until("the other recording", () => inPage<boolean>(h, `return s.sourceReady && s.projectId === ${JSON.stringify(other.id)}`), 30_000);
+    answer([caption("late", 0.5, "Too late", "en", { generated: true })]);
+    await settled(h);
+    assert.deepEqual(await inPage(h, "return s.project.annotations"), [], "the answer is dropped");
+    assert.notEqual(rec.id, other.id);
+    assert.deepEqual(await rules(), { open: false, review: false, run: false, cancelShown: false, language: false, boxes: [false, false, false] });
+    restore();
+  });
+});

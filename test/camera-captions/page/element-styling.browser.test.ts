@@ -88,6 +88,12 @@ test("element styling", async (t) => {
     await h.page.locator("#elementAppearance").screenshot({ path: artifactPath("element-styling-en.png") });
     await h.page.evaluate(() => document.getElementById("language")!.click());
     await h.page.locator("#elementAppearance").screenshot({ path: artifactPath("element-styling-ar.png") });
+    const arabic = await h.page.evaluate(() => ({
+      label: document.getElementById("style-fontWeight")!.parentElement!.firstChild!.textContent,
+      option: (document.getElementById("style-fontWeight") as HTMLSelectElement).selectedOptions[0]!.textContent,
+      button: document.getElementById("region-ellipse")!.textContent,
+    }));
+    assert.deepEqual(arabic, { label: "وزن الخط", option: "عريض", button: "◯ دائرة" });
     await h.page.evaluate(() => document.getElementById("language")!.click());
   });
 

@@ -81,6 +81,21 @@ test("project fonts in the page", async (t) => {
   // Project A: a caption takes the imported font.
   await openProject(h, "A", (p) => { p.annotations = [CAPTION]; });
   await inPage(h, "s.annId = 'c1'; ops.controls()");
+  const systemOptions = await h.page.evaluate(() =>
+    [...(document.getElementById("style-fontFamily") as HTMLSelectElement).options].filter((o) => o.dataset.fontOrigin === "system").map((o) => o.value));
+  assert.deepEqual(systemOptions, ["Georgia", "Verdana", "Times New Roman"], "the system's families not built in already");
+  assert.equal(h.requests.filter((r) => r.channel === "font-families").length, 1, "asked once, when the page loads");
+
+  // A file the main process refuses: the failure dialog, and the caption keeps its font.
+  const picture = join(files, "Picture.ttf");
+  writeFileSync(picture, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
+  h.shell.dialogAnswers.push([picture]);
+  await h.page.evaluate(() => document.getElementById("importElementFont")!.click());
+  await until("the failure dialog", () => h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).open));
+  assert.equal(await h.page.evaluate(() => document.getElementById("failText")!.textContent), "Unsupported font");
+  assert.equal(await inPage(h, "return s.project.annotations[0].fontFamily ?? null"), null);
+  assert.equal(await inPage(h, "return s.project.assets ?? null"), null);
+  await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).close());
   h.shell.dialogAnswers.push([font]);
   await h.page.evaluate(() => document.getElementById("importElementFont")!.click());
   const family = await until("the caption to take the font", () => inPage<string | undefined>(h, "const f = s.project.annotations[0].fontFamily; return f && f.startsWith('TamselFont-') ? f : undefined"));
