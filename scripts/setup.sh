@@ -16,6 +16,10 @@ declare -A NEED=(
   [xclip]=xclip
   [python3]=python3
   [espeak-ng]=espeak-ng
+  # The window-recording tests run a real window manager and a terminal to record.
+  [openbox]=openbox
+  [xterm]=xterm
+  [xprop]=x11-utils
 )
 missing=()
 for cmd in "${!NEED[@]}"; do

@@ -9,3 +9,5 @@ export { TamselWallpapers } from "./wallpapers.ts";
 export { TamselProject } from "./project.ts";
 export { TamselQuality } from "./quality.ts";
 export { TamselRender } from "./render.ts";
+export { FRAME_SLACK, clipFrames, frameSource, frameTotal } from "./frames.ts";
+export type { ClipFrames, FrameSource } from "./frames.ts";

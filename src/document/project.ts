@@ -12,6 +12,7 @@ import type {
 } from "./types.ts";
 import { normalizePrivacy, privacyIntervals } from "./privacy.ts";
 import { autoZooms, camera, point, viewport, zoom, zoomIntervals } from "./camera-path.ts";
+import { clipFrames, frameSource, frameTotal } from "./frames.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -374,6 +375,9 @@ export const TamselProject = {
   outputDuration,
   clipAt,
   toSource,
+  frameTotal,
+  clipFrames,
+  frameSource,
   split,
   trimClip,
   removeRange,

@@ -5,11 +5,13 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { chmod, rm } from "node:fs/promises";
+import { clipFrames } from "../document/frames.ts";
 import { outputDuration } from "../document/project.ts";
+import { clipTiming } from "./common/clip-timing.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { temporaryPath, validSide } from "./engine.ts";
+import { outputLimit, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
@@ -48,29 +50,23 @@ export function leadingSeek(p: Project, copy: boolean): number | null {
 }
 
 /**
- * The video graph: the screen split once per clip, each piece trimmed in track seconds, re-timed
- * by its speed, fitted by covering the output and set to the output rate, then joined as [video].
- * The part of a clip before a late screen track's first frame shows that frame, so later clips
- * stay in step with the microphone, which the audio graph delays by its own offset.
+ * The video graph: the screen split once per clip that owns output frames, each piece cut to
+ * exactly those frames (each showing the source picture the frame rule names), fitted by covering
+ * the output, and joined as [video]. The part of a clip before a late screen track's first frame
+ * shows that frame, so later clips stay in step with the microphone, which the audio graph delays
+ * by its own offset.
  */
 export function clipGraph(p: Project): string[] {
-  const { width: W, height: H, fps } = p.config;
+  const { width: W, height: H } = p.config;
   const offset = Number(p.tracks?.screen?.offset ?? 0) || 0;
-  const n = p.clips.length;
-  const parts = [`[0:v]split=${ffNum(n)}${p.clips.map((_, i) => `[v${i}]`).join("")}`];
-  p.clips.forEach((c, i) => {
-    const lead = Math.max(0, offset - c.start) / c.speed;
-    const d = (c.end - c.start) / c.speed;
-    const S = Math.max(0, c.start - offset);
-    // A clip wholly before the track keeps one frame to repeat; the final trim holds its length.
-    const E = Math.max(lead > 0 ? 0.001 : 0, c.end - offset);
-    const pad = lead > 0 ? `,tpad=start_duration=${ffNum(lead)}:start_mode=clone` : "";
-    const hold = lead > 0 ? `,trim=duration=${ffNum(d)}` : "";
-    // The lead is cloned after the rate is set: cloned ahead of it, FFmpeg's fps filter drops a frame.
-    parts.push(`[v${i}]trim=start=${ffNum(S)}:end=${ffNum(E)},setpts=(PTS-STARTPTS)/${ffNum(c.speed)},` +
-      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1,fps=${ffNum(fps)}${pad}${hold}[c${i}]`);
+  const shares = clipFrames(p).filter((f) => f.hi > f.lo);
+  const n = shares.length;
+  const parts = [`[0:v]split=${ffNum(n)}${shares.map((_, i) => `[v${i}]`).join("")}`];
+  shares.forEach((f, i) => {
+    parts.push(`[v${i}]${clipTiming(p, f, offset).join(",")},` +
+      `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},setsar=1[c${i}]`);
   });
-  parts.push(`${p.clips.map((_, i) => `[c${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[video]`);
+  parts.push(`${shares.map((_, i) => `[c${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[video]`);
   return parts;
 }
 
@@ -87,7 +83,8 @@ export function directArgs(p: Project, files: { screen: string; mic: string | nu
   if (files.mic) args.push("-map", "[voice]", ...AAC_ARGS);
   else args.push("-an");
   args.push(...(copy ? ["-c:v", "copy"] : encoder.args));
-  args.push("-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp);
+  // A copy is the recording itself; an encode holds exactly the frame total, which the limit keeps whole.
+  args.push("-t", ffNum(copy ? outputDuration(p) : outputLimit(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp);
   return args;
 }
 

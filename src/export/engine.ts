@@ -2,6 +2,7 @@
 // the operations the controller calls in order, the session the page follows, and the report
 // kept in the export history.
 import { dirname, join } from "node:path";
+import { frameTotal } from "../document/frames.ts";
 import { outputDuration } from "../document/project.ts";
 import type { Project } from "../document/types.ts";
 
@@ -166,7 +167,16 @@ export function temporaryPath(target: string, id: string): string {
 
 /** Output frames of the whole video: output frame i shows output time i / fps. */
 export function frameCount(p: Project): number {
-  return Math.ceil(outputDuration(p) * p.config.fps);
+  return frameTotal(outputDuration(p), p.config.fps);
+}
+
+/**
+ * The output length FFmpeg is told (-t): the output duration, or the end of the last frame when
+ * that lies later, so that the limit, rounded to microseconds, never cuts the last frame off.
+ */
+export function outputLimit(p: Project): number {
+  const fps = p.config.fps;
+  return Math.max(outputDuration(p), fps > 0 ? frameCount(p) / fps : 0);
 }
 
 /** Bytes of one rendered frame of a width × height output. */

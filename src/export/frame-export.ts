@@ -14,7 +14,7 @@ import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
-import { FRAME_RATES, frameBytes, frameTransport, tell, temporaryPath, validSide } from "./engine.ts";
+import { FRAME_RATES, frameBytes, frameTransport, outputLimit, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
 
 export const SAMPLE_RATE = 48000;
@@ -443,7 +443,7 @@ export class FrameExport implements ExportEngine {
     args.push(...video, ...encoderThreads(video, width, height));
     this.hasAudio = mix.length > 0;
     if (this.hasAudio) args.push(...AAC_ARGS);
-    args.push("-t", ffNum(duration));
+    args.push("-t", ffNum(outputLimit(this.p)));
     if (this.fastStart) args.push("-movflags", "+faststart");
     args.push("-progress", "pipe:2", this.temp);
 

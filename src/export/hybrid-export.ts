@@ -6,19 +6,20 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { outputDuration, toSource } from "../document/project.ts";
+import { frameSource } from "../document/frames.ts";
+import { outputDuration } from "../document/project.ts";
 import type { Project, Rect } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord, StaticScene } from "../document/export-scene.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, type JobLabel } from "./direct-export.ts";
 import { guard } from "./disk-pause.ts";
-import { FRAME_RATES, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
+import { FRAME_RATES, frameTransport, outputLimit, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type Pipeline, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
 import { profileNative, type NativeProfile } from "./profile-native.ts";
-import { nativeSplit, runJob, staticComposition, timing, videoOnly, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
+import { nativeSplit, runJob, staticComposition, videoOnly, windowInput, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
 const SCENE_PNG_LIMIT = 64 * 1024 * 1024;
@@ -71,6 +72,19 @@ const wholeBox = (b: Partial<Rect> | undefined, w: number, h: number): b is Rect
   [b.x, b.y, b.w, b.h].every(Number.isInteger) &&
   b.x! >= 0 && b.y! >= 0 && b.w! >= 1 && b.h! >= 1 &&
   b.x! + b.w! <= w && b.y! + b.h! <= h;
+
+/**
+ * The concat list of the segments in plan order. Each entry states its length, so that segment k
+ * starts at its first frame's output time: left to itself the demuxer takes a file's probed
+ * length, a few ticks long per join, which add up to whole frames over hundreds of joins. The
+ * lengths are differences of microsecond-rounded frame times, so the rounding never adds up.
+ */
+export function concatList(segments: Array<{ index: number; start: number; end: number }>, fps: number): string {
+  const at = (frame: number) => Math.round((frame / fps) * 1e6);
+  const lines = ["ffconcat version 1.0"];
+  for (const s of segments) lines.push(`file 'segment-${s.index}.mp4'`, `duration ${((at(s.end) - at(s.start)) / 1e6).toFixed(6)}`);
+  return lines.map((l) => `${l}\n`).join("");
+}
 
 /** The assembly writes the engine's own temporary file, which the engine's abort also removes. */
 class AssemblyJob extends DirectExport {
@@ -167,6 +181,17 @@ export class HybridExport implements ExportEngine, SplitOwner {
   }
 
   async begin(): Promise<ExportSession> {
+    try {
+      return await this.open();
+    } catch (error) {
+      // A cancel that came while this ran found nothing to remove yet: what was made since goes now.
+      if (!this.cancelled) throw error;
+      if (this.work) await rm(this.work, { recursive: true, force: true }).catch(() => {});
+      throw new Error("Export cancelled");
+    }
+  }
+
+  private async open(): Promise<ExportSession> {
     this.began = performance.now();
     const layout = this.layout;
     if (!layout) throw new Error("Hybrid export unavailable");
@@ -270,14 +295,11 @@ export class HybridExport implements ExportEngine, SplitOwner {
     this.cancelCheck();
     const p = this.p;
     const { width: W, height: H, fps } = p.config;
-    const at = toSource(p, segment.start / fps)!;
+    const at = frameSource(p, segment.start, fps)!;
     const frames = segment.end - segment.start;
-    const duration = frames / fps;
     const file = await projectFile(this.directory, p.tracks.screen?.file, "Invalid source asset");
-    const relative = at.time - (p.tracks.screen?.offset ?? 0);
-    const delay = Math.max(0, -relative / at.clip.speed);
-    const filters = timing(at.clip.speed, delay, duration, fps);
-    const source = [...(await this.hwdec.args(this.binary, file)), "-ss", ffNum(Math.max(0, relative)), "-i", file];
+    const { seek, filters } = windowInput(at.time - (p.tracks.screen?.offset ?? 0), at.clip.speed, frames, fps);
+    const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-i", file];
     let pictures: string[] = [];
     let graph: string[];
     const scene = this.staticScene;
@@ -373,7 +395,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       if (this.nativeError) throw this.nativeError;
       this.cancelCheck();
       const list = join(this.work, "segments.ffconcat");
-      await writeFile(list, ["ffconcat version 1.0", ...this.segments.map((s) => `file 'segment-${s.index}.mp4'`)].map((l) => `${l}\n`).join(""), { mode: 0o600 });
+      await writeFile(list, concatList(this.segments, this.p.config.fps), { mode: 0o600 });
       const args = ["-nostdin", "-y", "-f", "concat", "-safe", "0", "-i", list];
       const mic = this.p.tracks.mic;
       const voice = mic ? audioGraph(this.p) : null;
@@ -384,7 +406,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
         args.push("-map", "0:v:0", "-an");
       }
       const duration = outputDuration(this.p);
-      args.push("-c:v", "copy", "-t", ffNum(duration), "-video_track_timescale", "90000", "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
+      args.push("-c:v", "copy", "-t", ffNum(outputLimit(this.p)), "-video_track_timescale", "90000", "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
       this.cancelCheck();
       const began = performance.now();
       await guard(() => runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux"), () => this.cancelled);

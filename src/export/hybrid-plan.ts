@@ -1,10 +1,11 @@
 // Which output frames of a project the page must render and which FFmpeg can compose alone. The
 // controller and the hybrid engine compute the plan alike from the same arguments, so it reads
 // only the project's settings and event lists, never media.
+import { clipFrames, frameTotal, type ClipFrames } from "../document/frames.ts";
 import { outputDuration } from "../document/project.ts";
 import { zoomIntervals } from "../document/camera-path.ts";
 import { privacyIntervals } from "../document/privacy.ts";
-import type { Clip, Interval, Project } from "../document/types.ts";
+import type { Interval, Project } from "../document/types.ts";
 
 /** The shortest piece a native stretch is cut into when the native engine stamps something. */
 export const CURSOR_FRAMES = 240;
@@ -75,31 +76,6 @@ export function candidate(p: Project, staticScene: boolean, options: PlanOptions
 
 type Range = { start: number; end: number };
 
-/** The output frames of one clip, and where it begins in output time. */
-interface ClipFrames {
-  clip: Clip;
-  output: number;
-  lo: number;
-  hi: number;
-}
-
-function clipFrames(p: Project, fps: number, total: number): ClipFrames[] {
-  const out: ClipFrames[] = [];
-  let output = 0;
-  for (const [k, clip] of p.clips.entries()) {
-    const d = (clip.end - clip.start) / clip.speed;
-    // The small slack keeps a clip that ends on a frame boundary in floating point from
-    // claiming the next frame; max() turns the first clip's ceil(-1e-8), which is -0, into 0.
-    const lo = Math.max(0, Math.ceil(output * fps - 1e-8));
-    // The last clip runs to `total`: that is ceil() without the slack, and a frame it adds past
-    // the slack (240.000000001 frames) is still a frame the output has and someone must make.
-    const hi = k === p.clips.length - 1 ? total : Math.min(total, Math.ceil((output + d) * fps - 1e-8));
-    out.push({ clip, output, lo, hi });
-    output += d;
-  }
-  return out;
-}
-
 /** The frames that must be rendered because of page-only effects, widened by a frame each side within the clip. */
 function effectWindows(p: Project, fps: number, clips: ClipFrames[], options: PlanOptions): Range[] {
   const cfg = p.config;
@@ -152,9 +128,9 @@ export function plan(p: Project, staticScene: boolean, options: PlanOptions = {}
 function planOrNull(p: Project, staticScene: boolean, options: PlanOptions): HybridPlan | null {
   if (!candidate(p, staticScene, options)) return null;
   const fps = p.config.fps;
-  const total = Math.ceil(outputDuration(p) * fps);
-  if (!(total > 0) || !Number.isFinite(total)) return null;
-  const clips = clipFrames(p, fps, total);
+  const total = frameTotal(outputDuration(p), fps);
+  if (!(total > 0)) return null;
+  const clips = clipFrames(p, fps);
 
   const merged: Range[] = [];
   for (const w of effectWindows(p, fps, clips, options).sort((a, b) => a.start - b.start)) {

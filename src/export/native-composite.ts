@@ -4,12 +4,14 @@
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
-import { clamp, outputDuration } from "../document/project.ts";
+import { clipFrames } from "../document/frames.ts";
+import { clamp } from "../document/project.ts";
 import type { CameraSettings, Project } from "../document/types.ts";
+import { clipTiming } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, hasMic, trackFile, type DirectSession } from "./direct-export.ts";
 import { AAC_ARGS, audioGraph } from "./frame-export.ts";
-import { FRAME_RATES, validSide } from "./engine.ts";
+import { FRAME_RATES, outputLimit, validSide } from "./engine.ts";
 
 /** Position and size of the camera picture on the output frame in pixels, and its corner radius. */
 export interface CameraBox {
@@ -191,7 +193,13 @@ export class NativeComposite extends DirectExport {
     // The shape is `build`'s test, so that it fails with its own message.
     if (!plainCameraScene(this.p)) throw new Error("Unsupported native composition");
     if (!FRAME_RATES.includes(fps) || !validSide(width) || !validSide(height)) throw new Error("Invalid output size or frame rate");
-    return this.launch(await this.build(), "native-camera");
+    try {
+      return await this.launch(await this.build(), "native-camera");
+    } catch (error) {
+      // A cancel while the layers were written found none to remove.
+      if (this.cancelled) await this.removeLayers();
+      throw error;
+    }
   }
 
   /** The argument list of the pass; writes the two layer files. */
@@ -220,7 +228,7 @@ export class NativeComposite extends DirectExport {
     args.push("-filter_complex", graph.join(";"), "-map", "[video]");
     if (mic) args.push("-map", "[voice]", ...AAC_ARGS);
     else args.push("-an");
-    args.push(...this.encoder.args, "-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
+    args.push(...this.encoder.args, "-t", ffNum(outputLimit(p)), "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
     return args;
   }
 
@@ -248,26 +256,19 @@ export class NativeComposite extends DirectExport {
  * length, fitted, joined, and the rounded camera laid over the screen with its border.
  */
 export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerPictures, "w" | "h" | "pad">, C: number): string[] {
-  const { width: W, height: H, fps } = p.config;
+  const { width: W, height: H } = p.config;
   const c = p.config.camera;
   const full = c.layout === "fullscreen";
-  const clips = p.clips;
-  const n = clips.length;
-  const copies = (input: string, label: string) => `[${input}]split=${ffNum(n)}${clips.map((_, i) => `[${label}${i}]`).join("")}`;
+  // Every clip that owns output frames gives exactly those frames, each showing its own source picture.
+  const shares = clipFrames(p).filter((f) => f.hi > f.lo);
+  const n = shares.length;
+  const copies = (input: string, label: string) => `[${input}]split=${ffNum(n)}${shares.map((_, i) => `[${label}${i}]`).join("")}`;
   const graph: string[] = [];
   if (!full) graph.push(copies("0:v", "s"));
   graph.push(copies(`${C}:v`, "cam"));
   const piece = (input: string, offset: number, fit: string, out: string) => {
-    clips.forEach((k, i) => {
-      const d = (k.end - k.start) / k.speed;
-      const relative = k.start - offset;
-      const delay = Math.max(0, -relative / k.speed);
-      const lead = delay > 0 ? `,tpad=start_duration=${ffNum(delay)}:start_mode=clone` : "";
-      graph.push(`[${input}${i}]trim=start=${ffNum(Math.max(0, relative))}:end=${ffNum(Math.max(0.001, k.end - offset))},` +
-        `setpts=(PTS-STARTPTS)/${ffNum(k.speed)}${lead},tpad=stop_duration=${ffNum(d + 1)}:stop_mode=clone,` +
-        `fps=${ffNum(fps)},trim=duration=${ffNum(d)},${fit},setsar=1[${out}${i}]`);
-    });
-    graph.push(`${clips.map((_, i) => `[${out}${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[${out}]`);
+    shares.forEach((f, i) => graph.push(`[${input}${i}]${clipTiming(p, f, offset).join(",")},${fit},setsar=1[${out}${i}]`));
+    graph.push(`${shares.map((_, i) => `[${out}${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[${out}]`);
   };
   const offsetOf = (track: "screen" | "camera") => num(p.tracks?.[track]?.offset);
   if (!full) piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)}`, "screen");

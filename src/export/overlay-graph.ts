@@ -3,7 +3,7 @@
 // they go with the compositor's document queries, and writes that as per-frame expressions.
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { toSource } from "../document/project.ts";
+import { clipFrames, frameSource } from "../document/frames.ts";
 import { point, viewport, zoom } from "../document/camera-path.ts";
 import type { Project, Rect } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord } from "../document/export-scene.ts";
@@ -140,8 +140,9 @@ export function effects(p: Project, options: EffectOptions, folder: string, star
   const active: Array<Map<number, ClickState>> = [];
   const clicks = p.clicks ?? [];
 
+  const frames = clipFrames(p, fps);
   for (let j = 0; j < n; j++) {
-    const t = toSource(p, (start + j) / fps)?.time ?? 0;
+    const t = frameSource(p, start + j, fps, frames)?.time ?? 0;
     let view: View = { w: box.w, h: box.h, x: 0, y: 0 };
     if (options.zoom) {
       const z = zoom(p, t);

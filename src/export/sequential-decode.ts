@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { realpath, stat } from "node:fs/promises";
 import { isAbsolute, join, relative as relativePath } from "node:path";
 import type { Readable } from "node:stream";
-import { toSource } from "../document/project.ts";
+import { frameSource } from "../document/frames.ts";
 import type { Clip, Project } from "../document/types.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { parse } from "./common/mp4-lite.ts";
@@ -316,7 +316,7 @@ export function clipEndFrame(project: Project, clip: Clip, index: number, count:
   let hi = count;
   while (lo < hi) {
     const mid = Math.floor((lo + hi) / 2);
-    if (toSource(project, mid / fps)?.clip === clip) lo = mid + 1;
+    if (frameSource(project, mid, fps)?.clip === clip) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -378,7 +378,7 @@ export class SequentialDecode {
     if (this.busy || !Number.isInteger(index) || index >= this.count || !order) fail("Invalid sequential frame request");
     this.busy = true;
     try {
-      const source = toSource(this.project, index / this.project.config.fps);
+      const source = frameSource(this.project, index);
       if (!source) fail("Invalid sequential frame request");
       if (source.clip !== this.clip || index !== this.seq) await this.startClip(source.clip, source.time, index);
       const names = [...this.streams.keys()];

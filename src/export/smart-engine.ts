@@ -17,7 +17,7 @@ import { guard, isNoSpace } from "./disk-pause.ts";
 import { FRAME_RATES, frameCount, frameTransport, tell, temporaryPath, validSide, type EncoderOptions, type ExportEngine, type ExportSession, type FrameTransport, type ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject } from "./frame-export.ts";
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
-import { fitCoords, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
+import { entryRank, fitCoords, joinable, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
 
 const STDERR_TAIL = 4000;
@@ -204,6 +204,17 @@ export class SmartExport implements ExportEngine, PieceOwner {
   }
 
   async begin(): Promise<ExportSession> {
+    try {
+      return await this.open();
+    } catch (error) {
+      // A cancel that came while this ran found nothing to remove yet: what was made since goes now.
+      if (!this.cancelled) throw error;
+      if (this.work) await rm(this.work, { recursive: true, force: true }).catch(() => {});
+      throw new Error("Export cancelled");
+    }
+  }
+
+  private async open(): Promise<ExportSession> {
     const { width, height, fps } = this.p.config;
     if (!validSide(width) || !validSide(height) || !FRAME_RATES.includes(fps)) throw new Error("Invalid smart export settings");
     this.began = performance.now();
@@ -350,6 +361,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     if (v.entryCount > 1) return { index, problem: `entries ${v.entryCount}` };
     if (v.width !== width || v.height !== height) return { index, problem: `size ${v.width}x${v.height}` };
     if (v.count === 0) return { index, problem: "no frames" };
+    if (!joinable(v.entry)) return { index, problem: "profile" };
     return { index, problem: null };
   }
 
@@ -375,6 +387,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
     const flag = await passthroughFlag(this.binary);
     const samples: SampleRef[] = [];
     let entry: Uint8Array | null = null;
+    let declared: Uint8Array | null = null;
     const prefixes: Array<{ entry: Uint8Array; prefix: Uint8Array }> = [];
     const prefixOf = (e: Uint8Array): Uint8Array => {
       const known = prefixes.find((x) => sameBytes(x.entry, e));
@@ -410,13 +423,16 @@ export class SmartExport implements ExportEngine, PieceOwner {
       if (placed.length === 0) throw new Error("Smart export produced an empty segment");
       if (placed.some((s) => s.pts < piece.outStart - 1e-9 || s.pts > limit + 1e-9)) throw new Error("Smart export timing mismatch");
       entry ??= pieceEntry;
+      // The one entry the file declares names the highest profile and level of all its pieces.
+      if (entryRank(pieceEntry) > entryRank(declared ?? pieceEntry)) declared = pieceEntry;
+      declared ??= pieceEntry;
       if (lengthSize(pieceEntry) !== lengthSize(entry)) throw new Error(`Encoded segment is not compatible with the recording (${piece.type} ${piece.index}: length size ${lengthSize(pieceEntry)})`);
       const first = placed[0]!;
       first.sync = true;
       first.prefix = prefixOf(pieceEntry);
       samples.push(...placed);
     }
-    return { width, height, entries: [entry!], samples };
+    return { width, height, entries: [declared!], samples };
   }
 
   // ---- finish and abort ----------------------------------------------------------------------

@@ -2,11 +2,13 @@
 // and how the output timeline is cut into copied, re-encoded, stamped and rendered pieces. It
 // reads the recording's index and the project only; nothing is decoded here.
 import { execFile } from "node:child_process";
-import { outputDuration, toSource } from "../document/project.ts";
+import { clipFrames, frameSource, frameTotal } from "../document/frames.ts";
+import { outputDuration } from "../document/project.ts";
 import { zoom as zoomAt } from "../document/camera-path.ts";
 import type { Project } from "../document/types.ts";
 import type { ClickSheet, CursorSpriteRecord } from "../document/export-scene.ts";
-import { MAX_VIDEO_SECONDS, parse, type Mp4Track } from "./common/mp4-lite.ts";
+import { spsFacts } from "./common/avc-sps.ts";
+import { avcConfig, MAX_VIDEO_SECONDS, parse, type Mp4Track } from "./common/mp4-lite.ts";
 import { projectFile } from "./frame-export.ts";
 import { clicksEligible, zoomEligible } from "./hybrid-export.ts";
 import { CURSOR_FRAMES, plan, type HybridPlan } from "./hybrid-plan.ts";
@@ -160,12 +162,13 @@ export function fitCoords(project: Project, fit: FitRecord | null): Project {
 export function stampRanges(project: Project, zoom: boolean, clicks: boolean): Range[] {
   if (!zoom && !clicks) return [];
   const fps = project.config.fps;
-  const total = Math.ceil(outputDuration(project) * fps);
+  const total = frameTotal(outputDuration(project), fps);
+  const frames = clipFrames(project, fps);
   const times = (project.clicks ?? []).map((c) => c.t);
   const duration = project.config.cursor.clickDuration;
   const ranges: Range[] = [];
   for (let i = 0; i < total; i++) {
-    const t = toSource(project, i / fps)?.time ?? 0;
+    const t = frameSource(project, i, fps, frames)?.time ?? 0;
     let need = zoom && zoomAt(project, t).level > ZOOM_LEVEL;
     if (!need && clicks) {
       const k = lowerBound(times, t - duration);
@@ -196,7 +199,7 @@ function plainPieces(project: Project, source: SourceTimes, start: number, end: 
   const fps = project.config.fps;
   const t0 = start / fps;
   const t1 = end / fps;
-  const at = toSource(project, t0)!;
+  const at = frameSource(project, start, fps)!;
   const speed = at.clip.speed;
   const s0 = at.time - (project.tracks.screen?.offset ?? 0);
   const s1 = s0 + (t1 - t0) * speed;
@@ -223,7 +226,9 @@ function plainPieces(project: Project, source: SourceTimes, start: number, end: 
   const half = 0.5 / fps;
   const k0Out = mapTime(map, K0.pts);
   const k1Out = mapTime(map, K1);
-  const head = k0Out > t0 + half;
+  // The stretch's first frame shows the picture on screen at s0: unless that is K0 itself, a head
+  // must show it, however short; a copy moved onto t0 would show K0 up to half a frame early.
+  const head = K0.pts > s0 + EPS;
   const tail = !toEnd && t1 > k1Out + half;
   const out: Piece[] = [];
   if (head) out.push(encPiece(source, s0, K0.pts, t0, k0Out, map));
@@ -281,6 +286,31 @@ export function plainPicture(description: string): boolean {
   return [...line.matchAll(/SAR (\S+)/g)].every((m) => m[1] === "1:1");
 }
 
+/** Where an entry's profile stands among those that can be joined; -1 for one that cannot. */
+export function entryRank(entry: Uint8Array): number {
+  try {
+    const c = avcConfig(entry);
+    // Our encodes write 4-byte NAL lengths and one set of each kind; samples are copied as they are.
+    if (c.lengthSize !== 4 || c.sps.length !== 1 || c.pps.length !== 1) return -1;
+    const f = spsFacts(c.sps[0]!);
+    if (f.chroma !== 1 || f.lumaBits !== 8 || f.chromaBits !== 8 || f.bypass || !f.frameMbsOnly) return -1;
+    if (f.profile !== c.profile || f.level < 9 || f.level > 62) return -1;
+    // Constrained baseline, main and high: the profiles a high-profile decoder takes in one stream.
+    const constrained = f.profile === 66 && (c.compatibility & 0x40) !== 0;
+    const rank = constrained ? 0 : f.profile === 77 ? 1 : f.profile === 100 ? 2 : -1;
+    return rank < 0 ? -1 : rank * 100 + f.level;
+  } catch {
+    return -1;
+  }
+}
+
+/**
+ * The recording's samples can stand beside the pieces we encode: 8-bit 4:2:0 progressive
+ * pictures of a profile a high-profile decoder takes (never the lossless 4:4:4 profile, even in
+ * 4:2:0), one parameter set of each kind and 4-byte NAL lengths.
+ */
+export const joinable = (entry: Uint8Array): boolean => entryRank(entry) >= 0;
+
 function describe(ffmpeg: string, file: string): Promise<string> {
   return new Promise((done, failed) => {
     execFile(ffmpeg, ["-nostdin", "-hide_banner", "-i", file], { timeout: PROBE_LIMIT_MS, killSignal: "SIGKILL", maxBuffer: 1 << 20, windowsHide: true }, (error, _out, err) => {
@@ -309,6 +339,7 @@ async function prepareOrNull(project: Project, folder: string, staticScene: unkn
   const index = await parse(file);
   const video = index.video;
   if (!video || video.codec !== "avc1" || video.entryCount !== 1 || video.count < 2 || !video.width || !video.height) return null;
+  if (!joinable(video.entry)) return null;
   if (!plainPicture(await describe(options.ffmpeg ?? "ffmpeg", file))) return null;
   const fit = frameFit(project, video.width, video.height);
   if (fit === false) return null;

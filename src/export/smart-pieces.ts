@@ -4,8 +4,9 @@
 // screen gives few samples.
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { toSource } from "../document/project.ts";
+import { frameSource } from "../document/frames.ts";
 import type { Project } from "../document/types.ts";
+import { SHOWN_TOLERANCE } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import type { EncoderOptions } from "./engine.ts";
 import { effects } from "./overlay-graph.ts";
@@ -45,7 +46,7 @@ export interface CursorScript {
 
 /** The media time at which the piece starts and where the recording is sought to reach it. */
 function start(p: Project, plan: SmartPlan, frame: number): { s0: number; speed: number; seek: number } {
-  const first = toSource(p, frame / p.config.fps)!;
+  const first = frameSource(p, frame)!;
   const s0 = first.time - (p.tracks.screen?.offset ?? 0);
   const d = plan.display;
   const shown = d[Math.max(0, lowerBound(d, s0 + EPS) - 1)]!;
@@ -63,7 +64,9 @@ export function cursorScript(p: Project, plan: SmartPlan, work: string, piece: {
   const cur = () => `l${label}`;
   const step = (filter: string) => `[${cur()}]${filter}[l${++label}]`;
   const lines = [
-    `[0:v]tpad=stop_mode=clone:stop_duration=${D.toFixed(3)},setpts=(PTS-${S.toFixed(6)}/TB)/${ffNum(speed)},fps=${ffNum(fps)}:start_time=0,tpad=stop_mode=clone:stop=${ffNum(n)},trim=end_frame=${ffNum(n)}[l0]`,
+    // Each picture shows from the first frame at or after its own time (rounded up, within the
+    // tolerance), as the frame rule has it; nearest rounding would show it up to half a frame early.
+    `[0:v]tpad=stop_mode=clone:stop_duration=${D.toFixed(3)},setpts=round((PTS-${(S + SHOWN_TOLERANCE).toFixed(6)}/TB)/${ffNum(speed)}),fps=${ffNum(fps)}:start_time=0:round=up,tpad=stop_mode=clone:stop=${ffNum(n)},trim=end_frame=${ffNum(n)}[l0]`,
   ];
   const fit = plan.fit;
   if (fit) {

@@ -6,7 +6,8 @@
 // a layer is placed in 4:4:4 and converted once.
 import { cpus } from "node:os";
 import type { Project, Rect } from "../document/types.ts";
-import { toSource } from "../document/project.ts";
+import { frameSource } from "../document/frames.ts";
+import { frameTiming } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, type JobLabel } from "./direct-export.ts";
 import type { EncoderOptions } from "./engine.ts";
@@ -58,14 +59,16 @@ export function staticComposition(filters: string[], box: Rect, width: number, h
   return ["-filter_complex_threads", "4", "-filter_complex", graph, "-map", "[out]"];
 }
 
-/** The caller's timing chain of one window: speed, start delay, end padding and frame rate. */
-export function timing(speed: number, delay: number, duration: number, fps: number): string[] {
-  return [
-    `setpts=(PTS-STARTPTS)/${ffNum(speed)}`,
-    ...(delay > 0 ? [`tpad=start_mode=clone:start_duration=${ffNum(delay)}`] : []),
-    `tpad=stop_mode=clone:stop_duration=${ffNum(duration + 1)}`,
-    `fps=${ffNum(fps)}`,
-  ];
+/**
+ * The input of one track for a native window whose first frame shows track second `relative`:
+ * the seek, which keeps the pictures from the sync sample before it (the one on screen at
+ * `relative` among them), and the timing chain that gives exactly `frames` frames at `speed`,
+ * frame k showing the picture on screen at relative + k / fps × speed. Before the track's first
+ * picture the first one is shown, past its last the last one.
+ */
+export function windowInput(relative: number, speed: number, frames: number, fps: number): { seek: string[]; filters: string[] } {
+  const seek = Math.max(0, relative);
+  return { seek: ["-noaccurate_seek", "-ss", ffNum(seek)], filters: frameTiming(relative - seek, speed, frames, fps) };
 }
 
 /** The margin around the camera box that its border may paint into. */
@@ -144,7 +147,7 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
   const cameraBox = scene.cameraBox!;
   const { width: W, height: H } = scene;
   const fps = p.config.fps;
-  const at = toSource(p, segment.start / fps)!;
+  const at = frameSource(p, segment.start, fps)!;
   const frames = segment.end - segment.start;
   const d = frames / fps;
   const stamping = !!owner.cursor || !!owner.clicks || owner.zoom;
@@ -157,17 +160,16 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
   for (const name of ["screen", "camera"] as const) {
     const track = p.tracks[name];
     const file = await projectFile(owner.directory, track?.file, "Invalid source asset");
-    const relative = at.time - (track?.offset ?? 0);
-    const delay = Math.max(0, -relative / at.clip.speed);
+    const window = windowInput(at.time - (track?.offset ?? 0), at.clip.speed, frames, fps);
     if (name === "screen") inputs.push(...(await owner.hwdec.args(owner.binary, file, { mac: true })));
-    inputs.push("-ss", ffNum(Math.max(0, relative)), "-i", file);
+    inputs.push(...window.seek, "-i", file);
     const box = name === "screen" ? scene.box : cameraBox;
     const fit =
       name === "camera"
         ? [`scale=${ffNum(box.w)}:${ffNum(box.h)}:force_original_aspect_ratio=increase:flags=bicubic`, `crop=${ffNum(box.w)}:${ffNum(box.h)}:exact=1`, ...(scene.cameraMirror ? ["hflip"] : [])]
         : [fx ? fx.scale("lanczos") : `scale=${ffNum(box.w)}:${ffNum(box.h)}:flags=lanczos`];
     const label = name === "screen" && fx ? "screen0" : name;
-    chains.push(`[${name === "screen" ? 0 : 1}:v]${[...timing(at.clip.speed, delay, d, fps), ...fit, placement(box, W, H)].join(",")}[${label}]`);
+    chains.push(`[${name === "screen" ? 0 : 1}:v]${[...window.filters, ...fit, placement(box, W, H)].join(",")}[${label}]`);
   }
   for (const picture of ["plate.png", "mask.png", "cameraMask.png", "cameraBorder.png"]) {
     inputs.push(...pictureInput(join(owner.work, picture), ["-framerate", ffNum(fps)]));

@@ -116,6 +116,7 @@ async function listWindows(): Promise<PlatformSource[]> {
   } catch {
     return [];
   }
+  ids.push(...(await iconicClients(new Set(ids))));
   const windows: PlatformSource[] = [];
   for (const id of ids) {
     const w = tree.get(id);
@@ -123,6 +124,21 @@ async function listWindows(): Promise<PlatformSource[]> {
     windows.push({ id: `window:${id}:0`, name: w.name, displayId: "", bounds: w.bounds });
   }
   return windows;
+}
+
+/**
+ * The window manager's clients that it holds iconified: off screen, but still the user's windows
+ * to record (the recording shows them again first). Without a window manager there are none.
+ */
+async function iconicClients(shown: Set<number>): Promise<number[]> {
+  const list = await run("xprop", ["-root", "_NET_CLIENT_LIST"]).catch(() => "");
+  const clients = (/#\s*(.*)$/m.exec(list)?.[1] ?? "").split(",").map((w) => parseInt(w.trim(), 16)).filter((id) => Number.isInteger(id) && !shown.has(id));
+  const iconic: number[] = [];
+  for (const id of clients) {
+    const state = await run("xprop", ["-id", String(id), "WM_STATE"]).catch(() => "");
+    if (/window state:\s*Iconic/i.test(state)) iconic.push(id);
+  }
+  return iconic;
 }
 
 /** A PNG data URL of the source within 320 × 180, or an empty string when it cannot be grabbed. */

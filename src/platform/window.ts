@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
 import { CdpPipe } from "./cdp.ts";
 import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "./chromium.ts";
+import { WM_ANSWER_MS, xWindowsOf } from "./x11-windows.ts";
 
 /** Keep the page at full speed while minimised or covered: exports render in the background. */
 export const FULL_SPEED_SWITCHES = [
@@ -143,6 +144,34 @@ export class AppWindow {
     const old = this.bootId;
     this.bootId = identifier;
     if (old) await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: old }, this.sessionId);
+  }
+
+  /** Whether the window is minimised now, as the browser sees its window manager's state. */
+  async isMinimized(): Promise<boolean> {
+    if (this.gone) return false;
+    const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+    return bounds.windowState === "minimized";
+  }
+
+  /**
+   * Minimises this window alone, through the browser that owns it. Answers whether it is
+   * minimised within the window manager's time: without a window manager nothing iconifies.
+   */
+  async minimize(): Promise<boolean> {
+    if (this.gone) return false;
+    await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } });
+    const end = Date.now() + WM_ANSWER_MS;
+    for (;;) {
+      if (await this.isMinimized()) return true;
+      if (Date.now() >= end) return false;
+      await new Promise((ok) => setTimeout(ok, 50));
+    }
+  }
+
+  /** The X windows of this browser that are on screen now. */
+  async xWindows(): Promise<number[]> {
+    if (this.gone || !this.child.pid) return [];
+    return xWindowsOf(this.child.pid, { visible: true });
   }
 
   /** Restores the window when minimised and brings it to the front. */

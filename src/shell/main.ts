@@ -25,7 +25,6 @@ import { linuxDesktop } from "../platform/desktop.ts";
 import { AppWindow } from "../platform/window.ts";
 import { hookShortcuts } from "../platform/global-shortcuts.ts";
 import { registerUpdater, updateBase, Updater, updatesEnabled } from "./updater.ts";
-import { minimizeX11 } from "./menu.ts";
 import { deviceProfile } from "./device-profile.ts";
 import { registerStudioHandlers } from "./studio-handlers.ts";
 import { captureProgramPath } from "./native-bridge.ts";
@@ -190,7 +189,7 @@ async function ready(): Promise<void> {
   registerBenchmark(ctx, { store: () => store! });
   permissions.registerPrivacySettings("open-mic-settings");
   // The capture program client with its event router, and the recording requests.
-  recorder = startRecordingService(ctx, store, { window: () => win, minimize: () => void minimizeX11(win?.pid).catch(() => {}), prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy), frameChannel });
+  recorder = startRecordingService(ctx, store, { window: () => win, prepareRecording: (entry) => projectServices.media.ensureMedia(entry), tuningBusy: (busy) => void tuning.busy(busy), frameChannel });
 
   // Bound before the page loads, so its first capabilities request reports the set in force.
   await shortcuts.start();

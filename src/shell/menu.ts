@@ -3,7 +3,7 @@
 import { execFile } from "node:child_process";
 import type { ShellContext } from "./context.ts";
 import type { ShortcutAction } from "./shortcuts.ts";
-import { runCommand, type CommandRunner } from "./win-tuning.ts";
+import { runX, xIconify, xWindowsOf, type XRun } from "../platform/x11-windows.ts";
 
 /** Standard behaviours: the page runs the edit and full-screen roles itself; the others run here. */
 export type MenuRole = "about" | "quit" | "undo" | "redo" | "copy" | "paste" | "selectAll" | "minimize" | "togglefullscreen";
@@ -87,15 +87,36 @@ export interface MenuPlatform {
 }
 
 /**
- * Minimises the window of a browser process on the X display: the window manager is asked to
- * iconify every window that process owns. Fails when no window was found or no tool answered.
+ * Minimises the windows of one browser process on the X display, and no other program's: the
+ * window manager is asked to iconify each window that process shows. Fails when it shows none,
+ * or when they are still on screen once the window manager has had its time.
  */
-export async function minimizeX11(pid: number | undefined, run: CommandRunner = runCommand): Promise<void> {
+export async function minimizeX11(pid: number | undefined, run: XRun = runX): Promise<void> {
   if (!pid) throw new Error("No window");
-  // The empty pattern matches every visible window of the process; without one xdotool would
-  // take the command's name for the pattern.
-  const out = await run("xdotool", ["search", "--onlyvisible", "--pid", String(pid), "", "windowminimize", "%@"], { timeoutMs: 5000 });
-  if (out === null) throw new Error("The window could not be minimised");
+  const ids = await xWindowsOf(pid, { visible: true }, run);
+  if (ids.length === 0) throw new Error("No window");
+  if (!(await xIconify(ids, run))) throw new Error("The window could not be minimised");
+}
+
+/** The window operations minimising needs: the browser's own, and its process for the X way. */
+export interface MinimizableWindow {
+  pid?: number;
+  minimize?(): Promise<boolean>;
+}
+
+/**
+ * Minimises the studio window: through the browser, which knows its own window, and the X way
+ * when the browser's request changed nothing. Answers whether the window is minimised.
+ */
+export async function minimizeStudio(win: MinimizableWindow | null | undefined, run: XRun = runX): Promise<boolean> {
+  if (!win) return false;
+  if (win.minimize && (await win.minimize().catch(() => false))) return true;
+  try {
+    await minimizeX11(win.pid, run);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The X clipboard's text through xclip; empty when the clipboard holds no text. */

@@ -12,6 +12,8 @@ import { acquireHook } from "../platform/global-hook.ts";
 import type { HookLease } from "../platform/global-hook.ts";
 import { startSleepBlocker } from "../platform/sleep-blocker.ts";
 import type { BlockerKind, SleepBlocker } from "../platform/sleep-blocker.ts";
+import { xActivate, xCoveredBy, xRaise, xViewable, xWindowState } from "../platform/x11-windows.ts";
+import type { XWindowState } from "../platform/x11-windows.ts";
 import type { ShellContext } from "./context.ts";
 import { beginSpaceError, DiskGuard, diskFullMessage, freeBytes } from "./disk-guard.ts";
 import type { StatFs } from "./disk-guard.ts";
@@ -23,6 +25,7 @@ import { recordingTitle } from "./project-store.ts";
 import type { ProjectStore, SerializedProject, StoreEntry } from "./project-store.ts";
 import { RecordingClock } from "./recording-clock.ts";
 import { dropEventsAfter, INPUT_JOURNAL, InputJournal, removeJournal } from "./recovery.ts";
+import { minimizeStudio } from "./menu.ts";
 import { lifecycle, state } from "./state.ts";
 
 export const AUTOSAVE_MS = 5000;
@@ -61,16 +64,43 @@ export interface RecordingStartResult {
   startedAt: number;
   elapsed: number;
   capture: Project["capture"];
+  /** What the desktop would not do for this recording, which nonetheless runs. */
+  notice?: string;
 }
 
 /** The window operations a recording uses; each is optional where the shell cannot do it. */
 export interface WindowControl {
-  minimize?(): void;
+  /** Answers false when the window is still on screen afterwards. */
+  minimize?(): unknown;
   restore?(): void;
   show?(): void;
   focus?(): void;
-  isMinimized?(): boolean;
+  isMinimized?(): boolean | Promise<boolean>;
+  /** The studio's own windows on screen now, by X window id. */
+  studioWindows?(): Promise<number[]>;
 }
+
+/** The desktop's other windows, for a recording of one of them. */
+export interface DesktopWindows {
+  /** Null when the window is not open. */
+  state(id: number): Promise<XWindowState | null>;
+  /** Asks the window manager to show it in front; answers whether it did. */
+  activate(id: number): Promise<boolean>;
+  /** Raises it without the window manager's help where that is possible. */
+  raise(id: number): Promise<void>;
+  /** Waits a little for the window to be on screen; answers whether it is. */
+  viewable(id: number): Promise<boolean>;
+  /** Whether one of `by` lies above it where they meet. */
+  covered(id: number, by: number[]): Promise<boolean>;
+}
+
+export const x11Desktop: DesktopWindows = {
+  state: (id) => xWindowState(id),
+  activate: (id) => xActivate(id),
+  raise: (id) => xRaise(id),
+  viewable: (id) => xViewable(id),
+  covered: (id, by) => xCoveredBy(id, by),
+};
 
 export interface RecordingServices {
   ctx: ShellContext;
@@ -80,6 +110,8 @@ export interface RecordingServices {
   sources?: (options: { thumbnails: boolean }) => Promise<SourceList>;
   display?: DisplayService;
   window?: WindowControl;
+  /** Shows the window to record before its capture starts; without it, the window is taken as it is. */
+  desktop?: DesktopWindows;
   /** Media preparation of a closed recording. */
   prepareRecording?: (entry: StoreEntry) => Promise<unknown>;
   /** Told whether a recording or an export still runs. */
@@ -268,11 +300,37 @@ export class RecordingController {
     const space = beginSpaceError(free, (ar, en) => this.ctx.tr(ar, en));
     if (space) fail(space);
     this.preview?.stop();
-    const entry = await this.store.begin();
+    // For a window, the studio steps aside and the window comes to the front before anything is
+    // created: one that cannot be shown is refused with no project left behind.
+    const notes: string[] = [];
+    const windowId = o.native ? /^window:(\d+)(?::|$)/.exec(selection.id)?.[1] : undefined;
+    const prepared = windowId !== undefined && !this.store.active;
+    if (prepared) {
+      try {
+        if (o.minimize) await this.minimizeWindow(notes);
+        await this.showWindow(Number(windowId), notes);
+      } catch (error) {
+        this.window.restore?.();
+        this.window.show?.();
+        throw error;
+      }
+    }
+    let entry: StoreEntry;
+    try {
+      entry = await this.store.begin();
+    } catch (error) {
+      if (prepared) {
+        this.window.restore?.();
+        this.window.show?.();
+      }
+      throw error;
+    }
     // From here on every failure gives the entry up, so the folder stays unfinished and the next
     // begin finds nothing held: no entry, no capture program, no hook, timer or blocker.
     try {
-      return await this.startRecording(entry, selection, o);
+      const result = await this.startRecording(entry, selection, o, notes, prepared);
+      if (notes.length) result.notice = notes.join(" ");
+      return result;
     } catch (error) {
       this.native?.send({ command: "stop" });
       this.release();
@@ -283,7 +341,45 @@ export class RecordingController {
     }
   }
 
-  private async startRecording(entry: StoreEntry, selection: Selection, o: RecordingStartOptions): Promise<RecordingStartResult> {
+  /** Minimises the studio window; a window manager that will not is told in `notes`. */
+  private async minimizeWindow(notes: string[]): Promise<void> {
+    const done = await this.window.minimize?.();
+    if (done === false) {
+      notes.push(this.ctx.tr("مقدرناش نصغّر نافذة الاستوديو، فممكن تظهر في التسجيل.", "The studio window could not be minimised, so it may show in the recording."));
+    }
+  }
+
+  /**
+   * Brings the window to record to the front: X keeps no picture of a covered window, so what
+   * lies above it would be recorded in its place. Refuses when it stays hidden or under the studio.
+   */
+  private async showWindow(id: number, notes: string[]): Promise<void> {
+    const desk = this.s.desktop;
+    if (!desk) return;
+    const closed = (): never => fail(this.ctx.tr("النافذة المختارة للتسجيل اتقفلت. افتحها واختارها تاني.", "The window to record is no longer open. Open it and choose it again."));
+    if (!(await desk.state(id))) closed();
+    const activated = await desk.activate(id);
+    const blocked = async (): Promise<boolean> => {
+      const state = (await desk.state(id)) ?? closed();
+      if (!state.viewable) return true;
+      return desk.covered(id, (await this.window.studioWindows?.()) ?? []);
+    };
+    if (await blocked()) {
+      await desk.raise(id);
+      await desk.viewable(id);
+      if (await blocked()) {
+        fail(this.ctx.tr(
+          "مقدرناش نجيب النافذة المختارة قدام، وكانت هتتسجل سودا. اظهرها (رجّعها لو متصغّرة)، وبعّد الاستوديو من فوقها، ودوس تسجيل تاني.",
+          "The window to record could not be brought to the front, so it would be recorded black. Show it (restore it if it is minimised), move the studio off it, and press Record again.",
+        ));
+      }
+    }
+    if (!activated) {
+      notes.push(this.ctx.tr("مدير النوافذ ماجابش النافذة المختارة قدام؛ أي حاجة تغطيها هتظهر سودا في التسجيل.", "The window manager did not bring the window to record to the front; whatever covers it shows black in the recording."));
+    }
+  }
+
+  private async startRecording(entry: StoreEntry, selection: Selection, o: RecordingStartOptions, notes: string[], prepared: boolean): Promise<RecordingStartResult> {
     const p = entry.project;
     p.config = (o.config && typeof o.config === "object" ? TamselProject.config(o.config as Record<string, unknown>) : p.config) as Settings;
     p.capture = o.capture && typeof o.capture === "object" ? { ...o.capture } : null;
@@ -304,13 +400,13 @@ export class RecordingController {
       if (!this.native) fail("Screen capture is not available");
       p.tracks = { ...(p.tracks ?? {}), screen: { file: "screen.mp4", offset: 0 } };
       p.cursorEmbedded = false;
-      if (o.minimize) this.window.minimize?.();
+      if (o.minimize && !prepared) await this.minimizeWindow(notes);
       const display = await this.selectedDisplay();
       const helper: HelperStartOptions = {
         file: join(entry.dir, "screen.mp4"),
         fps: Number(p.config.fps) || 30,
         height: Number.isInteger(o.height) && (o.height as number) > 0 ? (o.height as number) : 0,
-        preview: !(this.window.isMinimized?.() ?? false),
+        preview: !((await this.window.isMinimized?.()) ?? false),
         excludePID: process.pid,
       };
       if (/^\d+$/.test(selection.displayId)) helper.displayId = Number(selection.displayId);
@@ -342,7 +438,7 @@ export class RecordingController {
     } else {
       p.cursorEmbedded = true;
       clicks = this.input.startFallbackInput();
-      if (o.minimize) this.window.minimize?.();
+      if (o.minimize) await this.minimizeWindow(notes);
     }
 
     this.disk.start();
@@ -594,6 +690,29 @@ export function createRecording(services: Omit<RecordingServices, "native"> & { 
 /** The part of the application window a recording uses. */
 export interface AppWindowLike {
   focus(): Promise<void>;
+  readonly pid?: number;
+  minimize?(): Promise<boolean>;
+  isMinimized?(): Promise<boolean>;
+  xWindows?(): Promise<number[]>;
+}
+
+/**
+ * What a recording does with the application window: minimise it alone (through the browser,
+ * else the X way), read its real state, and bring it back to the front.
+ */
+export function appWindowControl(window: () => AppWindowLike | null, lastKnown: () => boolean = () => false): WindowControl {
+  const front = () => void window()?.focus().catch(() => {});
+  return {
+    minimize: () => minimizeStudio(window()),
+    restore: front,
+    show: front,
+    focus: front,
+    isMinimized: async () => {
+      const win = window();
+      return win?.isMinimized ? win.isMinimized().catch(() => lastKnown()) : lastKnown();
+    },
+    studioWindows: async () => (await window()?.xWindows?.().catch(() => [])) ?? [],
+  };
 }
 
 /**
@@ -604,10 +723,9 @@ export interface AppWindowLike {
 export function startRecordingService(
   ctx: ShellContext,
   store: ProjectStore,
-  extra: { window: () => AppWindowLike | null; minimize?: () => void } & Pick<RecordingServices, "prepareRecording" | "tuningBusy" | "frameChannel">,
+  extra: { window: () => AppWindowLike | null } & Pick<RecordingServices, "prepareRecording" | "tuningBusy" | "frameChannel">,
 ): RecordingController {
   let minimised = false;
-  const front = () => void extra.window()?.focus().catch(() => {});
   const recorder = createRecording({
     ctx,
     store,
@@ -615,7 +733,8 @@ export function startRecordingService(
     tuningBusy: extra.tuningBusy,
     frameChannel: extra.frameChannel,
     exporting: () => state.exporting,
-    window: { minimize: extra.minimize, restore: front, show: front, focus: front, isMinimized: () => minimised },
+    window: appWindowControl(extra.window, () => minimised),
+    desktop: x11Desktop,
     onRecording: (recording) => { state.recording = recording; },
     onSelection: (selection) => { state.selection = selection; },
   });

@@ -4,7 +4,7 @@ import type { ShellContext } from "./context.ts";
 import { registerShellRequests } from "./shell-requests.ts";
 import { onLanguage, state } from "./state.ts";
 import { ShortcutService } from "./shortcuts.ts";
-import { AppMenu, minimizeX11, readClipboardText } from "./menu.ts";
+import { AppMenu, minimizeStudio, readClipboardText } from "./menu.ts";
 import { browserPermission, Permissions } from "./permissions.ts";
 import { registerDeviceProfile, systemFacts, type SystemFacts } from "./device-profile.ts";
 import { registerDiagnostics } from "./diagnostics.ts";
@@ -21,6 +21,8 @@ export interface HandlerWindow {
   readonly pid: number | undefined;
   setTheme(theme: "dark" | "light"): Promise<void>;
   evaluate(expression: string): Promise<unknown>;
+  /** Minimises this window alone; answers whether it is minimised. */
+  minimize?(): Promise<boolean>;
 }
 
 export interface StudioHandlerDeps {
@@ -65,7 +67,12 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
   }, { platform: deps.platform });
   const shortcuts = new ShortcutService(ctx, { registry: deps.shortcutRegistry, onAction: (a) => ctx.bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
   shortcuts.register(ctx, "set-shortcuts");
-  const appMenu = new AppMenu(ctx, { minimize: () => minimizeX11(deps.window()?.pid), paste: () => readClipboardText() });
+  const appMenu = new AppMenu(ctx, {
+    minimize: async () => {
+      if (!(await minimizeStudio(deps.window()))) throw new Error(ctx.tr("تعذّر تصغير النافذة", "The window could not be minimised"));
+    },
+    paste: () => readClipboardText(),
+  });
   appMenu.register();
   onLanguage(() => appMenu.menu());
   const live = () => {

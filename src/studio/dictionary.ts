@@ -223,6 +223,7 @@ export const labels: Readonly<Record<string, Pair>> = {
   clicksAdded: ["تم إنشاء {count} مقاطع زووم من النقرات.", "Created {count} zoom clips from clicks."],
   resetValue: ["استرجاع", "Reset"],
   droppedFrames: ["تقرير الالتقاط: {count} إطارات لم تُكتب في وقتها. راجع الفيديو قبل الاعتماد عليه.", "Capture report: {count} frames could not be written in time. Review the recording."],
+  recordingNotice: ["التسجيل شغال، بس: {notice}", "Recording, but: {notice}"],
 };
 
 /** The chosen language as the page store holds it: exactly "en" is English, anything else Arabic. */

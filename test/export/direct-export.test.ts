@@ -22,7 +22,10 @@ function project(edit: Edit): Project {
   return p;
 }
 
-const fit = "scale=640:360:force_original_aspect_ratio=increase,crop=640:360,setsar=1,fps=30";
+const fit = "scale=640:360:force_original_aspect_ratio=increase,crop=640:360,setsar=1";
+/** One clip's exact share: `frames` output frames from the picture on screen at track second `first`. */
+const share = (first: string, speed: number, frames: number) =>
+  `setpts=round((PTS-${first}/TB)/${speed}),fps=30:start_time=0:round=up,tpad=stop_mode=clone:stop=${frames},trim=end_frame=${frames},${fit}`;
 const tail = ["-movflags", "+faststart", "-progress", "pipe:2", "/out/.tamsel-x.mp4"];
 const mic = "[1:a]aresample=48000,adelay=0:all=1,apad,asplit=1[base0];[base0]atrim=start=0:end=40,asetpts=PTS-STARTPTS,apad=whole_len=1920000,atrim=end_sample=1920000,volume=1[a0];[a0]concat=n=1:v=0:a=1[voice]";
 
@@ -30,16 +33,16 @@ test("direct export argument lists", () => {
   const cases: Array<[string, Edit, boolean, string[]]> = [
     ["a clip 20 s into the track seeks to 19 with kept timestamps", (p) => { p.clips[0].start = 20; p.clips[0].end = 30; }, false, [
       "-nostdin", "-y", "-copyts", "-start_at_zero", "-ss", "19", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=1[v0];[v0]trim=start=20:end=30,setpts=(PTS-STARTPTS)/1,${fit}[c0];[c0]concat=n=1:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=1[v0];[v0]${share("20.000100", 1, 300)}[c0];[c0]concat=n=1:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "10", ...tail]],
     ["a clip at 5.5 s does not seek", (p) => { p.clips[0].start = 5.5; }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=1[v0];[v0]trim=start=5.5:end=40,setpts=(PTS-STARTPTS)/1,${fit}[c0];[c0]concat=n=1:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=1[v0];[v0]${share("5.500100", 1, 1035)}[c0];[c0]concat=n=1:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "34.5", ...tail]],
     ["two clips never seek", (p) => { p.clips = [{ ...p.clips[0], start: 20, end: 25, speed: 0.5 }, { ...p.clips[0], id: "b", start: 30, end: 40, speed: 2 }]; }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=2[v0][v1];[v0]trim=start=20:end=25,setpts=(PTS-STARTPTS)/0.5,${fit}[c0];` +
-        `[v1]trim=start=30:end=40,setpts=(PTS-STARTPTS)/2,${fit}[c1];[c0][c1]concat=n=2:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=2[v0][v1];[v0]${share("20.000100", 0.5, 300)}[c0];` +
+        `[v1]${share("30.000100", 2, 150)}[c1];[c0][c1]concat=n=2:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "15", ...tail]],
     ["a copy still mixes the microphone and is cut to the output duration", (p) => { p.tracks.mic = { file: "mic.webm", offset: 0 }; }, true, [
       "-nostdin", "-y", "-i", "/p/screen.mp4", "-i", "/p/mic.webm", "-filter_complex", mic,
@@ -50,15 +53,15 @@ test("direct export argument lists", () => {
       p.clips = [{ ...p.clips[0], end: 2, speed: 0.5 }, { ...p.clips[0], id: "b", start: 2.5, end: 4 }];
     }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=2[v0][v1];[v0]trim=start=0:end=1.5,setpts=(PTS-STARTPTS)/0.5,${fit},tpad=start_duration=1:start_mode=clone,trim=duration=4[c0];` +
-        `[v1]trim=start=2:end=3.5,setpts=(PTS-STARTPTS)/1,${fit}[c1];[c0][c1]concat=n=2:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=2[v0][v1];[v0]${share("-0.499900", 0.5, 120)}[c0];` +
+        `[v1]${share("2.000100", 1, 45)}[c1];[c0][c1]concat=n=2:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "5.5", ...tail]],
     ["a clip wholly before a late track repeats its first frame for the clip", (p) => {
       p.tracks.screen!.offset = 1;
       p.clips[0].end = 0.5;
     }, false, [
       "-nostdin", "-y", "-i", "/p/screen.mp4",
-      "-filter_complex", `[0:v]split=1[v0];[v0]trim=start=0:end=0.001,setpts=(PTS-STARTPTS)/1,${fit},tpad=start_duration=1:start_mode=clone,trim=duration=0.5[c0];[c0]concat=n=1:v=1:a=0[video]`,
+      "-filter_complex", `[0:v]split=1[v0];[v0]${share("-0.999900", 1, 15)}[c0];[c0]concat=n=1:v=1:a=0[video]`,
       "-map", "[video]", "-an", ...encoder.args, "-t", "0.5", ...tail]],
   ];
   for (const [name, edit, copy, want] of cases) {

@@ -8,10 +8,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { createCanvas } from "@napi-rs/canvas";
-import { outputDuration, toSource } from "../../src/document/project.ts";
+import { frameSource } from "../../src/document/frames.ts";
 import { TamselRender } from "../../src/document/render.ts";
 import type { Project } from "../../src/document/types.ts";
-import type { ExportSession } from "../../src/export/engine.ts";
+import { frameCount, type ExportSession } from "../../src/export/engine.ts";
 import type { FrameTransportObject } from "../../src/export/page/frame-channel.ts";
 import { lifecycle, runPageGone } from "../../src/shell/state.ts";
 import { ffmpeg, ffmpegPath, ffprobePath, probe } from "../helpers/media.ts";
@@ -51,7 +51,7 @@ function screenAt(t: number) {
 
 /** One output frame as the page draws it: the compositor's render of the source time, read back as RGBA. */
 function draw(p: Project, index: number): Uint8Array {
-  const source = toSource(p, index / p.config.fps)!;
+  const source = frameSource(p, index)!;
   const canvas = createCanvas(WIDTH, HEIGHT);
   TamselRender.render(canvas as never, p, source.time, { screen: screenAt(source.time) } as never);
   const data = canvas.getContext("2d").getImageData(0, 0, WIDTH, HEIGHT).data;
@@ -82,7 +82,7 @@ describe("rendered export end to end", () => {
   });
   after(() => rig.dispose());
 
-  const frameTotal = () => Math.ceil(outputDuration(project.project) * FPS);
+  const frameTotal = () => frameCount(project.project);
 
   async function begin(): Promise<{ session: ExportSession; io: FrameTransportObject }> {
     rig.shell.dialogAnswers.push(target);

@@ -17,10 +17,10 @@ const click = (t: number, x = 0.5, y = 0.5) => ({ t, x, y, button: 0 });
 /** Asserts every output frame matches the compositor's (rendered windows) or the source (native stretches). */
 async function matchesCompositor(out: string, p: Project, source: Buffer[], rendered: Set<number>): Promise<void> {
   const got = await frames(out, p.config.width, p.config.height);
-  const total = Math.ceil(TamselProject.outputDuration(p) * p.config.fps);
+  const total = TamselProject.frameTotal(TamselProject.outputDuration(p), p.config.fps);
   assert.equal(got.length, total, "frame count");
   for (let i = 0; i < total; i++) {
-    const t = TamselProject.toSource(p, i / p.config.fps)!.time;
+    const t = TamselProject.frameSource(p, i)!.time;
     const src = source[Math.min(source.length - 1, Math.round(t * p.config.fps))]!;
     const want = rendered.has(i) ? luma(rgbaOf(composite(p, i, { screen: canvasOf(src, p.config.width, p.config.height) }))) : luma(src);
     const d = meanDiff(got[i]!, want);
@@ -225,7 +225,7 @@ test("hardware decoding of stretches: d3d11va on Windows, a VideoToolbox first a
       await win.abort();
       const first = launched[0]!;
       assert.deepEqual(first.slice(0, 4), ["-nostdin", "-y", "-hwaccel", "d3d11va"]);
-      assert.equal(first[4], "-ss");
+      assert.deepEqual(first.slice(4, 6), ["-noaccurate_seek", "-ss"]);
       assert.equal(win.metrics.nativeDecoder, undefined);
 
       launched.length = 0;
@@ -236,7 +236,7 @@ test("hardware decoding of stretches: d3d11va on Windows, a VideoToolbox first a
       await mac.abort();
       assert.equal(mac.nativeError?.message, "stopped here");
       assert.deepEqual(launched[0]!.slice(0, 4), ["-nostdin", "-y", "-hwaccel", "videotoolbox"], "first attempt asks VideoToolbox");
-      assert.deepEqual(launched[1]!.slice(0, 3), ["-nostdin", "-y", "-ss"], "the fallback decodes in software");
+      assert.deepEqual(launched[1]!.slice(0, 4), ["-nostdin", "-y", "-noaccurate_seek", "-ss"], "the fallback decodes in software");
       assert.equal(mac.metrics.nativeDecoder, "software-fallback");
     } finally {
       DirectExport.prototype.launch = original;

@@ -82,7 +82,7 @@ export function canvasOf(rgba: Uint8Array, width: number, height: number): Canva
 /** The compositor's frame at output frame i, as the page export loop draws it. */
 export function composite(p: Project, i: number, sources: Record<string, unknown>): Canvas {
   const c = createCanvas(p.config.width, p.config.height);
-  const t = TamselProject.toSource(p, i / p.config.fps)!.time;
+  const t = TamselProject.frameSource(p, i)!.time;
   TamselRender.render(c as unknown as Surface, p, t, sources);
   return c;
 }
@@ -109,7 +109,7 @@ export function meanDiff(a: Uint8Array, b: Uint8Array): number {
 export async function renderWindows(engine: ExportEngine, session: ExportSession, p: Project, source: Buffer[], onFrame?: (i: number) => void | Promise<void>): Promise<void> {
   const { width, height, fps } = p.config;
   for (const i of session.renderFrames ?? []) {
-    const t = TamselProject.toSource(p, i / fps)!.time;
+    const t = TamselProject.frameSource(p, i, fps)!.time;
     const screen = canvasOf(source[Math.min(source.length - 1, Math.round(t * fps))]!, width, height);
     await engine.frame(i, rgbaOf(composite(p, i, { screen })));
     await onFrame?.(i);

@@ -239,7 +239,8 @@ function randomCase(seed: number): Case {
 function frameByFrame({ p, scene, opts }: Case): { render: boolean[]; clipOf: number[] } | null {
   const fps = p.config.fps;
   const lengths = p.clips.map((c) => (c.end - c.start) / c.speed);
-  const total = Math.ceil(lengths.reduce((a, b) => a + b, 0) * fps);
+  // A sum of decimal lengths a hair past a whole frame (240.00000000000003) is that whole frame.
+  const total = Math.ceil(lengths.reduce((a, b) => a + b, 0) * fps - 1e-8);
   const clipOf: number[] = [];
   const outputs: number[] = [];
   let o = 0;

@@ -75,7 +75,7 @@ test("static scene with the pointer, a click ripple and click zoom stamped nativ
     assert.equal(got.length, 90);
     const zoomedFrames = [];
     for (const i of [0, 12, 24, 31, 36, 45, 60, 89]) {
-      const t = TamselProject.toSource(p, i / SIZE.fps)!.time;
+      const t = TamselProject.frameSource(p, i, SIZE.fps)!.time;
       if (TamselProject.zoom(p, t).level > 1.05) zoomedFrames.push(i);
       const want = rgbaOf(composite(p, i, { screen }));
       const d = meanDiff(luma(got[i]!), luma(want));

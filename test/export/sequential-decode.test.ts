@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { after, before, describe, it } from "node:test";
 import { promisify } from "node:util";
-import { toSource } from "../../src/document/project.ts";
+import { frameSource } from "../../src/document/frames.ts";
 import type { Project } from "../../src/document/types.ts";
 import type { SourcePicture } from "../../src/export/frame-channel.ts";
 import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
@@ -237,7 +237,8 @@ describe("clip stretches and eligibility", () => {
 async function checkAll(d: SequentialDecode, p: Project, indices: number[]): Promise<void> {
   for (const i of indices) {
     const f = await d.next(i);
-    const time = toSource(p, i / 30)!.time;
+    // The frame rule: at 1.2 s the clip lengths sum a hair past the boundary, which is still the next clip's first frame.
+    const time = frameSource(p, i, 30)!.time;
     assert.ok(Math.abs(f.time - time) < 1e-9);
     for (const [name, picture] of Object.entries(f.frames)) {
       const track = p.tracks[name as "screen" | "camera"]!;

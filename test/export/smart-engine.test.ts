@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdir, rm } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { outputDuration, toSource } from "../../src/document/project.ts";
+import { frameSource, frameTotal } from "../../src/document/frames.ts";
+import { outputDuration } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
 import { execFile } from "node:child_process";
 import { mkdtemp, open } from "node:fs/promises";
@@ -65,7 +66,7 @@ test("smart copy end to end: decodes cleanly, copied samples intact, frames matc
       const types = new Set(r.plan.pieces.map((x) => x.type));
       for (const t of row.types) assert.ok(types.has(t as never), `${row.name}: has ${t} pieces`);
       const duration = outputDuration(p);
-      const total = Math.ceil(duration * SIZE.fps);
+      const total = frameTotal(duration, SIZE.fps);
 
       const info = await probe(r.target);
       const video = info.streams.find((s) => s.codec_type === "video")!;
@@ -88,7 +89,7 @@ test("smart copy end to end: decodes cleanly, copied samples intact, frames matc
       for (const piece of r.plan.pieces) {
         for (const i of [Math.round(piece.outStart * fps), Math.round(piece.outEnd * fps) - 1]) {
           if (i < 0 || i >= Math.min(total, shown.length)) continue;
-          const t = toSource(p, i / fps)!.time;
+          const t = frameSource(p, i, fps)!.time;
           const screen = canvasOf(recorded[Math.min(recorded.length - 1, Math.round(t * fps))]!, sw, SIZE.height);
           const want = luma(new Uint8Array(composite(p, i, { screen }).getContext("2d").getImageData(0, 0, SIZE.width, SIZE.height).data.buffer));
           const diff = meanDiff(want, shown[i]!);

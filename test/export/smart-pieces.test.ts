@@ -49,7 +49,7 @@ test("stamped piece scripts", () => {
   // Nothing stamped: the timing chain and the frame drop alone.
   const plain = cursorScript(base(), planOf({}), "/w", piece);
   assert.deepEqual(plain.script.split(";\n"), [
-    "[0:v]tpad=stop_mode=clone:stop_duration=2.000,setpts=(PTS-0.000400/TB)/1,fps=30:start_time=0,tpad=stop_mode=clone:stop=30,trim=end_frame=30[l0]",
+    "[0:v]tpad=stop_mode=clone:stop_duration=2.000,setpts=round((PTS-0.000500/TB)/1),fps=30:start_time=0:round=up,tpad=stop_mode=clone:stop=30,trim=end_frame=30[l0]",
     "[l0]mpdecimate=hi=1:lo=1:frac=0[v]",
   ]);
   assert.equal(plain.seek, 1.5 - 0.0004);
@@ -63,7 +63,7 @@ test("stamped piece scripts", () => {
 
   // A speed-2 clip that starts at 3 s of the recording: media time 3 becomes time 0, halved.
   const fast = cursorScript(base((p) => (p.clips = [{ id: "c", start: 3, end: 9, speed: 2, volume: 1 }])), planOf({}), "/w", { start: 0, end: 30 });
-  assert.match(fast.script, /setpts=\(PTS-0\.000400\/TB\)\/2,/);
+  assert.match(fast.script, /setpts=round\(\(PTS-0\.000500\/TB\)\/2\),/);
   assert.match(fast.script, /stop_duration=3\.000,/);
 
   // Click zoom: a piece away from the click has no scale step; one over it scales per frame.

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
-import { borderRegion, filterThreads, placement, staticComposition, timing } from "../../src/export/static-composition.ts";
+import { borderRegion, filterThreads, placement, staticComposition, windowInput } from "../../src/export/static-composition.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import type { Rect } from "../../src/document/types.ts";
 
@@ -113,9 +113,12 @@ test("filter threads share the processors among the windows composed at once", (
   for (const [workers, processors, want] of rows) assert.equal(filterThreads(workers, processors), want, `${workers} workers on ${processors}`);
 });
 
-test("the timing chain of a window writes every number positionally", () => {
-  // A screen track offset can leave a start delay of 1e-16, whose shortest form FFmpeg refuses.
-  assert.deepEqual(timing(1, 1e-16, 2, 30), ["setpts=(PTS-STARTPTS)/1", "tpad=start_mode=clone:start_duration=0", "tpad=stop_mode=clone:stop_duration=3", "fps=30"]);
-  assert.deepEqual(timing(0.25, 0, 0.5, 60), ["setpts=(PTS-STARTPTS)/0.25", "tpad=stop_mode=clone:stop_duration=1.5", "fps=60"]);
-  assert.ok(timing(2, 1e-7, 1e-7, 24).every((f) => !/e-/.test(f)));
+test("the input of a window writes every number positionally", () => {
+  // A screen track offset can leave a relative time of 1e-16, whose shortest form FFmpeg refuses.
+  // A track that starts later never seeks below its start.
+  for (const [relative, speed, at] of [[1e-16, 1, "0"], [-1e-16, 0.25, "0"], [1e-7, 2, "0.0000001"], [-2.5, 1, "0"], [12.25, 1, "12.25"]] as const) {
+    const { seek, filters } = windowInput(relative, speed, 30, 30);
+    assert.ok([...seek, ...filters].every((f) => !/e-|e\+/.test(f)), `${relative}: ${[...seek, ...filters].join(" ")}`);
+    assert.equal(seek.at(-1), at);
+  }
 });

@@ -22,7 +22,7 @@ import { createShellBridge } from "../../src/shell/bridge.ts";
 import { registerAppProtocol, START_DOCUMENT } from "../../src/shell/app-scheme.ts";
 import { registerStudioHandlers, type HandlerWindow, type StudioHandlers } from "../../src/shell/studio-handlers.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
-import { createRecording, type RecordingController } from "../../src/shell/recording.ts";
+import { appWindowControl, createRecording, x11Desktop, type AppWindowLike, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
@@ -91,11 +91,16 @@ export interface StudioOptions {
   serve?: (served: StudioServer) => void | Promise<void>;
   /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
   exportEnv?: NodeJS.ProcessEnv;
+  /**
+   * The application window a recording minimises and the desktop whose windows it records, as
+   * the ready routine gives them; without it, a recording leaves every window alone.
+   */
+  recordingWindow?: () => AppWindowLike | null;
   /** How the local caption engine is made (a stand-in's interpreter and environment); its defaults otherwise. */
   captionEngine?: LocalCaptionOptions;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "captionEngine"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -175,7 +180,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   result.recording = createRecording({
     ctx, store,
     prepareRecording: (entry) => result.handlers.projectServices.media.ensureMedia(entry),
-    window: {},
+    ...(options.recordingWindow ? { window: appWindowControl(options.recordingWindow), desktop: x11Desktop } : { window: {} }),
     sleepBlocker: () => ({ active: true, stop() {} }),
     notify: () => {},
     onRecording: (on) => { shellState.recording = on; },

@@ -4,7 +4,7 @@ import { fakeShell } from "../helpers/shell-context.ts";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AppMenu, menuTemplate, minimizeX11, PAGE_ROLES, readClipboardText } from "../../src/shell/menu.ts";
+import { AppMenu, menuTemplate, minimizeStudio, minimizeX11, PAGE_ROLES, readClipboardText } from "../../src/shell/menu.ts";
 
 const labels = (tr: (ar: string, en: string) => string, platform: NodeJS.Platform) =>
   menuTemplate(tr, platform).map((g) => [g.label, ...g.entries.map((e) => e.label)]);
@@ -76,12 +76,92 @@ test("window roles run through the shell; edit roles stay with the page; unknown
   assert.ok(!ctx.events.some((e) => e.channel === "action"));
 });
 
-test("minimising asks the X window manager for the browser's own windows", async () => {
+/**
+ * An X desktop as xdotool, xwininfo and xprop show it. xdotool's search takes a window when any
+ * one of its conditions holds unless told --all, and a name pattern, even an empty one, matches
+ * every window: a search that names one would reach every program's windows here too.
+ */
+function fakeDesktop(windows: Array<{ id: number; pid: number; viewable: boolean }>, wmIconifies: boolean) {
+  const iconic = new Set<number>();
   const calls: string[][] = [];
-  await minimizeX11(4321, async (command, args) => (calls.push([command, ...args]), ""));
-  assert.deepEqual(calls, [["xdotool", "search", "--onlyvisible", "--pid", "4321", "", "windowminimize", "%@"]]);
-  await assert.rejects(minimizeX11(4321, async () => null), { message: "The window could not be minimised" });
-  await assert.rejects(minimizeX11(undefined, async () => ""), { message: "No window" });
+  const run = async (command: string, args: string[]): Promise<string | null> => {
+    calls.push([command, ...args]);
+    const byId = (text: string | undefined) => windows.find((w) => w.id === Number(text));
+    if (command === "xdotool" && args[0] === "search") {
+      let i = 1;
+      let all = false;
+      let visible = false;
+      let pid: number | undefined;
+      for (; i < args.length && args[i].startsWith("--"); i += 1) {
+        if (args[i] === "--all") all = true;
+        else if (args[i] === "--onlyvisible") visible = true;
+        else if (args[i] === "--pid") pid = Number(args[++i]);
+      }
+      const pattern = args[i];
+      const found = windows.filter((w) => {
+        if (visible && !w.viewable) return false;
+        const conditions = [...(pid === undefined ? [] : [w.pid === pid]), ...(pattern === undefined ? [] : [true])];
+        return all ? conditions.every(Boolean) : conditions.some(Boolean);
+      });
+      // A chained command runs on every window found.
+      if (args[i + 1] === "windowminimize" && wmIconifies) for (const w of found) { w.viewable = false; iconic.add(w.id); }
+      return found.length ? found.map((w) => `${w.id}\n`).join("") : null;
+    }
+    if (command === "xdotool" && args[0] === "windowminimize") {
+      const w = byId(args[1]);
+      if (w && wmIconifies) { w.viewable = false; iconic.add(w.id); }
+      return w ? "" : null;
+    }
+    if (command === "xwininfo") {
+      const w = byId(args[1]);
+      return w ? `Absolute upper-left X:  0\nAbsolute upper-left Y:  0\nWidth: 640\nHeight: 480\nMap State: ${w.viewable ? "IsViewable" : "IsUnMapped"}\n` : null;
+    }
+    if (command === "xprop") return `WM_STATE(WM_STATE):\n\t\twindow state: ${iconic.has(Number(args[1])) ? "Iconic" : "Normal"}\n`;
+    return null;
+  };
+  return { run, calls, windows };
+}
+
+test("minimising the X way iconifies the browser's own windows and no other program's", async () => {
+  const rows: Array<{ name: string; pid: number | undefined; wm: boolean; error?: string; iconified: number[] }> = [
+    { name: "a window manager", pid: 4321, wm: true, iconified: [11, 12] },
+    { name: "no window manager", pid: 4321, wm: false, error: "The window could not be minimised", iconified: [] },
+    { name: "a process without windows", pid: 999, wm: true, error: "No window", iconified: [] },
+    { name: "no process", pid: undefined, wm: true, error: "No window", iconified: [] },
+  ];
+  for (const row of rows) {
+    const desk = fakeDesktop([
+      { id: 11, pid: 4321, viewable: true },
+      { id: 12, pid: 4321, viewable: true },
+      { id: 13, pid: 4321, viewable: false },
+      { id: 20, pid: 555, viewable: true },
+    ], row.wm);
+    const done = minimizeX11(row.pid, desk.run);
+    if (row.error) await assert.rejects(done, { message: row.error }, row.name);
+    else await done;
+    const asked = desk.calls.filter((c) => c[1] === "windowminimize").map((c) => Number(c[2]));
+    assert.ok(!asked.includes(20) && !asked.includes(13), `${row.name}: asked ${asked}`);
+    assert.deepEqual(desk.windows.filter((w) => !w.viewable && w.id !== 13).map((w) => w.id), row.iconified, row.name);
+    assert.equal(desk.windows.find((w) => w.id === 20)!.viewable, true, `${row.name}: the other program's window stays`);
+  }
+});
+
+test("the studio is minimised through its browser first, the X way only when that changed nothing", async () => {
+  const rows: Array<{ name: string; browser: "yes" | "no" | "fails" | "none"; wm: boolean; minimised: boolean; x: boolean }> = [
+    { name: "the browser minimises it", browser: "yes", wm: true, minimised: true, x: false },
+    { name: "the browser's request changed nothing", browser: "no", wm: true, minimised: true, x: true },
+    { name: "the browser's request failed", browser: "fails", wm: true, minimised: true, x: true },
+    { name: "a window without the browser's way", browser: "none", wm: true, minimised: true, x: true },
+    { name: "nothing minimises it", browser: "no", wm: false, minimised: false, x: true },
+  ];
+  for (const row of rows) {
+    const desk = fakeDesktop([{ id: 11, pid: 4321, viewable: true }, { id: 20, pid: 555, viewable: true }], row.wm);
+    const minimize = { yes: async () => true, no: async () => false, fails: async () => { throw new Error("Browser connection closed"); }, none: undefined }[row.browser];
+    assert.equal(await minimizeStudio({ pid: 4321, minimize }, desk.run), row.minimised, row.name);
+    assert.equal(desk.calls.some((c) => c[1] === "windowminimize"), row.x, row.name);
+    assert.equal(desk.windows[1].viewable, true, row.name);
+  }
+  assert.equal(await minimizeStudio(null), false);
 });
 
 test("Paste answers the clipboard's text for the page to insert", async (t) => {

@@ -472,3 +472,113 @@ test("stored pointer events reach the journal every second, which goes once fini
   assert.ok(!existsSync(journal));
   assert.equal(projectJson(entry).moves.length, 1);
 });
+
+/**
+ * A desktop of one window to record (4194310) and the studio's window (77) above it. The window
+ * manager carries out what `wm` allows; `raise` works without one, as it does on a bare X server.
+ */
+function fakeDesktop(log: string[], start: { open?: boolean; viewable?: boolean; covered?: boolean }, wm: { activate: boolean; minimize: boolean; raise: boolean }) {
+  const target = { open: start.open ?? true, viewable: start.viewable ?? true, covered: start.covered ?? false };
+  let studioShown = true;
+  const desktop: RecordingServices["desktop"] = {
+    state: async (id) => (id === 4194310 && target.open ? { x: 10, y: 10, width: 800, height: 600, viewable: target.viewable, iconic: !target.viewable } : null),
+    activate: async (id) => {
+      log.push(`activate ${id}`);
+      if (wm.activate) Object.assign(target, { viewable: true, covered: false });
+      return wm.activate;
+    },
+    raise: async (id) => {
+      log.push(`raise ${id}`);
+      if (wm.raise) target.covered = false;
+    },
+    viewable: async () => target.viewable,
+    covered: async (_id, by) => target.covered && by.includes(77),
+  };
+  const window = {
+    minimize: () => {
+      log.push("minimize");
+      if (wm.minimize) studioShown = false;
+      return wm.minimize;
+    },
+    restore: () => { studioShown = true; log.push("restore"); },
+    show: () => log.push("show"),
+    focus: () => log.push("focus"),
+    isMinimized: () => !studioShown,
+    studioWindows: async () => (studioShown ? [77] : []),
+  };
+  return { desktop, window };
+}
+
+test("a window recording: the studio steps aside and the window comes to the front first, or nothing is created", async (t) => {
+  const UNMINIMISED = "The studio window could not be minimised, so it may show in the recording.";
+  const UNACTIVATED = "The window manager did not bring the window to record to the front; whatever covers it shows black in the recording.";
+  const HIDDEN = /^Error: The window to record could not be brought to the front, so it would be recorded black\./;
+  const rows: Array<{
+    name: string;
+    minimize: boolean;
+    start: Parameters<typeof fakeDesktop>[1];
+    wm: Parameters<typeof fakeDesktop>[2];
+    calls: string[];
+    refused?: RegExp;
+    notice?: string;
+  }> = [
+    { name: "a window manager that does everything", minimize: true, start: { covered: true }, wm: { activate: true, minimize: true, raise: true }, calls: ["minimize", "activate 4194310"] },
+    { name: "minimise unchecked: the window is raised above the studio", minimize: false, start: { covered: true }, wm: { activate: true, minimize: true, raise: true }, calls: ["activate 4194310"] },
+    { name: "iconified by its owner: shown again", minimize: true, start: { viewable: false }, wm: { activate: true, minimize: true, raise: true }, calls: ["minimize", "activate 4194310"] },
+    {
+      name: "no window manager: raised directly, and the notice says what was not done", minimize: true, start: { covered: true }, wm: { activate: false, minimize: false, raise: true },
+      calls: ["minimize", "activate 4194310", "raise 4194310"], notice: `${UNMINIMISED} ${UNACTIVATED}`,
+    },
+    {
+      name: "no window manager and nothing raises it: refused", minimize: true, start: { covered: true }, wm: { activate: false, minimize: false, raise: false },
+      calls: ["minimize", "activate 4194310", "raise 4194310", "restore", "show"], refused: HIDDEN,
+    },
+    {
+      name: "hidden by its owner where nothing shows it: refused", minimize: false, start: { viewable: false }, wm: { activate: false, minimize: true, raise: true },
+      calls: ["activate 4194310", "raise 4194310", "restore", "show"], refused: HIDDEN,
+    },
+    {
+      name: "closed after the source list: refused", minimize: true, start: { open: false }, wm: { activate: true, minimize: true, raise: true },
+      calls: ["minimize", "restore", "show"], refused: /^Error: The window to record is no longer open\. Open it and choose it again\.$/,
+    },
+  ];
+  for (const row of rows) {
+    const log: string[] = [];
+    const { desktop, window } = fakeDesktop(log, row.start, row.wm);
+    const s = setup(t, { desktop, window });
+    await s.shell.call("select", "window:4194310:0");
+    const begin = s.shell.call("begin", { native: true, config: config(), minimize: row.minimize });
+    if (row.refused) {
+      await assert.rejects(begin, row.refused, row.name);
+      assert.deepEqual(readdirSync(s.store.directory), [], `${row.name}: no project`);
+      assert.equal(s.native.started.length, 0, row.name);
+      assert.equal(s.store.active, null, row.name);
+    } else {
+      const began = (await begin) as any;
+      assert.equal(began.notice, row.notice, row.name);
+      assert.equal(s.native.started[0].windowId, 4194310, row.name);
+      assert.equal(s.native.started[0].preview, !(row.minimize && row.wm.minimize), `${row.name}: the preview follows the real state`);
+      assert.equal(readdirSync(s.store.directory).length, 1, row.name);
+    }
+    assert.deepEqual(log, row.calls, row.name);
+  }
+});
+
+test("the window step speaks the page's language and leaves a screen recording and a running one alone", async (t) => {
+  const log: string[] = [];
+  const { desktop, window } = fakeDesktop(log, { covered: true }, { activate: false, minimize: false, raise: false });
+  const s = setup(t, { desktop, window });
+  s.shell.setLanguage("ar");
+  await s.shell.call("select", "window:4194310:0");
+  await assert.rejects(s.shell.call("begin", { native: true, config: config(), minimize: true }), /مقدرناش نجيب النافذة المختارة قدام/);
+  log.length = 0;
+  // A screen: the desktop's windows are not touched, and the studio that would not go away is told of.
+  await s.shell.call("select", "screen:0:0");
+  const began = (await s.shell.call("begin", { native: true, config: config(), minimize: true })) as any;
+  assert.equal(began.notice, "مقدرناش نصغّر نافذة الاستوديو، فممكن تظهر في التسجيل.");
+  assert.deepEqual(log, ["minimize"]);
+  // A second begin while one runs is refused without minimising or raising anything.
+  await s.shell.call("select", "window:4194310:0");
+  await assert.rejects(s.shell.call("begin", { native: true, config: config(), minimize: true }), /already running/);
+  assert.deepEqual(log, ["minimize"]);
+});

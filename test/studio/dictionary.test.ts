@@ -30,6 +30,7 @@ const CODE_KEYS = [
   "busy", "recording", "paused", "resume", "defaultMic", "defaultCamera", "selectRecent", "noSources", "chooseSource", "encoderMissing",
   "exportSuccess", "videoTrack", "zoomTrack", "cameraTrack", "clickTrack", "missingClicks", "cutoutError", "cutoutLoading", "recorded",
   "savedProject", "recordingRaw", "setupResult", "error", "saving", "cancelled", "unsaved", "clicksAdded", "resetValue", "droppedFrames",
+  "recordingNotice",
 ];
 
 // Texts other parts of the system quote, exactly.
@@ -87,7 +88,7 @@ test("the markup carries exactly the markup keys, in document order; with the co
   assert.deepEqual(found, MARKUP_KEYS);
   assert.deepEqual([...markup.matchAll(/data-i18n-placeholder="([^"]+)"/g)].map((m) => m[1]), ["projectTitle"]);
   assert.deepEqual(Object.keys(labels).sort(), [...new Set([...MARKUP_KEYS, ...CODE_KEYS])].sort());
-  assert.equal(Object.keys(labels).length, 199);
+  assert.equal(Object.keys(labels).length, 200);
 });
 
 test("quoted texts are exact; no text is empty; both languages carry the same placeholders", () => {

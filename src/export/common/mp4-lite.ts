@@ -346,34 +346,58 @@ function parseTrack(b: Buffer, trak: Box, movieScale: number): Mp4Track | null {
   return track;
 }
 
-/** The sequence and then picture parameter sets of an "avc1" entry, each behind its NAL length. */
-export function parameterSets(entry: Uint8Array): Uint8Array {
+/** What an "avc1" entry's configuration record says: profile, level, NAL length size and its parameter sets. */
+export interface AvcConfig {
+  profile: number;
+  compatibility: number;
+  level: number;
+  lengthSize: number;
+  sps: Buffer[];
+  pps: Buffer[];
+}
+
+/** The configuration record of an "avc1" entry. */
+export function avcConfig(entry: Uint8Array): AvcConfig {
   const b = Buffer.from(entry.buffer, entry.byteOffset, entry.byteLength);
   const avcC = b.length > 86 ? children(b, 86, b.length).find((c) => c.type === "avcC") : undefined;
   if (!avcC) fail("H.264 configuration not found");
-  let at = avcC.body + 4;
+  let at = avcC.body;
   const need = (n: number) => {
     if (at + n > avcC.end) fail("Invalid H.264 configuration");
   };
-  need(2);
+  need(6);
+  const profile = b[at + 1]!;
+  const compatibility = b[at + 2]!;
+  const level = b[at + 3]!;
+  at += 4;
   const lengthSize = (b[at++]! & 3) + 1;
-  const units: Buffer[] = [];
-  const readSets = (n: number) => {
+  const readSets = (n: number): Buffer[] => {
+    const sets: Buffer[] = [];
     for (let i = 0; i < n; i++) {
       need(2);
       const len = b.readUInt16BE(at);
       at += 2;
       need(len);
-      const unit = Buffer.alloc(lengthSize + len);
-      unit.writeUIntBE(len, 0, lengthSize);
-      b.copy(unit, lengthSize, at, at + len);
-      units.push(unit);
+      sets.push(b.subarray(at, at + len));
       at += len;
     }
+    return sets;
   };
-  readSets(b[at++]! & 31);
+  const sps = readSets(b[at++]! & 31);
   need(1);
-  readSets(b[at++]!);
+  const pps = readSets(b[at++]!);
+  return { profile, compatibility, level, lengthSize, sps, pps };
+}
+
+/** The sequence and then picture parameter sets of an "avc1" entry, each behind its NAL length. */
+export function parameterSets(entry: Uint8Array): Uint8Array {
+  const { lengthSize, sps, pps } = avcConfig(entry);
+  const units = [...sps, ...pps].map((set) => {
+    const unit = Buffer.alloc(lengthSize + set.length);
+    unit.writeUIntBE(set.length, 0, lengthSize);
+    set.copy(unit, lengthSize);
+    return unit;
+  });
   return new Uint8Array(Buffer.concat(units));
 }
 

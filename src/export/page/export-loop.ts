@@ -1,7 +1,6 @@
 // The page export loop's layer: defines the base `exportVideo` over the page's state, bridge,
 // compositor and preview canvas. It loads before the page core, which binds the Export button
 // `save` to this very function by value; `exportNow` calls the newest layer by name.
-import { TamselProject as P } from "../../document/project.ts";
 import { TamselRender as R } from "../../document/render.ts";
 import type { Project } from "../../document/types.ts";
 import * as bridge from "../../studio/bridge.ts";
@@ -60,8 +59,6 @@ const host: ExportHost = {
   staticExportScene: (project, screen, background, camera) => R.staticExportScene(project, screen, background, camera),
   setExportCaching: (on) => R.setExportCaching(on),
   screenBox: (project, time, screen) => R.geometry(project, time, screen),
-  outputDuration: (project) => P.outputDuration(project),
-  toSource: (project, time) => P.toSource(project, time),
   usesCutout,
   i420: {
     supported: () => KavrelI420.supported(),

@@ -2,6 +2,8 @@
 // session, draw and send every frame it asks of the page (one source ahead, one send in flight),
 // then finish. The page's surfaces, bridge and compositor come in as `ExportHost`, so the steps
 // run the same in the studio page and in a Node test. A page module: no Node imports.
+import { clipFrames, frameSource, frameTotal } from "../../document/frames.ts";
+import { outputDuration } from "../../document/project.ts";
 import type { Project } from "../../document/types.ts";
 import type { ExportPhase, PageMode } from "../../studio/page-state.ts";
 import type { FrameTransportObject, PagePicture, PageSourceFrame } from "./frame-channel.ts";
@@ -97,8 +99,6 @@ export interface ExportHost {
   staticExportScene(project: Project, screen: unknown, background: unknown, camera: unknown): unknown;
   setExportCaching(on: boolean): void;
   screenBox(project: Project, time: number, screen: unknown): { w: number; h: number };
-  outputDuration(project: Project): number;
-  toSource(project: Project, time: number): { time: number } | null;
   /** Whether any camera layout of the project is the person cut-out. */
   usesCutout(project: Project): boolean;
   // Planar converter.
@@ -241,7 +241,8 @@ async function frames(host: ExportHost, session: LoopSession, io: FrameTransport
   host.emit("tamsel-export-started", session);
   const p = s.project;
   const fps = p.config.fps;
-  const list = framesToRender(session, Math.ceil(host.outputDuration(p) * fps));
+  const list = framesToRender(session, frameTotal(outputDuration(p), fps));
+  const clips = clipFrames(p, fps);
   const sequential = !!session.sequential;
   let nextSource: Promise<PageSourceFrame> | null = sequential && list.length ? quiet(io.source(list[0]!)) : null;
   let pendingSend: Promise<void> | null = null;
@@ -250,7 +251,7 @@ async function frames(host: ExportHost, session: LoopSession, io: FrameTransport
   for (let k = 0; k < list.length; k++) {
     if (s.exportCancel) return;
     const index = list[k]!;
-    const time = host.toSource(p, index / fps)?.time ?? 0;
+    const time = frameSource(p, index, fps, clips)?.time ?? 0;
     if (sequential) {
       let t0 = host.now();
       const decoded = await nextSource!;

@@ -23,6 +23,8 @@ interface StartResult {
   startedAt?: number;
   elapsed?: number;
   capture?: { width?: number; height?: number } | null;
+  /** What the desktop would not do for this recording, in the page's language. */
+  notice?: string;
 }
 
 /** The recording requests of the main bridge object, as this layer sends them. */
@@ -422,6 +424,8 @@ base("start", async () => {
     }, 1000 / fps);
     ops.controls();
     ops.say(answer.clicks ? "recordingRaw" : "missingClicks");
+    // The desktop's refusal matters more than the click report: it changes what is recorded.
+    if (typeof answer.notice === "string" && answer.notice) ops.say("recordingNotice", { notice: answer.notice });
   } catch (err) {
     for (const r of recorders()) if (r.state !== "inactive") r.stop();
     cleanupLive();

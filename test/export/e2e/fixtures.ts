@@ -131,7 +131,7 @@ export async function againstCompositor(file: string, dir: string, frames: numbe
     assert.ok(got, `the export has frame ${i}`);
     const mine = luma(got);
     const measure = (drawn: Uint8Array) => (region ? meanDiff(cut(mine, width, region), cut(drawn, width, region)) : meanDiff(mine, drawn));
-    const t = TamselProject.toSource(p, i / fps)!.time;
+    const t = TamselProject.frameSource(p, i, fps)!.time;
     // The compositor's frame over the recorded frames of this time, and over their neighbours.
     const drawnWith = (shift: number) => {
       const sources: Record<string, unknown> = {};
@@ -177,14 +177,14 @@ export async function probeFrames(dir: string, total: number, extra: number[] = 
   const p = await savedProject(dir);
   const fps = p.config.fps;
   const whole = (i: number) => {
-    const k = TamselProject.toSource(p, i / fps)!.time * fps;
+    const k = TamselProject.frameSource(p, i, fps)!.time * fps;
     return Math.abs(k - Math.round(k)) < 1e-4;
   };
   // The most zoomed frame, where the zoom's scale and focus show.
   let zoomed = -1;
   let most = 1.05;
   for (let i = 0; i < total; i++) {
-    const level = TamselProject.zoom(p, TamselProject.toSource(p, i / fps)!.time).level;
+    const level = TamselProject.zoom(p, TamselProject.frameSource(p, i, fps)!.time).level;
     if (level > most) [zoomed, most] = [i, level];
   }
   const out = new Set<number>();

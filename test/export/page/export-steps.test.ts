@@ -90,8 +90,6 @@ function stage(script: Script) {
     staticExportScene: () => null,
     setExportCaching: (on) => log.push(`caching ${on}`),
     screenBox: () => ({ w: 64, h: 32 }),
-    outputDuration: (p) => P.outputDuration(p),
-    toSource: (p, t) => P.toSource(p, t),
     usesCutout: (p) => p.config.camera.layout === "cutout",
     i420: { supported: () => false, read: () => new Uint8Array(0), draw: () => {} },
     canvas: () => ({}),
