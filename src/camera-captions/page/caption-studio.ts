@@ -315,8 +315,12 @@ async function addFontFile(): Promise<void> {
   if (!asset) return;
   // The main process has stored it already: no undo step.
   (s.project.assets ??= {})[asset.id] = asset;
-  const skipped = await loadProjectFonts();
-  if (skipped.length) throw new Error(L(`تعذر تحميل الخط ${quoted(skipped)}.`, `The font ${quoted(skipped)} could not be loaded.`));
+  await loadProjectFonts();
+  // Another font of the project that stays broken is no reason to refuse this one.
+  if (failedFaces.has(asset.id)) {
+    const name = [String(asset.name ?? asset.family)];
+    throw new Error(L(`تعذر تحميل الخط ${quoted(name)}.`, `The font ${quoted(name)} could not be loaded.`));
+  }
   const id = a.id;
   ops.change(() => {
     const el = byId(id);

@@ -144,7 +144,15 @@ test("project fonts in the page", async (t) => {
   assert.equal(h.shell.dialogCalls.filter((c) => c.kind === "save").length, saveDialogs, "no save dialog");
   await h.page.screenshot({ path: artifactPath("project-fonts-damaged.png") });
   await closeFailure();
-  assert.ok(b.id);
+
+  // The damaged font does not stand in the way of another: B gets a working font of its own.
+  await inPage(h, "s.annId = 'c2'; ops.controls()");
+  h.shell.dialogAnswers.push([font]);
+  await h.page.evaluate(() => document.getElementById("importElementFont")!.click());
+  const familyB = await until("the caption to take B's font", () => inPage<string | undefined>(h, `const f = s.project.annotations[0].fontFamily; return f !== ${JSON.stringify(damaged.family)} ? f : undefined`));
+  assert.notEqual(familyB, family);
+  assert.deepEqual(await addedOptions(h), [[fontName, familyB]]);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).open), false);
 
   // Back in A, its font is offered again and still draws.
   await inPage(h, "s.annId = null");
