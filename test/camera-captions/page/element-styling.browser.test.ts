@@ -137,3 +137,54 @@ test("element styling", async (t) => {
     assert.deepEqual((await inPage<Array<Record<string, unknown>>>(h, "return s.project.annotations")).map(pick), after.map(pick), "only from a caption");
   });
 });
+
+test("the styling fields shown for each kind, with the values or their display defaults", async (t) => {
+  const h = await open(t);
+  // The form's filler comes with the timed elements; without it this page shows no element.
+  if (!(await inPage<boolean>(h, "return TamselPage.chain('annotationFields').length > 0"))) {
+    t.skip("the element form has no filler on this page");
+    return;
+  }
+  const TEXT = ["fontFamily", "fontWeight", "fontStyle", "textAlign", "lineHeight", "strokeColor", "strokeWidth", "shadow", "backgroundEnabled", "background", "backgroundOpacity", "textPadding"];
+  const OUTLINE = ["strokeColor", "strokeWidth", "shadow"];
+  const region = { x: 0.1, y: 0.1, w: 0.3, h: 0.2 };
+  const cases: Array<{ el: Record<string, unknown>; shown: string[] | null; values: Record<string, unknown>; size: [string, string, string] | null; color: boolean; font: boolean; all: boolean; pressed: string }> = [
+    { el: { id: "k-text", kind: "text", text: "t", ...box }, shown: TEXT, values: { fontFamily: "system-ui", fontWeight: "600", fontStyle: "normal", textAlign: "center", lineHeight: "1.4", strokeColor: "#000000", strokeWidth: "0", shadow: "0", backgroundEnabled: false, background: "#000000", backgroundOpacity: "0.85", textPadding: "12" }, size: ["Font size", "6", "600"], color: true, font: true, all: false, pressed: "rectangle" },
+    { el: { id: "k-caption", kind: "caption", text: "c", language: "en", ...box, fontFamily: "Comic <b>Neue</b>", fontWeight: "900", shadow: 12, lineHeight: 2 }, shown: TEXT, values: { fontFamily: "Comic <b>Neue</b>", fontWeight: "900", lineHeight: "2", shadow: "12", backgroundEnabled: true }, size: ["Font size", "6", "600"], color: true, font: true, all: true, pressed: "rectangle" },
+    { el: { id: "k-blur", kind: "blur", ...region, regionShape: "ellipse" }, shown: ["regionShape"], values: { regionShape: "ellipse" }, size: ["Blur strength", "1", "100"], color: false, font: false, all: false, pressed: "ellipse" },
+    { el: { id: "k-mask", kind: "mask", ...region }, shown: ["regionShape"], values: { regionShape: "rectangle" }, size: null, color: true, font: false, all: false, pressed: "rectangle" },
+    { el: { id: "k-highlight", kind: "highlight", ...region, regionShape: "rounded" }, shown: ["regionShape"], values: {}, size: null, color: true, font: false, all: false, pressed: "rounded" },
+    { el: { id: "k-shape", kind: "shape", shape: "rectangle", ...region, color: "#ff0000" }, shown: OUTLINE, values: { strokeColor: "#ff0000", strokeWidth: "4", shadow: "0" }, size: null, color: true, font: false, all: false, pressed: "rectangle" },
+    { el: { id: "k-image", kind: "image", ...region }, shown: OUTLINE, values: { strokeColor: "#000000", strokeWidth: "0" }, size: null, color: false, font: false, all: false, pressed: "rectangle" },
+    { el: { id: "k-audio", kind: "audio", start: 0, end: 1 }, shown: null, values: {}, size: null, color: false, font: false, all: false, pressed: "rectangle" },
+  ];
+  await inPage(h, `s.project.annotations.push(...${JSON.stringify(cases.map((c) => ({ start: 0, end: 6, ...c.el })))})`);
+  for (const c of cases) {
+    const seen = await inPage<{ section: boolean; shown: string[]; values: Record<string, unknown>; size: [string, string, string] | null; color: boolean; font: boolean; all: boolean; pressed: string[]; stored: unknown }>(h, `
+      const el = s.project.annotations.find((a) => a.id === ${JSON.stringify(c.el.id)});
+      const before = JSON.stringify(el);
+      ops.annotationFields(el);
+      const visible = (id) => !document.getElementById(id).hidden;
+      const size = document.getElementById("annSize");
+      return {
+        section: visible("elementAppearance"),
+        shown: styleFields.filter((f) => !f.label.hidden).map((f) => f.key),
+        values: Object.fromEntries(styleFields.map((f) => [f.key, f.input.type === "checkbox" ? f.input.checked : f.input.value])),
+        size: visible("annSize") && visible("annSizeLabel") ? [document.getElementById("annSizeLabel").textContent.trim(), size.min, size.max] : null,
+        color: visible("annColor"),
+        font: visible("importElementFont"),
+        all: visible("applyCaptionStyleAll"),
+        pressed: [...document.querySelectorAll(".region-shapes button[aria-pressed=true]")].map((b) => b.id.slice(7)),
+        stored: JSON.stringify(el) === before,
+      };`);
+    const kind = String(c.el.kind);
+    assert.equal(seen.section, c.shown !== null, `${kind}: section`);
+    if (c.shown) assert.deepEqual(seen.shown, c.shown, `${kind}: fields`);
+    for (const [key, value] of Object.entries(c.values)) assert.equal(seen.values[key], value, `${kind}: ${key}`);
+    assert.deepEqual(seen.size, c.size, `${kind}: size field`);
+    assert.deepEqual([seen.color, seen.font, seen.all], [c.color, c.font, c.all], `${kind}: colour, font and apply-all`);
+    assert.deepEqual(seen.pressed, [c.pressed], `${kind}: region button`);
+    assert.equal(seen.stored, true, `${kind}: the defaults are shown, not written`);
+  }
+  assert.equal(await h.page.$eval("#style-fontFamily", (s) => [...(s as HTMLSelectElement).options].find((o) => o.value === "Comic <b>Neue</b>")?.textContent), "Comic <b>Neue</b>", "a family the list lacked is offered as text");
+});
