@@ -228,7 +228,7 @@ applyAll.addEventListener("click", () => {
 const importFont = document.createElement("button");
 importFont.type = "button";
 importFont.id = "importElementFont";
-word(importFont, "＋ إضافة ملف خط", "＋ Add font file");
+word(importFont, "✚ إضافة ملف خط", "✚ Add font file");
 importFont.addEventListener("click", () => {
   addFontFile().catch(showFailure);
 });
