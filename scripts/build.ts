@@ -1,6 +1,7 @@
 // Builds the studio page into dist/studio/: its bundles, the bridge that runs before it, and
-// every static page file of src/studio (the document, style sheets, pictures) beside them. The
-// app origin serves that folder, never the sources.
+// every static page file of src/studio (the document, style sheets, pictures) beside them; and
+// the face-detection page into dist/vision/. The app and vision origins serve those folders,
+// never the sources.
 import { build, type BuildOptions } from "esbuild";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
@@ -19,6 +20,10 @@ try {
   await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], format: "esm" });
   // The bridge runs before every page script, as a classic script of its own.
   await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
+  // The face-detection context is a page of its own origin: its host script and document go to dist/vision/.
+  await build({ ...common, outdir: join(staging, "vision"), entryPoints: { "face-host": join(root, "src", "vision", "face-host.ts") }, format: "iife" });
+  mkdirSync(join(staging, "vision"), { recursive: true });
+  copyFileSync(join(root, "src", "vision", "face.html"), join(staging, "vision", "face.html"));
 
   /** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
   const copyStatic = (folder: string): void => {
@@ -34,6 +39,13 @@ try {
   };
   copyStatic(source);
 
+  const placeVision = (): void => {
+    const from = join(staging, "vision");
+    const to = join(root, "dist", "vision");
+    mkdirSync(to, { recursive: true });
+    for (const item of readdirSync(from)) renameSync(join(from, item), join(to, item));
+    rmSync(from, { recursive: true, force: true });
+  };
   const place = (folder: string): void => {
     for (const item of readdirSync(folder, { withFileTypes: true })) {
       const from = join(folder, item.name);
@@ -44,6 +56,7 @@ try {
       } else renameSync(from, to);
     }
   };
+  placeVision();
   place(staging);
 } finally {
   rmSync(staging, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 // projects' media), never the application's sources, configuration or repository.
 import { realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join, resolve, sep } from "node:path";
+import { basename, join, resolve, sep } from "node:path";
 import { fileResponse, plain, type LocalServer } from "../platform/server.ts";
 
 /** The built studio page, relative to the application folder; its document is served at the app root. */
@@ -65,14 +65,41 @@ export function studioPolicy(origins: { vision: string; export?: string }): stri
   ].join("; ");
 }
 
+/** The face document's file name in the vision folder. */
+export const FACE_DOCUMENT = "face.html";
+
+/**
+ * The face-detection context's content policy: nothing by default; scripts, connections, styles
+ * from its own origin, with run-time code evaluation, which the pinned face package needs;
+ * pictures also from blob and data addresses; workers also from blob addresses.
+ */
+export function facePolicy(): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self' 'unsafe-eval'",
+    "connect-src 'self'",
+    "img-src 'self' blob: data:",
+    "style-src 'self'",
+    "worker-src 'self' blob:",
+  ].join("; ");
+}
+
 /** Installs the app and vision routes on the server's "app" and "vision" origins. */
 export function registerAppProtocol(server: LocalServer, roots: AppRoots): void {
   const routes = routeTable(roots);
   const allowed = new Set([server.origin("app").url, server.origin("vision").url]);
   const vision = server.origin("vision").url;
   const policy = studioPolicy({ vision, export: server.origins().find((o) => o.name === "export")?.url });
+  const appOrigin = server.origin("app").url;
+  const face = facePolicy();
   for (const host of ["app", "vision"] as const) {
     server.route(host, async (req, res) => {
+      // The face context asks its own server which origin its messages may come from.
+      if (host === "vision" && (req.url ?? "").split(/[?#]/, 1)[0] === "/app-origin.json") {
+        res.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" });
+        res.end(JSON.stringify({ app: appOrigin }));
+        return true;
+      }
       await answer(routes.filter((r) => r.host === host), req, res, (file) => {
         // Pages of other sites may neither read nor embed these files.
         const headers: Record<string, string> = { Vary: "Origin", "X-Content-Type-Options": "nosniff", "Cross-Origin-Resource-Policy": "same-site" };
@@ -80,6 +107,7 @@ export function registerAppProtocol(server: LocalServer, roots: AppRoots): void 
         // Only our own two origins may read across; never any origin.
         if (typeof origin === "string" && allowed.has(origin)) headers["Access-Control-Allow-Origin"] = origin;
         if (host === "app" && file.toLowerCase().endsWith(".html")) headers["Content-Security-Policy"] = policy;
+        if (host === "vision" && basename(file) === FACE_DOCUMENT) headers["Content-Security-Policy"] = face;
         return headers;
       });
       return true;

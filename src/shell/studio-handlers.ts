@@ -14,6 +14,8 @@ import type { LocalCaptionOptions } from "../camera-captions/local-caption-ai.ts
 import type { ProjectStore } from "./project-store.ts";
 import type { TuningState } from "./win-tuning.ts";
 import type { GlobalShortcutRegistry } from "../platform/global-shortcuts.ts";
+import { lifecycle } from "./state.ts";
+import { MatteWorker, matteProgramPath, type MatteFrame } from "../camera-captions/matte-worker.ts";
 
 /** What of the window the handlers use; absent until the window is open. */
 export interface HandlerWindow {
@@ -37,6 +39,8 @@ export interface StudioHandlerDeps {
   captionEngine?: LocalCaptionOptions;
   /** The system the caption requests act for; the running one by default. */
   platform?: NodeJS.Platform;
+  /** The person-matte client; by default one on the program beside the application. */
+  matte?: MatteWorker;
 }
 
 export interface ExportFacts {
@@ -53,6 +57,7 @@ export interface StudioHandlers {
   permissions: Permissions;
   facts: SystemFacts;
   captions: CaptionJobs;
+  matte: MatteWorker;
 }
 
 export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDeps): StudioHandlers {
@@ -90,5 +95,10 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
     recent: async () => deps.store()?.recent() ?? [],
     projectDocument: async (id) => deps.store()?.entry(id).project ?? null,
   });
-  return { projectServices, shortcuts, appMenu, permissions, facts, captions };
+  const matte = deps.matte ?? new MatteWorker(matteProgramPath(ctx.paths.app));
+  ctx.bridge.handle("matte-status", () => ({ available: matte.available() }));
+  ctx.bridge.handle("matte-frame", (frame: MatteFrame) => matte.frame(frame));
+  // The program must not outlive the application.
+  lifecycle.beforeQuit(() => matte.stop());
+  return { projectServices, shortcuts, appMenu, permissions, facts, captions, matte };
 }

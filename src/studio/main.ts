@@ -20,6 +20,7 @@ import "./library/cards.ts";
 import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
+import "../camera-captions/page/camera-enhancements.ts";
 import "./library/preferences.ts";
 import "../camera-captions/page/captions-core.ts";
 import "../camera-captions/page/caption-studio.ts";

@@ -28,6 +28,7 @@ import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
+import type { MatteWorker } from "../../src/camera-captions/matte-worker.ts";
 import { giveLaunchSecret } from "./launch-secret.ts";
 
 const ROOT = resolve(new URL("../..", import.meta.url).pathname);
@@ -98,9 +99,11 @@ export interface StudioOptions {
   recordingWindow?: () => AppWindowLike | null;
   /** How the local caption engine is made (a stand-in's interpreter and environment); its defaults otherwise. */
   captionEngine?: LocalCaptionOptions;
+  /** The person-matte client behind the matte requests; the main process's by default. */
+  matte?: MatteWorker;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine" | "matte"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -146,6 +149,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
       // No encoder or decoder outlives the test's server, nor a recording.
       await result.exporter.abort().catch(() => {});
       result.recording.quit();
+      result.handlers.matte.stop();
       bridgeServer.close();
       await server.close().catch(() => {});
       shell.dispose();
@@ -159,6 +163,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
     captionEngine: options.captionEngine,
+    matte: options.matte,
   });
   // The export side as the main module joins it: the controller on the export requests, the frame
   // channel on the export origin, the real decoder, disk pause and hardware-decode services.
@@ -194,7 +199,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   bridge.handle("finish", (id: unknown, offsets: unknown, settings: unknown) => recording.finish(id, offsets, settings));
   bridge.handle("abort", () => recording.abort());
   recording.registerReady();
-  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation") });
+  registerAppProtocol(server, { appRoot: ROOT, projectRoot: shell.paths.projects, vendorRoot: join(ROOT, "node_modules", "@mediapipe", "selfie_segmentation"), faceRoot: join(ROOT, "node_modules", "@mediapipe", "face_detection") });
   return result;
 }
 

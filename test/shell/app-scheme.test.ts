@@ -34,6 +34,8 @@ async function setUp(t: { after(fn: () => unknown): void }, withFace: boolean) {
   write(join(app, "dist", "studio", "main.js"), "studio script");
   write(join(app, "dist", "studio", "studio.css"), "studio style");
   write(join(app, "dist", "vision", "index.html"), "vision page");
+  write(join(app, "dist", "vision", "face.html"), "face page");
+  write(join(app, "dist", "vision", "face-host.js"), "face host");
   write(join(app, "assets", "stickers", "star.gif"), "sticker");
   write(join(app, "vendor"), "app file named vendor");
   write(join(app, "face-vendor", "model.bin"), "app face-vendor file");
@@ -150,4 +152,20 @@ test("only the two own origins may read across or embed, never any origin", asyn
   assert.ok(policy.includes(`; frame-src ${vision.url}; `), policy);
   assert.ok(!/unsafe-inline/.test(policy), policy);
   assert.match(String(page.headers["content-type"]), /^text\/html/);
+});
+
+test("the face document alone gets the face policy, and the vision origin names the app origin", async (t) => {
+  const { app, vision } = await setUp(t, true);
+  const policyOf = async (port: number, path: string) => (await get(port, path)).headers["content-security-policy"] as string | undefined;
+  const face = await policyOf(vision.port, "/face.html");
+  assert.equal(face, "default-src 'none'; script-src 'self' 'unsafe-eval'; connect-src 'self'; img-src 'self' blob: data:; style-src 'self'; worker-src 'self' blob:");
+  assert.equal(await policyOf(vision.port, "/dist/vision/face.html"), face, "under its folder's own prefix too");
+  for (const [port, path] of [[vision.port, "/face-host.js"], [vision.port, "/"], [vision.port, "/face-vendor/face.wasm"]] as const) {
+    assert.equal(await policyOf(port, path), undefined, path);
+  }
+  const studio = await policyOf(app.port, "/");
+  assert.ok(studio && !studio.includes("'unsafe-eval'"), studio);
+  const named = await get(vision.port, "/app-origin.json");
+  assert.deepEqual([named.status, JSON.parse(named.body)], [200, { app: app.url }]);
+  assert.equal((await get(app.port, "/app-origin.json")).status, 404, "only the vision origin answers it");
 });

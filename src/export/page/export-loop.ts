@@ -19,6 +19,7 @@ const studio = (): Studio => {
 const page = globalThis as unknown as {
   kavrelBatchToken?: unknown;
   CameraFX?: { focus?: unknown };
+  updateCameraEffects?: (video: unknown, force: boolean) => Promise<void>;
 };
 
 // The page core made the preview canvas's 2D context first, with the read-back hint.
@@ -84,6 +85,8 @@ const host: ExportHost = {
     context(c).putImageData(new ImageData(data, picture.width, picture.height), 0, 0);
   },
   face: () => page.CameraFX?.focus,
+  // The camera effects layer loads after this one: its passes are looked up at each frame.
+  updateCameraEffects: async (surface, force) => { await page.updateCameraEffects?.(surface, force); },
   batchToken: () => page.kavrelBatchToken,
   setResult(text) {
     const line = document.getElementById("exportResult");

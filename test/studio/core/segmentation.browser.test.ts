@@ -21,9 +21,9 @@ test("without the package the start fails with its message, and the next try sta
       return { message: (err as Error).message, pending: state.segPromise !== undefined, line: document.getElementById("message")!.textContent };
     }
   });
-  assert.match(first.message, /^Local segmentation package is unavailable\./);
+  assert.match(first.message, /^Local segmentation engine unavailable\./);
   assert.equal(first.pending, false, "the failed start is forgotten");
-  assert.match(first.line!, /^Camera cutout could not start: Local segmentation package is unavailable\./);
+  assert.match(first.line!, /^Camera cutout could not start: Local segmentation engine unavailable\./);
 
   await page.unroute("**/vendor/selfie_segmentation.js");
   await page.addScriptTag({ url: "/vendor/selfie_segmentation.js" });
