@@ -106,6 +106,17 @@ test("project fonts in the page", async (t) => {
   assert.equal(await h.page.evaluate((f) => document.fonts.check(`48px "${f}"`, "مرحبا"), family), true);
   assert.ok(await differsFromFallback(h, family, CAPTION.text) > 500, "the text is drawn in the imported font, not the fallback");
   assert.equal(await inPage<number>(h, "return s.history.length"), 1, "only the font choice is an undo step");
+  // Where the page draws timed elements, the preview shows the caption in that font too.
+  const preview = await inPage<{ drawn: boolean; differs: boolean }>(h, `
+    await ops.showView("editor");
+    await ops.seekMedia(1);
+    const el = s.project.annotations[0];
+    const shot = (patch) => { const saved = { ...el }; Object.assign(el, patch); ops.draw(); const u = document.getElementById("canvas").toDataURL(); Object.assign(el, saved); return u; };
+    const mine = shot({});
+    const result = { drawn: mine !== shot({ text: "" }), differs: mine !== shot({ fontFamily: "system-ui" }) };
+    ops.draw();
+    return result;`);
+  if (preview.drawn) assert.equal(preview.differs, true, "the preview draws the caption in the imported font");
   await h.page.screenshot({ path: artifactPath("project-fonts-imported.png") });
 
   // Project B: a damaged font file (its signature intact) and a typed caption in it.
