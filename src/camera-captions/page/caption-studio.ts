@@ -54,7 +54,7 @@ const isText = (a: Element) => TEXT_KINDS.has(a.kind);
 const notRegion = (a: Element) => !REGION_KINDS.has(a.kind);
 
 type Control = "select" | "number" | "color" | "checkbox";
-interface FieldSpec {
+interface FieldRule {
   key: string;
   label: Pair;
   control: Control;
@@ -63,7 +63,7 @@ interface FieldSpec {
   show: (a: Element) => boolean;
 }
 
-const FIELDS: FieldSpec[] = [
+const FIELDS: FieldRule[] = [
   { key: "fontFamily", label: ["الخط", "Font"], control: "select", show: isText, options: [
     ["system-ui", ["خط النظام", "System font"]], ["Arial", ["Arial", "Arial"]], ["Cairo", ["Cairo", "Cairo"]],
     ["DIN Next LT Arabic", ["DIN Next LT Arabic", "DIN Next LT Arabic"]], ["Geeza Pro", ["Geeza Pro", "Geeza Pro"]],
@@ -108,48 +108,48 @@ title(appearance, "تنسيق العنصر", "Element styling");
 export const styleFields: StyleField[] = [];
 
 /** Adds one styling field to the section; its change edits the selected element in one step. */
-export function styleField(spec: FieldSpec): StyleField {
+export function styleField(rule: FieldRule): StyleField {
   const label = document.createElement("label");
-  label.className = spec.control === "checkbox" ? "check" : "field";
+  label.className = rule.control === "checkbox" ? "check" : "field";
   let input: HTMLInputElement | HTMLSelectElement;
-  if (spec.control === "select") {
+  if (rule.control === "select") {
     const select = document.createElement("select");
-    for (const [value, [ar, en]] of spec.options ?? []) select.append(LocalizedOption(L(ar, en), value));
+    for (const [value, [ar, en]] of rule.options ?? []) select.append(LocalizedOption(L(ar, en), value));
     input = select;
   } else {
     const box = document.createElement("input");
-    box.type = spec.control === "checkbox" ? "checkbox" : spec.control === "color" ? "color" : "number";
-    if (spec.range) [box.min, box.max, box.step] = spec.range.map(String) as [string, string, string];
+    box.type = rule.control === "checkbox" ? "checkbox" : rule.control === "color" ? "color" : "number";
+    if (rule.range) [box.min, box.max, box.step] = rule.range.map(String) as [string, string, string];
     input = box;
   }
-  input.id = `style-${spec.key}`;
+  input.id = `style-${rule.key}`;
   label.append(input);
-  word(label, ...spec.label);
+  word(label, ...rule.label);
   appearance.append(label);
-  if (spec.key !== "regionShape") {
+  if (rule.key !== "regionShape") {
     input.addEventListener("change", () => {
       const a = selectedElement();
       if (!a || s.mode !== "idle") return;
       let value: unknown;
-      if (spec.control === "checkbox") value = (input as HTMLInputElement).checked;
-      else if (spec.control === "number") {
+      if (rule.control === "checkbox") value = (input as HTMLInputElement).checked;
+      else if (rule.control === "number") {
         const n = Number(input.value);
-        const [low, high] = spec.range!;
+        const [low, high] = rule.range!;
         value = Math.min(high, Math.max(low, Number.isFinite(n) ? n : 0));
       } else value = input.value;
       const id = a.id;
       ops.change(() => {
         const el = byId(id);
-        if (el) el[spec.key] = value;
+        if (el) el[rule.key] = value;
       });
     });
   }
-  const field = { key: spec.key, input, label, show: spec.show };
+  const field = { key: rule.key, input, label, show: rule.show };
   styleFields.push(field);
   return field;
 }
 
-for (const spec of FIELDS) styleField(spec);
+for (const rule of FIELDS) styleField(rule);
 
 export const fontSelect = styleFields.find((f) => f.key === "fontFamily")!.input as HTMLSelectElement;
 const shapeField = styleFields.find((f) => f.key === "regionShape")!;
