@@ -1,15 +1,18 @@
 // The user's own files in and out of the system, always through file dialogs: pictures,
 // animated pictures, sounds and videos become project assets; built-in stickers are copied
 // the same way; a background picture becomes a data URL; subtitle and preset files are read
-// and written; a rendered frame goes to the clipboard; raw tracks are copied out.
+// and written; a rendered frame goes to the clipboard; raw tracks are copied out; font files
+// become project fonts, and the system's font families are listed.
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { basename, join } from "node:path";
+import { basename, extname, join } from "node:path";
 import type { ProjectAsset } from "../document/types.ts";
+import { runChild } from "../camera-captions/child-run.ts";
 import { atomicWrite } from "./atomic-file.ts";
+import { FINISH_FIRST } from "./caption-requests.ts";
 import { PRIVATE_FILE } from "./private-fs.ts";
 import type { ShellContext } from "./context.ts";
 import { command } from "./media-prep.ts";
@@ -27,7 +30,17 @@ export const LIMITS = {
   textWrite: 8_388_608,
   frameUrl: 50_331_648,
   width: 2560,
+  font: 20 * MiB,
 } as const;
+
+export const FONT_EXTENSIONS = ["ttf", "otf", "woff", "woff2"] as const;
+/** TrueType, Apple TrueType, OpenType with CFF outlines, WOFF and WOFF2. */
+const FONT_SIGNATURES = ["\x00\x01\x00\x00", "true", "OTTO", "wOFF", "wOF2"];
+export const FONT_FAMILY_PREFIX = "TamselFont-";
+export const FONT_FAMILIES = ["Arial", "Georgia", "Verdana", "Times New Roman", "system-ui"];
+/** What macOS answers when its speech program cannot list the installed families. */
+export const MAC_FONT_FAMILIES = ["Arial", "Geeza Pro", "Helvetica Neue", "Times New Roman", "system-ui"];
+const FONT_LIST_TIMEOUT = 15_000;
 
 export const STICKERS = [
   "arrow-loop", "pulse-ring", "sparkle-loop", "check-loop", "heart-loop", "rec-loop",
@@ -50,6 +63,15 @@ const TEXT_KINDS = {
 export interface AssetBusy {
   recording(): boolean;
   exporting(): boolean;
+  /** A caption job holds its slot; none when the caption service has not said. */
+  captioning?(): boolean;
+}
+
+export interface FontListOptions {
+  /** The system the list is made for; the running one by default. */
+  platform?: NodeJS.Platform;
+  /** The speech program that lists the families on macOS. */
+  speechProgram?: string;
 }
 
 const fail = (message: string): never => { throw new Error(message); };
@@ -118,10 +140,12 @@ export class AssetTools {
     private readonly store: () => ProjectStore,
     private readonly busy: AssetBusy,
     private readonly clipboard: ClipboardOptions = {},
+    private readonly fontList: FontListOptions = {},
   ) {}
 
-  private record(entry: StoreEntry, id: string, kind: ProjectAsset["kind"], animated: boolean, file: string): ProjectAsset {
-    return { id, kind, animated, file, url: `${MEDIA_URL_BASE}${basename(entry.dir)}/${file}` };
+  private record(entry: StoreEntry, id: string, kind: ProjectAsset["kind"], animated: boolean | undefined, file: string): ProjectAsset {
+    const url = `${MEDIA_URL_BASE}${basename(entry.dir)}/${file}`;
+    return animated === undefined ? { id, kind, file, url } : { id, kind, animated, file, url };
   }
 
   /** Records a written asset file and writes the document; on failure the file is removed and nothing is recorded. */
@@ -204,6 +228,52 @@ export class AssetTools {
     return this.commit(entry, this.record(entry, assetId, "image", true, file));
   }
 
+  /** Copies a chosen font file, unchanged, into the project as a font asset. */
+  async addFont(id: unknown): Promise<ProjectAsset | null> {
+    if (this.busy.recording() || this.busy.exporting() || this.busy.captioning?.()) fail(FINISH_FIRST);
+    const entry = this.store().entry(id);
+    const chosen = await this.ctx.dialogs.openFile({
+      title: this.ctx.tr("إضافة ملف خط", "Add font file"),
+      filters: [{ name: "Font", extensions: [...FONT_EXTENSIONS] }],
+    });
+    const source = chosen?.[0];
+    if (!source) return null;
+    const tooBig = "Font exceeds 20 MB";
+    if ((await stat(source)).size > LIMITS.font) fail(tooBig);
+    const ext = extname(source).toLowerCase();
+    if (!FONT_EXTENSIONS.some((e) => `.${e}` === ext)) fail("Unsupported font");
+    const bytes = await readFile(source);
+    if (bytes.length > LIMITS.font) fail(tooBig);
+    // A picture or anything else renamed to a font would fail every later load of the project.
+    if (!FONT_SIGNATURES.some((sig) => startsWithAscii(bytes, sig))) fail("Unsupported font");
+    const assetId = randomUUID();
+    const file = `font-${assetId}${ext}`;
+    const target = join(entry.dir, file);
+    try {
+      await writeFile(target, bytes, { flag: "wx", mode: PRIVATE_FILE });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") await rm(target, { force: true });
+      throw error;
+    }
+    const asset = this.record(entry, assetId, "font", undefined, file);
+    return this.commit(entry, { ...asset, name: basename(source, extname(source)), family: FONT_FAMILY_PREFIX + assetId });
+  }
+
+  /** The system's font families; never fails. */
+  async fontFamilies(): Promise<string[]> {
+    const platform = this.fontList.platform ?? process.platform;
+    if (platform !== "darwin") return [...FONT_FAMILIES];
+    try {
+      const program = this.fontList.speechProgram ?? join(this.ctx.paths.app, "native", "bin", "TamselSpeech");
+      const { stdout } = await runChild(program, ["--fonts"], { timeout: FONT_LIST_TIMEOUT, maxOutput: MiB });
+      const list: unknown = JSON.parse(stdout);
+      if (Array.isArray(list) && list.every((f) => typeof f === "string")) return list as string[];
+    } catch {
+      // The fixed list below.
+    }
+    return [...MAC_FONT_FAMILIES];
+  }
+
   async backgroundImage(): Promise<string | null> {
     const chosen = await this.ctx.dialogs.openFile({
       title: this.ctx.tr("صورة الخلفية", "Background image"),
@@ -281,6 +351,8 @@ export class AssetTools {
 export function registerAssetRequests(ctx: ShellContext, tools: AssetTools): void {
   ctx.bridge.handle("add-asset", (id: unknown, kind: unknown) => tools.addAsset(id, kind));
   ctx.bridge.handle("add-builtin-gif", (id: unknown, name: unknown) => tools.addSticker(id, name));
+  ctx.bridge.handle("add-font", (id: unknown) => tools.addFont(id));
+  ctx.bridge.handle("font-families", () => tools.fontFamilies());
   ctx.bridge.handle("background-image", () => tools.backgroundImage());
   ctx.bridge.handle("open-text-file", (kind: unknown) => tools.openTextFile(kind));
   ctx.bridge.handle("save-text-file", (kind: unknown, text: unknown) => tools.saveTextFile(kind, text));

@@ -1,6 +1,6 @@
 // Joins the project store's requests, media preparation, video import and the asset tools to
 // the bridge. The handlers exist from loading on; the store itself is opened by the ready routine.
-import { AssetTools, registerAssetRequests } from "./assets.ts";
+import { AssetTools, registerAssetRequests, type FontListOptions } from "./assets.ts";
 import type { ShellContext } from "./context.ts";
 import { MediaPreparation, registerMediaRequests } from "./media-prep.ts";
 import { registerStoreRequests } from "./project-store.ts";
@@ -16,7 +16,7 @@ export interface ProjectServiceBusy {
   batchReserved?(): boolean;
 }
 
-export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy): { media: MediaPreparation } {
+export function registerProjectServices(ctx: ShellContext, store: () => ProjectStore | null, busy: ProjectServiceBusy, fontList: FontListOptions = {}): { media: MediaPreparation } {
   const opened = (): ProjectStore => {
     const s = store();
     if (!s) throw new Error("Project unavailable");
@@ -32,6 +32,6 @@ export function registerProjectServices(ctx: ShellContext, store: () => ProjectS
   const media = new MediaPreparation(opened, () => ctx.ffmpeg());
   registerMediaRequests(ctx, media, flags);
   registerImportRequest(ctx, opened, flags);
-  registerAssetRequests(ctx, new AssetTools(ctx, opened, flags));
+  registerAssetRequests(ctx, new AssetTools(ctx, opened, flags, {}, fontList));
   return { media };
 }

@@ -69,7 +69,7 @@ export function registerStudioHandlers(ctx: ShellContext, deps: StudioHandlerDep
   const projectServices = registerProjectServices(ctx, deps.store, {
     recording: () => state.recording, exporting: () => state.exporting, batchReserved: () => exportFacts?.batchReserved() ?? false,
     captioning: () => captions.captioning(),
-  });
+  }, { platform: deps.platform });
   const shortcuts = new ShortcutService(ctx, { registry: deps.shortcutRegistry, onAction: (a) => ctx.bridge.send("action", a), onChange: (set) => { state.shortcuts = { ...set }; } });
   shortcuts.register(ctx, "set-shortcuts");
   const appMenu = new AppMenu(ctx, {

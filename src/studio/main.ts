@@ -28,6 +28,7 @@ import "../editor/tracks-core.ts";
 import "../editor/editor-workspace.ts";
 import "../editor/transform-core.ts";
 import "../editor/transform-tools.ts";
+import "../camera-captions/page/caption-studio.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";

@@ -25,6 +25,7 @@ import { ProjectStore } from "../../src/shell/project-store.ts";
 import { appWindowControl, createRecording, x11Desktop, type AppWindowLike, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
+import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
 import type { MatteWorker } from "../../src/camera-captions/matte-worker.ts";
@@ -96,11 +97,13 @@ export interface StudioOptions {
    * the ready routine gives them; without it, a recording leaves every window alone.
    */
   recordingWindow?: () => AppWindowLike | null;
+  /** How the local caption engine is made (a stand-in's interpreter and environment); its defaults otherwise. */
+  captionEngine?: LocalCaptionOptions;
   /** The person-matte client behind the matte requests; the main process's by default. */
   matte?: MatteWorker;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "matte"> = {}): Promise<StudioServer> {
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine" | "matte"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -159,6 +162,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     // The page tests press keys of their own; nothing is bound system-wide.
     shortcutRegistry: { register: () => true, unregisterAll: () => {} },
     tuningState: () => ({}) as TuningState,
+    captionEngine: options.captionEngine,
     matte: options.matte,
   });
   // The export side as the main module joins it: the controller on the export requests, the frame

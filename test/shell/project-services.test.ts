@@ -7,7 +7,7 @@ import { fakeShell } from "../helpers/shell-context.ts";
 
 const OURS = [
   "append", "save-project", "recent", "open-project", "trash-project", "open-projects-folder", "import-video", "thumbnail",
-  "background-image", "add-asset", "add-builtin-gif", "open-text-file", "save-text-file", "copy-frame", "copy-raw-tracks",
+  "background-image", "add-asset", "add-builtin-gif", "add-font", "font-families", "open-text-file", "save-text-file", "copy-frame", "copy-raw-tracks",
 ];
 
 test("project services answer on the bridge's own channel names, once the store is open", async (t) => {

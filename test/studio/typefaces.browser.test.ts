@@ -49,7 +49,7 @@ async function pageSymbols(): Promise<Map<string, string>> {
     const p = join(dir, n);
     return statSync(p).isDirectory() ? walk(p) : [p];
   });
-  const files = ["src/studio", "src/export/page", "src/document"].flatMap((d) => walk(join(ROOT, d)));
+  const files = ["src/studio", "src/export/page", "src/document", "src/camera-captions/page"].flatMap((d) => walk(join(ROOT, d)));
   const graphemes = new Intl.Segmenter("en", { granularity: "grapheme" });
   const found = new Map<string, string>();
   for (const file of files) {
