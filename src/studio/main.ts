@@ -21,6 +21,7 @@ import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
+import "../editor/tracking-core.ts";
 import "../camera-captions/page/captions-core.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
