@@ -97,6 +97,12 @@ export interface PageOps {
   openCommands(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
+  // Sound effects: the page's audio graph (made on first use), a new sound at the playhead (a preset,
+  // or none to import a file), and the sounds kept in step with playback.
+  audio(): AudioContext;
+  addSound(preset?: string | null): Promise<void>;
+  syncSounds(): void;
+  stopSounds(): void;
 }
 
 export type OpName = keyof PageOps;
