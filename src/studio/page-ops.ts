@@ -103,6 +103,8 @@ export interface PageOps {
   addSound(preset?: string | null): Promise<void>;
   syncSounds(): void;
   stopSounds(): void;
+  /** Follows the selected element's picture content and writes the path as its keyframes. */
+  trackRegion(): Promise<void>;
 }
 
 export type OpName = keyof PageOps;

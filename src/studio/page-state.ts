@@ -126,6 +126,12 @@ export interface PageState {
   /** The project the waveform was computed for, and its peaks; null and empty make the next call compute them again. */
   waveProject: string | null;
   wavePeaks: number[];
+  /** A region tracking run is in progress: the editor is locked but for its Cancel. */
+  trackingBusy: boolean;
+  /** The running tracking run was asked to stop. */
+  trackingCancel: boolean;
+  /** The next drag on the preview draws the selected element's region afresh. */
+  drawRegion: boolean;
 }
 
 /** A fresh state whose project takes the saved defaults from `storage` (read once, here). */
@@ -188,6 +194,9 @@ export function createPageState(storage?: KeyValueStore | null): PageState {
     annId: null,
     waveProject: null,
     wavePeaks: [],
+    trackingBusy: false,
+    trackingCancel: false,
+    drawRegion: false,
   };
 }
 
