@@ -25,6 +25,7 @@ import "../editor/tracking-core.ts";
 import "../camera-captions/page/captions-core.ts";
 import "../editor/sounds.ts";
 import "../editor/tracker.ts";
+import "../editor/clip-effects.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";

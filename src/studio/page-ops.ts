@@ -105,6 +105,8 @@ export interface PageOps {
   stopSounds(): void;
   /** Follows the selected element's picture content and writes the path as its keyframes. */
   trackRegion(): Promise<void>;
+  /** Refreshes the clip camera and zoom panel for the playhead. */
+  syncClipEffects(): void;
 }
 
 export type OpName = keyof PageOps;
