@@ -3,13 +3,13 @@
 // editor; this layer also keeps the palette and the start shortcut from acting under it.
 import type { Annotation, Keyframe, Project } from "../document/types.ts";
 import { L } from "../studio/locale.ts";
-import { base, current, ops, wrap } from "../studio/page-ops.ts";
+import { base, ops, under, wrap, type PageOps } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
 import { TRACKING, firstBox, follow, gray, sampleSize, template, timeStep, type Box, type GreyFrame } from "./tracking.ts";
 
-// Kept now, before the element renderer wraps it: the tracker samples the frame without the
-// elements, so a blur never hides what it follows.
-const renderBelow = current("render");
+// The frame as the layers under the element renderer draw it (looked up at each sample, so the
+// order of this layer's modules does not matter): a blur never hides what it follows.
+const renderBelow: PageOps["render"] = (...args) => under("render", "editor-workspace")(...args);
 
 let sampler: HTMLCanvasElement | null = null;
 

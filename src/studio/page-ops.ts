@@ -159,6 +159,18 @@ export function current<K extends OpName>(name: K): PageOps[K] {
   return list[list.length - 1]!.fn as PageOps[K];
 }
 
+/**
+ * The operation as the layers before `layer` left it, looked up at the call: what `layer`'s own
+ * step wraps, or would wrap, whichever of its modules loads first.
+ */
+export function under<K extends OpName>(name: K, layer: Layer): PageOps[K] {
+  const list = slots.get(name);
+  if (!list) throw new Error(`page operation ${name} is not defined`);
+  const at = LAYER_ORDER.indexOf(layer);
+  const below = list.filter((l) => l.layer === "base" || LAYER_ORDER.indexOf(l.layer) < at);
+  return below[below.length - 1]!.fn as PageOps[K];
+}
+
 /** Whether an operation exists yet: steps on operations that later layers bring are skipped until then. */
 export function has(name: OpName): boolean {
   return slots.has(name);
