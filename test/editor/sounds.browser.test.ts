@@ -119,6 +119,15 @@ test("playback from inside a sound starts it at that offset once; crossing into 
   assert.ok(second.indexOf(second.find((e) => e.op === "stop" && e.n === slow.n)!) < second.indexOf(fast), "the slow one stops before the fast one starts");
 });
 
+test("a sound that cannot be prepared during playback, not named by the load, goes to the failure dialog", async () => {
+  await inPage(`ops.change(() => s.project.annotations.push({ id: "late", kind: "audio", preset: null, assetId: "never-stored", start: 8, end: 9, x: 0.2, y: 0.2, w: 0.3, h: 0.15 }))`);
+  await playBetween(7.9, 8.3);
+  await until("the failure dialog", () => h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement | null)?.open));
+  assert.equal(await h.page.evaluate(() => document.getElementById("failText")!.textContent), "Missing sound asset");
+  await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).close());
+  await inPage(`ops.undo()`);
+});
+
 test("no sound plays outside the editor view", async () => {
   await inPage(`await ops.showView("library")`);
   await clearLog();
