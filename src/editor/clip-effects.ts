@@ -74,8 +74,10 @@ effectInput("editZoomY", "مركز الزوم رأسي %", "Zoom focus Y %", "nu
 const row = document.createElement("div");
 row.className = "insertion-gallery";
 clipEffects.append(row);
-button("cameraCenter", "▣ كاميرا بالوسط", "▣ Center camera", () => onTargets((clip) => { clip.camera = centerCamera(clip); }), row);
-button("restoreCaptureEffects", "↶ إعدادات التسجيل", "↶ Recorded settings", () => onTargets(recordedSettings), row);
+const buttons = [
+  button("cameraCenter", "▣ كاميرا بالوسط", "▣ Center camera", () => onTargets((clip) => { clip.camera = centerCamera(clip); }), row),
+  button("restoreCaptureEffects", "↶ إعدادات التسجيل", "↶ Recorded settings", () => onTargets(recordedSettings), row),
+];
 
 for (const [key, id, ar, en, min] of [
   ["x", "editCameraX", "موضع الكاميرا أفقي %", "Camera X %", 0],
@@ -102,6 +104,8 @@ base("syncClipEffects", () => {
     if (input.type === "checkbox") input.checked = shown.value as boolean;
     else input.value = String(shown.value);
   }
+  // The buttons act on every clip with the scope "all", even from a cut: only a busy page stops them.
+  for (const b of [...buttons, effectScope]) b.disabled = !ready();
   word(info, ...view.info);
 });
 
