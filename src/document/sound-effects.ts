@@ -136,7 +136,7 @@ export const lengths: Readonly<Record<string, number>> = Object.freeze({
 });
 
 /** Length of the click sound that an unknown preset id falls back to. */
-const FALLBACK_LENGTH = 0.08;
+export const FALLBACK_LENGTH = 0.08;
 
 /** The shared noise source: a fixed sum of sines, so it repeats exactly everywhere. */
 function noise(t: number): number {

@@ -102,6 +102,16 @@ export interface PageOps {
   openCommands(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
+  // Sound effects: the page's audio graph (made on first use), a new sound at the playhead (a preset,
+  // or none to import a file), and the sounds kept in step with playback.
+  audio(): AudioContext;
+  addSound(preset?: string | null): Promise<void>;
+  syncSounds(): void;
+  stopSounds(): void;
+  /** Follows the selected element's picture content and writes the path as its keyframes. */
+  trackRegion(): Promise<void>;
+  /** Refreshes the clip camera and zoom panel for the playhead. */
+  syncClipEffects(): void;
 }
 
 export type OpName = keyof PageOps;
@@ -152,6 +162,18 @@ export function current<K extends OpName>(name: K): PageOps[K] {
   const list = slots.get(name);
   if (!list) throw new Error(`page operation ${name} is not defined`);
   return list[list.length - 1]!.fn as PageOps[K];
+}
+
+/**
+ * The operation as the layers before `layer` left it, looked up at the call: what `layer`'s own
+ * step wraps, or would wrap, whichever of its modules loads first.
+ */
+export function under<K extends OpName>(name: K, layer: Layer): PageOps[K] {
+  const list = slots.get(name);
+  if (!list) throw new Error(`page operation ${name} is not defined`);
+  const at = LAYER_ORDER.indexOf(layer);
+  const below = list.filter((l) => l.layer === "base" || LAYER_ORDER.indexOf(l.layer) < at);
+  return below[below.length - 1]!.fn as PageOps[K];
 }
 
 /** Whether an operation exists yet: steps on operations that later layers bring are skipped until then. */

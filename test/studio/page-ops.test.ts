@@ -3,7 +3,7 @@
 // registry lives as long as the module.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { base, bindAction, chain, current, has, ops, wrap, LAYER_ORDER } from "../../src/studio/page-ops.ts";
+import { base, bindAction, chain, current, has, ops, under, wrap, LAYER_ORDER } from "../../src/studio/page-ops.ts";
 import { TamselRender } from "../../src/document/render.ts";
 
 /** A stand-in control: bindAction only listens for clicks. */
@@ -88,4 +88,26 @@ test("a failing bound action, at once or later, goes to the page's error", async
   b.click();
   await settle();
   assert.deepEqual(errors, ["at once", "later"]);
+});
+
+test("under: the function a layer's step wraps, whatever the layer's modules loaded before", () => {
+  const calls: string[] = [];
+  base("syncGalleries", () => { calls.push("base"); });
+  assert.equal(under("syncGalleries", "workflow"), current("syncGalleries"), "nothing wrapped yet: the base");
+  wrap("syncGalleries", "renderer", (inner) => () => { calls.push("renderer"); inner(); });
+  wrap("syncGalleries", "experience", (inner) => () => { calls.push("experience"); inner(); });
+  wrap("syncGalleries", "editor-workspace", (inner) => () => { calls.push("editor-workspace"); inner(); });
+  const cases: Array<[Parameters<typeof under>[1], string[]]> = [
+    ["renderer", ["base"]],
+    ["workflow", ["renderer", "base"]],
+    ["experience", ["renderer", "base"]],
+    ["editor-workspace", ["experience", "renderer", "base"]],
+    ["disk-notice", ["editor-workspace", "experience", "renderer", "base"]],
+  ];
+  for (const [layer, want] of cases) {
+    calls.length = 0;
+    under("syncGalleries", layer)();
+    assert.deepEqual(calls, want, layer);
+  }
+  assert.throws(() => under("waveform", "workflow"), /waveform is not defined/);
 });

@@ -384,6 +384,8 @@ base("load", async (data) => {
   }
 });
 
+base("audio", audio);
+
 base("stopPlayback", () => {
   s.playing = false;
   for (const p of players()) p.pause();

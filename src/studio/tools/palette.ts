@@ -59,7 +59,7 @@ window.addEventListener("keydown", (e) => {
     if (state.projectId && state.mode === "idle") Promise.resolve(ops.saveProject()).catch((err) => ops.error(err));
     return;
   }
-  if (inField(document.activeElement) || state.mode !== "idle" || state.currentView !== "editor") return;
+  if (inField(document.activeElement) || state.mode !== "idle" || state.trackingBusy || state.currentView !== "editor") return;
   if (e.key === "Delete" || e.key === "Backspace") {
     e.preventDefault();
     document.getElementById("deleteSegment")?.click();

@@ -1,0 +1,176 @@
+// Region tracking in the studio page on recordings made by FFmpeg: a 1080p screen on which a
+// textured square moves along a known path and fades to low contrast in its last second, with a
+// blur over it, and a still textured strip at the right edge; a second recording whose frames
+// turn flat at 2.5 s. The path, the loss, the refusals, the cancel and the lock during a run.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { randomUUID } from "node:crypto";
+import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { until } from "../helpers/until.ts";
+import { ffmpeg } from "../helpers/media.ts";
+import { answerPointerPreview } from "../helpers/demo-project.ts";
+
+let h: StudioHarness;
+const inPage = <T>(body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
+
+const SIDE = 192;
+/** The square's top-left corner on the 1920 × 1080 screen at t seconds. */
+const path = (t: number) => ({ x: 600 + 90 * t, y: 400 + 30 * t });
+const FADE_FROM = 2.5;
+const FADE_TO = 0.15;
+const FLAT = "The selected area has too little detail to track. Select a textured edge or use manual keyframes.";
+
+const box = (t: number) => ({ x: path(t).x / 1920, y: path(t).y / 1080, w: SIDE / 1920, h: SIDE / 1080 });
+const ELEMENTS = [
+  { id: "moving", kind: "blur", start: 0.5, end: 3.5, ...box(0.5), strength: 24 },
+  { id: "plain", kind: "mask", start: 0.5, end: 1.5, x: 0.05, y: 0.7, w: 0.1, h: 0.1, color: "#000000" },
+  { id: "edge", kind: "blur", start: 0.5, end: 0.8, x: 0.92, y: 120 / 1080, w: 0.2, h: 0.12, strength: 24 },
+];
+
+async function writeScreen(dir: string, flatFrom: number | null): Promise<void> {
+  const texture = join(dir, "texture.png");
+  // luma noise on a 24-pixel grid, enlarged: features of about 8 pixels, a few at the sample size
+  await ffmpeg(["-f", "lavfi", "-i", "color=c=0x808080:s=24x24,format=yuv420p,noise=c0s=100:c0f=u", "-frames:v", "1", "-vf", `scale=${SIDE}:${SIDE}:flags=bicubic`, texture]);
+  const seen = flatFrom === null ? "1" : `lt(t,${flatFrom})`;
+  const fade = `if(lt(T,${FADE_FROM}),1,max(${FADE_TO},1-(T-${FADE_FROM})*1.2))`;
+  await ffmpeg([
+    "-f", "lavfi", "-i", "color=c=0x808080:s=1920x1080:r=30:d=4",
+    "-loop", "1", "-framerate", "30", "-t", "4", "-i", texture,
+    "-f", "lavfi", "-i", `color=c=0x808080:s=${SIDE}x${SIDE}:r=30:d=4`,
+    "-filter_complex",
+    `[1:v]format=yuv420p,split[t1][t2];[t1][2:v]blend=all_expr='A*${fade}+B*(1-${fade})'[faded];` +
+    `[0:v][faded]overlay=x='${path(0).x}+90*t':y='${path(0).y}+30*t':eval=frame:enable='${seen}'[moved];` +
+    `[moved][t2]overlay=x=${1920 - SIDE}:y=100:enable='${seen}',format=yuv420p[v]`,
+    "-map", "[v]", "-c:v", "libx264", "-crf", "6", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4"),
+  ]);
+}
+
+async function writeTracked(projects: string, flatFrom: number | null): Promise<string> {
+  const id = randomUUID();
+  const dir = join(projects, `${id}.tamsel`);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeScreen(dir, flatFrom);
+  const project = {
+    schema: 1, title: "Tracked", duration: 4,
+    // the screen fills the frame, so frame fractions are screen fractions
+    config: { width: 1920, height: 1080, background: { padding: 0, radius: 0, shadow: 0 }, cursor: { show: false } },
+    clips: [{ id: "c0", start: 0, end: 4, speed: 1, volume: 1 }], zooms: [], layouts: [],
+    annotations: ELEMENTS, moves: [], clicks: [],
+    tracks: { screen: { file: "screen.mp4", offset: 0 } }, cursorEmbedded: false, cursorAssets: {}, complete: true,
+  };
+  await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });
+  return id;
+}
+
+let moving: string;
+let flat: string;
+
+async function open(id: string): Promise<void> {
+  await inPage(`await ops.load(await studio.openProject(${JSON.stringify(id)})); await ops.showView("editor"); await ops.seekMedia(1.234); ops.draw();`);
+  // The status line of the tracked-region box.
+  await h.page.evaluate(() => {
+    if (document.getElementById("trackingStatus")) return;
+    const line = document.createElement("p");
+    line.id = "trackingStatus";
+    document.body.append(line);
+  });
+}
+const status = () => h.page.evaluate(() => document.getElementById("trackingStatus")!.textContent);
+const element = (id: string) => inPage<Record<string, unknown> & { keyframes?: Array<{ t: number; x: number; y: number; w: number; h: number }>; trackingLost?: number | null }>(
+  `return JSON.parse(JSON.stringify(s.project.annotations.find((a) => a.id === ${JSON.stringify(id)})))`);
+const track = (id: string) => inPage<string>(`s.annId = ${JSON.stringify(id)}; try { await ops.trackRegion(); return "done"; } catch (e) { return e.message; }`);
+
+before(async () => {
+  h = await openStudio({ language: "en", viewport: { width: 1600, height: 1000 } });
+  answerPointerPreview(h);
+  [moving, flat] = await Promise.all([writeTracked(h.shell.paths.projects, null), writeTracked(h.shell.paths.projects, 2.5)]);
+  await inPage(`await studio.recent()`);
+});
+after(async () => { await h?.close(); });
+
+test("a run follows the square along its path through the fade, in one undo step, and comes back to the playhead", async () => {
+  await open(moving);
+  const depth = await inPage<number>(`return s.history.length`);
+  assert.equal(await track("moving"), "done");
+  const el = await element("moving");
+  const keys = el.keyframes!;
+  assert.equal(keys.length, 45);
+  assert.equal(el.trackingLost, null);
+  for (const [i, key] of keys.entries()) {
+    assert.ok(Math.abs(key.t - (0.5 + i / 15)) < 1e-9, `key ${i} at ${key.t}`);
+    const want = path(key.t);
+    const off = Math.hypot(key.x * 640 - want.x / 3, key.y * 360 - want.y / 3);
+    assert.ok(off <= 2, `key at ${key.t.toFixed(3)} s is ${off.toFixed(2)} px from the path at 640`);
+  }
+  // the element's own box is left as it was
+  assert.deepEqual([el.x, el.y, el.w, el.h], [ELEMENTS[0]!.x, ELEMENTS[0]!.y, ELEMENTS[0]!.w, ELEMENTS[0]!.h]);
+  assert.equal(await status(), "Tracking complete. Play and review the region before publishing.");
+  assert.deepEqual(await inPage(`return [s.trackingBusy, s.rawTime, s.history.length]`), [false, 1.234, depth + 1]);
+  // The fade went below what a template can be taken from: the run went on through it.
+  const last = keys.at(-1)!;
+  const refused = await inPage<string>(`
+    await ops.seekMedia(${last.t});
+    const c = document.createElement("canvas"); c.width = 640; c.height = 360;
+    const g = c.getContext("2d", { willReadFrequently: true }); g.drawImage(s.screenVideo, 0, 0, 640, 360);
+    try { TamselTracking.template(TamselTracking.gray(g.getImageData(0, 0, 640, 360).data, 640, 360), ${JSON.stringify(last)}); return "taken"; } catch (e) { return e.message; }`);
+  assert.equal(refused, FLAT);
+  await inPage(`ops.undo()`);
+  assert.equal((await element("moving")).keyframes, undefined);
+});
+
+test("frames that turn flat at 2.5 s lose the target there, keeping the keys before it", async () => {
+  await open(flat);
+  assert.equal(await track("moving"), "done");
+  const el = await element("moving");
+  assert.equal(el.trackingLost, 2.5);
+  assert.equal(el.keyframes!.length, 30);
+  assert.ok(el.keyframes!.at(-1)!.t < 2.5);
+  assert.equal(await status(), "Tracking lost the target at 2.50 s. Review and correct with manual keyframes.");
+});
+
+test("a flat region fails at once and a box past the right edge starts 0.005 short of it", async () => {
+  await open(moving);
+  const depth = await inPage<number>(`return s.history.length`);
+  assert.equal(await track("plain"), FLAT);
+  assert.equal((await element("plain")).keyframes, undefined);
+  assert.deepEqual(await inPage(`return [s.trackingBusy, s.rawTime, s.history.length]`), [false, 1.234, depth]);
+
+  assert.equal(await track("edge"), "done");
+  const keys = (await element("edge")).keyframes!;
+  assert.equal(keys.length, 5);
+  assert.ok(Math.abs(keys[0]!.w - (1 - 0.92 - 0.005)) < 1e-12 && keys[0]!.x === 0.92, JSON.stringify(keys[0]));
+  for (const k of keys) assert.ok(Math.abs(k.x * 640 - 0.92 * 640) <= 1 && k.x + k.w <= 1, JSON.stringify(k));
+});
+
+test("during a run the palette, the editor keys and the start shortcut do nothing; Cancel keeps the old path", async () => {
+  await open(moving);
+  const old = [{ t: 0.5, x: 0.1, y: 0.1, w: 0.1, h: 0.1 }];
+  await inPage(`s.project.annotations.find((a) => a.id === "moving").keyframes = ${JSON.stringify(old)}`);
+  // a selected element the Delete key would remove
+  await inPage(`s.selected = { group: "annotations", id: "plain" }`);
+  const count = await inPage<number>(`return s.project.annotations.length`);
+  const requests = h.requests.length;
+  const run = track("moving");
+  await until("the run's progress", async () => (await status())?.startsWith("Tracking: "));
+  await h.page.keyboard.press("Control+K");
+  await h.page.keyboard.press("Delete");
+  await h.page.keyboard.press("c");
+  h.shell.bridge.send("action", "start");
+  await inPage(`await ops.start(); ops.openCommands()`);
+  const locked = await inPage<Record<string, unknown>>(`return {
+    palette: document.getElementById("commandSheet")?.open ?? false, crop: [...document.querySelectorAll("dialog[open]")].length > 0,
+    mode: s.mode, busy: s.trackingBusy, count: s.project.annotations.length }`);
+  assert.deepEqual(locked, { palette: false, crop: false, mode: "idle", busy: true, count });
+  assert.deepEqual(h.requests.slice(requests).map((r) => r.channel).filter((c) => c !== "pointer-preview"), [], "the start shortcut asked the main process nothing");
+  await inPage(`s.trackingCancel = true`);
+  assert.equal(await run, "done");
+  assert.deepEqual((await element("moving")).keyframes, old);
+  assert.equal(await status(), "Cancelled; no new path was saved.");
+  assert.deepEqual(await inPage(`return [s.trackingBusy, s.rawTime]`), [false, 1.234]);
+  // unlocked again
+  await inPage(`ops.openCommands()`);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("commandSheet") as HTMLDialogElement).open), true);
+  await h.page.keyboard.press("Escape");
+});
