@@ -278,10 +278,11 @@ export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerP
   // The camera is scaled to its box before anything else touches it, and masked in 4:4:4 with alpha:
   // a box of odd size stays whole (4:2:0 would round the crop down to even sides).
   piece("cam", offsetOf("camera"), `scale=${ffNum(w)}:${ffNum(h)}:force_original_aspect_ratio=increase,crop=${ffNum(w)}:${ffNum(h)}${c.mirror ? ",hflip" : ""}`, "camera");
-  graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=yuva444p[camyuva]", "[camyuva][shape]alphamerge[rounded]");
   if (full) {
-    graph.push("[rounded]format=yuv420p[video]");
+    // The full-frame mask is opaque everywhere and nothing lies beneath: the camera is the frame.
+    graph.push("[camera]format=yuv420p[video]");
   } else {
+    graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=yuva444p[camyuva]", "[camyuva][shape]alphamerge[rounded]");
     const x = Math.round(box.x);
     const y = Math.round(box.y);
     graph.push(`[screen][rounded]overlay=x=${ffNum(x)}:y=${ffNum(y)}:shortest=1:format=yuv420[withcam]`,
