@@ -125,16 +125,43 @@ async function ensure(binary: string, folder: string, p: Project, mic: string, s
   }
 }
 
+/** One request for the derived sound: its answer, and the end of its own work (a build's cleanup included). */
+export interface VoiceJob {
+  file: Promise<string | null>;
+  settled: Promise<void>;
+}
+
 /**
  * The project's derived microphone sound (`folder` is the project folder's real path, `mic` the
  * microphone's resolved path), made when missing or out of date; null for a project without
- * clips. Fails with the build's failure, or "Export cancelled" when `signal` ends it.
+ * clips. Builds in one folder run one after another. The answer fails with the build's failure,
+ * or with "Export cancelled" as soon as `signal` ends it, even while another export's build runs.
  */
-export function derivedVoice(binary: string, folder: string, p: Project, mic: string, signal?: AbortSignal): Promise<string | null> {
+export function derivedVoice(binary: string, folder: string, p: Project, mic: string, signal?: AbortSignal): VoiceJob {
   const before = building.get(folder) ?? Promise.resolve();
-  const run = before.catch(() => {}).then(() => ensure(binary, folder, p, mic, signal));
-  const held = run.catch(() => {});
-  building.set(folder, held);
-  void held.then(() => { if (building.get(folder) === held) building.delete(folder); });
-  return run;
+  let started = false;
+  // A cancelled turn still keeps its place, so that no later build overlaps the one before it.
+  const run = before.catch(() => {}).then(() => {
+    if (signal?.aborted) throw new Error("Export cancelled");
+    started = true;
+    return ensure(binary, folder, p, mic, signal);
+  });
+  const turn = run.then(() => {}, () => {});
+  building.set(folder, turn);
+  void turn.then(() => { if (building.get(folder) === turn) building.delete(folder); });
+  if (!signal) return { file: run, settled: turn };
+  let unqueued = () => {};
+  // Cancelled before its turn, the request has no work of its own left to wait for.
+  const settled = Promise.race([turn, new Promise<void>((r) => { unqueued = r; })]);
+  const file = new Promise<string | null>((done, failed) => {
+    const stop = () => {
+      if (!started) unqueued();
+      failed(new Error("Export cancelled"));
+    };
+    if (signal.aborted) stop();
+    signal.addEventListener("abort", stop, { once: true });
+    run.then(done, failed).finally(() => signal.removeEventListener("abort", stop));
+  });
+  file.catch(() => {});
+  return { file, settled };
 }

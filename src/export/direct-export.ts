@@ -132,9 +132,11 @@ export class DirectExport implements ExportEngine {
     if (copy) this.encoder = { ...this.encoder, name: COPY_ENCODER_NAME };
     let voice: string | null = null;
     if (copy && mic) {
-      const made = realpath(this.directory).then((folder) => derivedVoice(this.binary, folder, p, mic, this.stop.signal));
-      this.preparing = made.catch(() => {});
-      voice = await made;
+      const folder = await realpath(this.directory);
+      const job = derivedVoice(this.binary, folder, p, mic, this.stop.signal);
+      // An abort answers once the build has ended and removed its temporary file.
+      this.preparing = job.settled;
+      voice = await job.file;
     }
     return this.launch(directArgs(p, { screen, mic, voice }, copy, this.encoder, this.temp), copy ? "stream-copy" : "native-screen");
   }

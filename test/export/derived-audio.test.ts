@@ -169,6 +169,15 @@ if (args.includes("[voice]") && !args.includes("-c:v")) {
   const begun = engine.begin();
   begun.catch(() => {});
   const pid = Number(await until("the build to start", () => existsSync(pidFile) && readFileSync(pidFile, "utf8"), 30_000));
+  // A second export of the same project waits for that build; cancelling it answers at once.
+  const queued = new DirectExport(stall, recording(), dir, join(dir, "queued.mp4"), () => {}, encoder);
+  const idle = queued.preparing;
+  const waiting = queued.begin();
+  waiting.catch(() => {});
+  await until("the second export to reach the build", () => queued.preparing !== idle, 30_000);
+  await queued.abort();
+  await assert.rejects(waiting, { message: "Export cancelled" });
+  assert.doesNotThrow(() => process.kill(pid, 0), "the first build still runs");
   await engine.abort();
   await assert.rejects(begun, { message: "Export cancelled" });
   assert.throws(() => process.kill(pid, 0), { code: "ESRCH" }, "the build's FFmpeg is gone");
