@@ -62,6 +62,9 @@ try {
   const streamCopy = await exportTime(DirectExport, project(), "stream-copy", "stream-copy");
   const goal = 1.5 * copy + 1;
   console.log(`stream-copy export of ${SECONDS} s 1080p60 with microphone: ${s(streamCopy)}; ffmpeg -c copy: ${s(copy)}; goal ≤ ${s(goal)} ${streamCopy <= goal ? "met" : "MISSED"}`);
+  // The first copy made the derived microphone sound; the next one copies it.
+  const again = await exportTime(DirectExport, project(), "stream-copy-again", "stream-copy");
+  console.log(`stream-copy export again, derived microphone sound reused: ${s(again)}; goal ≤ ${s(goal)} ${again <= goal ? "met" : "MISSED"}`);
 
   const transcode = await time(() => ff(["-i", join(root, "screen.mp4"), "-i", join(root, "mic.webm"), "-map", "0:v", "-map", "1:a",
     "-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", join(root, "plain-x264.mp4")]));

@@ -4,7 +4,7 @@
 // that already is the output has its video copied instead.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { chmod, rm } from "node:fs/promises";
+import { chmod, realpath, rm } from "node:fs/promises";
 import { clipFrames } from "../document/frames.ts";
 import { outputDuration } from "../document/project.ts";
 import { clipTiming } from "./common/clip-timing.ts";
@@ -15,6 +15,7 @@ import { outputLimit, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
 import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
+import { derivedVoice } from "./derived-audio.ts";
 
 /** What `launch` answers: a session whose frames the page does not render. */
 export interface DirectSession extends ExportSession {
@@ -71,7 +72,12 @@ export function clipGraph(p: Project): string[] {
 }
 
 /** The whole argument list of a direct export, from the resolved files and the copy decision. */
-export function directArgs(p: Project, files: { screen: string; mic: string | null }, copy: boolean, encoder: EncoderOptions, temp: string): string[] {
+export function directArgs(p: Project, files: { screen: string; mic: string | null; voice?: string | null }, copy: boolean, encoder: EncoderOptions, temp: string): string[] {
+  // The derived sound already is the mixed, encoded microphone: a copy then copies it too.
+  if (copy && files.voice) {
+    return ["-nostdin", "-y", "-i", files.screen, "-i", files.voice, "-map", "0:v:0", "-map", "1:a:0", "-c:v", "copy", "-c:a", "copy",
+      "-t", ffNum(outputDuration(p)), "-movflags", "+faststart", "-progress", "pipe:2", temp];
+  }
   const args = ["-nostdin", "-y"];
   const seek = leadingSeek(p, copy);
   if (seek !== null) args.push("-copyts", "-start_at_zero", "-ss", ffNum(seek));
@@ -101,6 +107,10 @@ export class DirectExport implements ExportEngine {
   /** The completion of the FFmpeg run; its failure reaches only those who wait for it. */
   done: Promise<void> = Promise.resolve();
   cancelled = false;
+  /** Ends a build of the derived microphone sound when the export is cancelled. */
+  readonly stop = new AbortController();
+  /** The work `begin` does before FFmpeg starts, which `abort` waits for. */
+  preparing: Promise<unknown> = Promise.resolve();
 
   constructor(binary: string, project: Project, directory: string, target: string, onProgress: ProgressCallback, encoder: EncoderOptions) {
     this.binary = binary;
@@ -120,7 +130,15 @@ export class DirectExport implements ExportEngine {
     const mic = hasMic(p) ? await trackFile(this.directory, p, "mic") : null;
     const copy = p.config.export?.compact !== true && (await canCopy(this.binary, p, screen));
     if (copy) this.encoder = { ...this.encoder, name: COPY_ENCODER_NAME };
-    return this.launch(directArgs(p, { screen, mic }, copy, this.encoder, this.temp), copy ? "stream-copy" : "native-screen");
+    let voice: string | null = null;
+    if (copy && mic) {
+      const folder = await realpath(this.directory);
+      const job = derivedVoice(this.binary, folder, p, mic, this.stop.signal);
+      // An abort answers once the build has ended and removed its temporary file.
+      this.preparing = job.settled;
+      voice = await job.file;
+    }
+    return this.launch(directArgs(p, { screen, mic, voice }, copy, this.encoder, this.temp), copy ? "stream-copy" : "native-screen");
   }
 
   /** Starts one FFmpeg child with `args` and answers the session at once; `done` follows the child. */
@@ -162,6 +180,8 @@ export class DirectExport implements ExportEngine {
   /** Kills the child at once, waits for it and removes the temporary file; never fails. */
   async abort(): Promise<void> {
     this.cancelled = true;
+    this.stop.abort();
+    await this.preparing;
     const child = this.child;
     if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     await this.done.catch(() => {});

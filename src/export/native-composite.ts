@@ -271,17 +271,23 @@ export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerP
     graph.push(`${shares.map((_, i) => `[${out}${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[${out}]`);
   };
   const offsetOf = (track: "screen" | "camera") => num(p.tracks?.[track]?.offset);
-  if (!full) piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)}`, "screen");
+  // The screen stays in the encoder's 4:2:0 from decoder to encoder: left to negotiate, the
+  // overlays turned every whole frame into RGBA and back, which cost more than the encode.
+  if (!full) piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},format=yuv420p`, "screen");
   const { w, h, pad } = pictures;
+  // The camera is scaled to its box before anything else touches it, and masked in 4:4:4 with alpha:
+  // a box of odd size stays whole (4:2:0 would round the crop down to even sides).
   piece("cam", offsetOf("camera"), `scale=${ffNum(w)}:${ffNum(h)}:force_original_aspect_ratio=increase,crop=${ffNum(w)}:${ffNum(h)}${c.mirror ? ",hflip" : ""}`, "camera");
-  graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=rgba[camrgba]", "[camrgba][shape]alphamerge[rounded]");
   if (full) {
-    graph.push("[rounded]format=yuv420p[video]");
+    // The full-frame mask is opaque everywhere and nothing lies beneath: the camera is the frame.
+    graph.push("[camera]format=yuv420p[video]");
   } else {
+    graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=yuva444p[camyuva]", "[camyuva][shape]alphamerge[rounded]");
     const x = Math.round(box.x);
     const y = Math.round(box.y);
-    graph.push(`[screen][rounded]overlay=x=${ffNum(x)}:y=${ffNum(y)}:shortest=1:format=auto[withcam]`,
-      `[withcam][${C + 2}:v]overlay=x=${ffNum(x - pad)}:y=${ffNum(y - pad)}:shortest=1:format=auto,format=yuv420p[video]`);
+    graph.push(`[screen][rounded]overlay=x=${ffNum(x)}:y=${ffNum(y)}:shortest=1:format=yuv420[withcam]`,
+      `[${C + 2}:v]format=yuva420p[edge]`,
+      `[withcam][edge]overlay=x=${ffNum(x - pad)}:y=${ffNum(y - pad)}:shortest=1:format=yuv420,format=yuv420p[video]`);
   }
   return graph;
 }

@@ -164,3 +164,41 @@ test("layers: a mask of exactly the box's whole pixels and a border stroked arou
   assert.deepEqual([fullMask.width, fullMask.height], [640, 360]);
   assert.ok(fullMask.data.every((v) => v === 255), "the full frame shows the whole camera");
 });
+
+test("the composed screen keeps the recording's own pixels outside the camera, and a full-frame camera is the camera", async () => {
+  const { NativeComposite } = await import("../../src/export/native-composite.ts");
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-native-pixels-"));
+  try {
+    const ff = (args: string[]) => execFileSync(ffmpegPath(), ["-nostdin", "-v", "error", "-y", ...args]);
+    // Textured pictures, whose colours would drift through any RGB round trip.
+    ff(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=1", "-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p", join(dir, "screen.mp4")]);
+    ff(["-f", "lavfi", "-i", "testsrc=s=320x180:r=30:d=1", "-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p", join(dir, "camera.mp4")]);
+    const lossless = { name: "CPU", args: ["-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p"] };
+    const planes = (file: string) => execFileSync(ffmpegPath(), ["-v", "error", "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "yuv420p", "-"], { maxBuffer: 1 << 24 });
+    const rows: Array<[string, Edit, string]> = [
+      ["overlay: the screen's pixels", (p) => { p.config.camera.layout = "overlay"; p.config.camera.position = "bottom-right"; }, "screen.mp4"],
+      ["full frame: the camera's pixels", (p) => { p.config.camera.layout = "fullscreen"; p.config.camera.mirror = false; }, "camera.mp4"],
+    ];
+    for (const [name, edit, source] of rows) {
+      const p = cameraProject((q) => {
+        q.duration = 1;
+        q.clips = [{ id: "c", start: 0, end: 1, speed: 1, volume: 1 }];
+        q.config.width = 320;
+        q.config.height = 180;
+        q.config.fps = 30;
+        q.tracks.camera = { file: "camera.mp4", offset: 0 };
+        edit(q);
+      });
+      const target = join(dir, "out.mp4");
+      const engine = new NativeComposite(ffmpegPath(), p, dir, target, () => {}, lossless);
+      await engine.begin();
+      await engine.finish();
+      const [got, want] = [planes(target), planes(join(dir, source))];
+      // The top half of the luma plane lies clear of the overlay box in the bottom-right corner.
+      const rows = 90;
+      assert.ok(got.subarray(0, 320 * rows).equals(want.subarray(0, 320 * rows)), name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -14,6 +14,7 @@ import { MediaPreparation, registerMediaRequests } from "../../src/shell/media-p
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { captureProgramPath, finishPieces } from "../../src/shell/native-bridge.ts";
 import { INPUT_JOURNAL, InputJournal, mergeJournal } from "../../src/shell/recovery.ts";
+import { DERIVED_VOICE } from "../../src/export/derived-audio.ts";
 import { ffmpeg } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
@@ -103,6 +104,18 @@ const rows: Row[] = [
       assert.deepEqual([p.tracks.screen!.file, p.tracks.screen!.rawFile], ["screen.indexed.webm", "screen.webm"]);
       assert.deepEqual([p.tracks.camera!.file, p.tracks.camera!.rawFile], ["camera.indexed.webm", "camera.webm"]);
       assert.ok(Math.abs(p.duration - 2) < 0.05, `duration ${p.duration}`);
+    },
+  },
+  {
+    name: "an export's derived sound stays the project's own file and is never taken for its microphone",
+    doc: unfinished({ tracks: NATIVE_SCREEN }),
+    async files(dir) {
+      await copyFile(fx("screen.mp4"), join(dir, "screen.mp4"));
+      await ffmpeg(["-f", "lavfi", "-i", "sine=f=440:d=1:r=48000", "-c:a", "aac", "-b:a", "192k", "-f", "mp4", join(dir, DERIVED_VOICE)]);
+    },
+    check(p, dir) {
+      assert.equal(p.tracks.mic, undefined);
+      assert.ok(existsSync(join(dir, DERIVED_VOICE)), "the file is kept");
     },
   },
   {
