@@ -25,6 +25,7 @@ import { ProjectStore } from "../../src/shell/project-store.ts";
 import { createRecording, type RecordingController } from "../../src/shell/recording.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
+import type { StatFs } from "../../src/export/device.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
 import { giveLaunchSecret } from "./launch-secret.ts";
@@ -48,6 +49,8 @@ export interface StudioServer {
   store: ProjectStore;
   appOrigin: string;
   visionOrigin: string;
+  /** Answers a channel with the test's handler instead of the registered one (a scripted device profile). */
+  answer(channel: string, handler: (...args: unknown[]) => unknown): void;
   /** Every request the page made of the main process, by channel, in order. */
   requests: Array<{ channel: string; args: unknown[] }>;
   /** The address of the studio page (without the launch secret). */
@@ -84,9 +87,25 @@ export interface StudioOptions {
   serve?: (served: StudioServer) => void | Promise<void>;
   /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
   exportEnv?: NodeJS.ProcessEnv;
+  /** Stands in for the volume query behind the free-space request; the real one by default. */
+  statfs?: StatFs;
+  /** Shows the launch intro; by default it is switched off in storage. */
+  intro?: boolean;
+  /** Leaves the first-run set-up to run; by default a set-up record is stored. */
+  autoSetup?: boolean;
+  /** Leaves the low-space question to the test; by default it is answered OK. */
+  lowSpaceQuestion?: boolean;
+  /** The user agent (a Windows one for the rows that only Windows shows). */
+  userAgent?: string;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"> = {}): Promise<StudioServer> {
+/** A user agent that names Windows, for the Windows-only notices. */
+export const WINDOWS_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+
+/** The set-up record the harness stores so the first-run set-up stays out of the way. */
+export const SETUP_RECORD = { tier: "mid", at: 0, settings: { tier: "mid", quality: "0", fps: "30", camera: "auto", export: "1080", preview: "balanced", light: false } };
+
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "statfs"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -94,6 +113,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const visionOrigin = server.origin("vision").url;
   const secret = BridgeServer.newSecret();
   const requests: StudioServer["requests"] = [];
+  const overrides = new Map<string, (...args: unknown[]) => unknown>();
   const bridge = createShellBridge({
     isMainPage: (from) => from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
@@ -102,6 +122,8 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
     appOrigin,
     onRequest: (channel, args, from) => {
       requests.push({ channel, args });
+      const override = overrides.get(channel);
+      if (override) return Promise.resolve().then(() => override(...args));
       return bridge.dispatch(channel, args, from);
     },
   }, secret);
@@ -116,6 +138,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const url = `${appOrigin}/${START_DOCUMENT}`;
   const result: StudioServer = {
     shell: ctx, store, appOrigin, visionOrigin, requests, url,
+    answer: (channel, handler) => { overrides.set(channel, handler); },
     startAddress: url,
     launch: { secret, vision: visionOrigin, platform: process.platform },
     window: null,
@@ -146,6 +169,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const exportDevice = new ExportDevice({
     dialogs: ctx.dialogs, userData: shell.paths.userData, videos: shell.paths.videos, projects: shell.paths.projects, ffmpeg: ctx.ffmpeg, tr: ctx.tr,
     selectHardware: (binary) => selectHardware(binary), lastExportDir: () => result.exporter.lastExportDir,
+    statfs: options.statfs,
   });
   result.exporter = new ExportController({
     ctx, store: () => store, state: shellState, journal: new ExportJournal(shell.paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
@@ -189,13 +213,25 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu", ...(options.args ?? [])],
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 }, ...(options.userAgent ? { userAgent: options.userAgent } : {}) });
   await giveLaunchSecret(context, served.appOrigin, served.launch);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: served.appOrigin });
   const page = await context.newPage();
   served.window = { alive: true, pid: undefined, setTheme: async () => {}, evaluate: (e) => page.evaluate(e) };
   if (options.language !== undefined) {
     await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), options.language);
+  }
+  // Tests written before the intro and the first-run set-up keep the page they knew.
+  await page.addInitScript(({ intro, setup, record }) => {
+    if (!intro) localStorage.setItem("kv-intro-off", "1");
+    if (!setup && localStorage.getItem("kv-autoconfig-v1") === null) localStorage.setItem("kv-autoconfig-v1", JSON.stringify(record));
+  }, { intro: options.intro === true, setup: options.autoSetup === true, record: SETUP_RECORD });
+  if (options.lowSpaceQuestion !== true) {
+    page.on("dialog", (dialog) => {
+      if (dialog.type() === "confirm" && /less than 10 GB|أقل من 10 جيجا/.test(dialog.message())) void dialog.accept().catch(() => {});
+      // A listener stops Playwright's own dismissal: keep it for the dialogs no test listens to.
+      else if ((page as unknown as { listenerCount(event: string): number }).listenerCount("dialog") === 1) void dialog.dismiss().catch(() => {});
+    });
   }
   await options.before?.(page);
   await page.goto(served.startAddress);
