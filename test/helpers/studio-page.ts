@@ -229,8 +229,11 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
   if (options.lowSpaceQuestion !== true) {
     page.on("dialog", (dialog) => {
       if (dialog.type() === "confirm" && /less than 10 GB|أقل من 10 جيجا/.test(dialog.message())) void dialog.accept().catch(() => {});
-      // A listener stops Playwright's own dismissal: keep it for the dialogs no test listens to.
-      else if ((page as unknown as { listenerCount(event: string): number }).listenerCount("dialog") === 1) void dialog.dismiss().catch(() => {});
+      // A listener stops Playwright's own answers: keep them for the dialogs no test listens to
+      // (leaving the page is accepted, everything else dismissed).
+      else if ((page as unknown as { listenerCount(event: string): number }).listenerCount("dialog") === 1) {
+        void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      }
     });
   }
   await options.before?.(page);
