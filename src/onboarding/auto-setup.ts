@@ -301,17 +301,19 @@ function addButtons(): void {
   const reset = settingsButton("exportDeviceReset", deviceLabel, async () => {
     await kavrelDevice!.resetExportDevice().catch(() => {});
     remembered = null;
-    reset.hidden = true;
+    shown(false);
     autoToast(L("تمام، هسألك تاني في التصدير الجاي.", "OK, you will be asked at the next export."));
   });
-  reset.hidden = true;
+  // The header's button rules would win over the hidden attribute.
+  const shown = (on: boolean) => { reset.hidden = !on; reset.style.display = on ? "" : "none"; };
+  shown(false);
   const ask = async () => {
     try {
       remembered = await kavrelDevice!.exportDevice();
     } catch {
       return;
     }
-    reset.hidden = remembered !== "cpu" && remembered !== "gpu";
+    shown(remembered === "cpu" || remembered === "gpu");
     reset.textContent = deviceLabel();
   };
   permissions.after(setup, bench, reset);
