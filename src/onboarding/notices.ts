@@ -69,7 +69,7 @@ window.addEventListener("tamsel-language", () => { for (const fn of relabels) fn
 let query = "";
 
 function applySearch(): void {
-  const page = $("library");
+  const page = $("videoLibrary");
   const grid = page?.querySelector(".recordings-grid");
   if (!grid) return;
   let shown = 0;
@@ -91,7 +91,7 @@ function applySearch(): void {
 if (has("libraryCards")) {
   wrap("libraryCards", "notices", (inner) => async () => {
     await inner();
-    const page = $("library");
+    const page = $("videoLibrary");
     const grid = page?.querySelector(".recordings-grid");
     if (!page || !grid) return;
     let row = page.querySelector(".library-actions");
