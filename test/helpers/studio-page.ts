@@ -75,7 +75,7 @@ export interface StudioHarness extends StudioServer {
 
 export interface StudioOptions {
   /** Runs in the page before any of its scripts (for page.clock, storage or test layers). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
   /** Stored language; absent: nothing stored. */
   language?: string;
