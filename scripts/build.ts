@@ -19,6 +19,8 @@ try {
   await build({ ...common, entryPoints: [join(root, "src", "studio", "main.ts")], format: "esm" });
   // The bridge runs before every page script, as a classic script of its own.
   await build({ ...common, entryPoints: { bridge: join(root, "src", "platform", "bridge-client.ts") }, format: "iife" });
+  // The launch intro runs first in the page body, as a classic script of its own.
+  await build({ ...common, entryPoints: { intro: join(root, "src", "onboarding", "intro.ts") }, format: "iife" });
 
   /** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
   const copyStatic = (folder: string): void => {
