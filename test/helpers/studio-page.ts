@@ -95,6 +95,8 @@ export interface StudioOptions {
   autoSetup?: boolean;
   /** Leaves the low-space question to the test; by default it is answered OK. */
   lowSpaceQuestion?: boolean;
+  /** What the first navigation waits for; "load" by default (a test holding a picture back waits for less). */
+  waitUntil?: "load" | "domcontentloaded" | "commit";
   /** The user agent (a Windows one for the rows that only Windows shows). */
   userAgent?: string;
 }
@@ -237,7 +239,7 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
     });
   }
   await options.before?.(page);
-  await page.goto(served.startAddress);
+  await page.goto(served.startAddress, { waitUntil: options.waitUntil ?? "load" });
   await page.waitForFunction(() => "TamselPage" in window);
   return {
     ...served, page, browser,
