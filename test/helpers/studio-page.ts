@@ -238,9 +238,16 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
       }
     });
   }
-  await options.before?.(page);
-  await page.goto(served.startAddress, { waitUntil: options.waitUntil ?? "load" });
-  await page.waitForFunction(() => "TamselPage" in window);
+  try {
+    await options.before?.(page);
+    await page.goto(served.startAddress, { waitUntil: options.waitUntil ?? "load" });
+    await page.waitForFunction(() => "TamselPage" in window);
+  } catch (err) {
+    // A page that never came up leaves no browser or server behind.
+    await browser.close().catch(() => {});
+    await served.close().catch(() => {});
+    throw err;
+  }
   return {
     ...served, page, browser,
     async close() {
