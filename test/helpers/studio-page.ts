@@ -51,6 +51,8 @@ export interface StudioServer {
   visionOrigin: string;
   /** Answers a channel with the test's handler instead of the registered one (a scripted device profile). */
   answer(channel: string, handler: (...args: unknown[]) => unknown): void;
+  /** The page's notices to the main process (leaving the page, addresses to open in the browser), in order. */
+  notices: Array<{ kind: string; message: Record<string, unknown> }>;
   /** Every request the page made of the main process, by channel, in order. */
   requests: Array<{ channel: string; args: unknown[] }>;
   /** The address of the studio page (without the launch secret). */
@@ -116,12 +118,14 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const secret = BridgeServer.newSecret();
   const requests: StudioServer["requests"] = [];
   const overrides = new Map<string, (...args: unknown[]) => unknown>();
+  const notices: StudioServer["notices"] = [];
   const bridge = createShellBridge({
     isMainPage: (from) => from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
   });
   const bridgeServer = new BridgeServer({
     appOrigin,
+    onNotice: (kind, message) => { notices.push({ kind, message }); },
     onRequest: (channel, args, from) => {
       requests.push({ channel, args });
       const override = overrides.get(channel);
@@ -141,6 +145,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const result: StudioServer = {
     shell: ctx, store, appOrigin, visionOrigin, requests, url,
     answer: (channel, handler) => { overrides.set(channel, handler); },
+    notices,
     startAddress: url,
     launch: { secret, vision: visionOrigin, platform: process.platform },
     window: null,

@@ -94,6 +94,9 @@ test("skipping: a key ends it and still reaches the page, once; the credit link 
   await h.page.screenshot({ path: artifactPath("intro-en.png") });
   await h.page.locator(".kvi-credit a").dispatchEvent("pointerdown");
   assert.equal(await has(h.page, "kvi-out"), false, "the credit link does not skip");
+  await h.page.locator(".kvi-credit a").click();
+  await until("opened in the browser", () => h.notices.some((n) => n.kind === "open-external" && n.message.url === "https://kavrel.app/"));
+  assert.equal(await has(h.page, "kvi-out"), false, "following the credit link does not skip either");
   await h.page.keyboard.press("KeyA");
   assert.equal(await has(h.page, "kvi-out"), true);
   await h.page.keyboard.press("KeyB");
