@@ -104,7 +104,11 @@ test("full screen: refused or unanswered requests fill the window; ways out; the
       assert.equal(await h.page.evaluate(() => document.documentElement.classList.contains("preview-is-fullscreen")), true);
       assert.equal(await switchButton.textContent(), "✕");
       assert.equal(await playButton.isVisible(), true);
-      await h.page.screenshot({ path: artifactPath(`fullscreen-bar-${row.answer}.png`) });
+      await h.page.screenshot({ path: artifactPath(`fullscreen-bar-${row.answer}-en.png`) });
+      await h.page.evaluate(() => document.getElementById("language")!.click());
+      assert.equal(await switchButton.getAttribute("aria-label"), "خروج من ملء الشاشة");
+      await h.page.screenshot({ path: artifactPath(`fullscreen-bar-${row.answer}-ar.png`) });
+      await h.page.evaluate(() => document.getElementById("language")!.click());
       await h.page.keyboard.press("Escape");
       assert.equal(await pseudo(), null, "Escape leaves");
       await enter();
@@ -196,6 +200,10 @@ test("settings: the folds and their stored state, the Auto preset and its refusa
   assert.equal(await h.page.evaluate(() => (document.querySelector("#panel-zoom details") as HTMLDetailsElement).open), true, "open again after a restart");
   await h.page.evaluate(() => document.getElementById("tab-zoom")!.click());
   await h.page.screenshot({ path: artifactPath("settings-folds-en.png") });
+  await h.page.evaluate(() => document.getElementById("language")!.click());
+  assert.equal(await h.page.locator("#panel-zoom details.kv-advanced summary").textContent(), "إعدادات متقدمة›");
+  await h.page.screenshot({ path: artifactPath("settings-folds-ar.png") });
+  await h.page.evaluate(() => document.getElementById("language")!.click());
 
   const demo = await writeDemoProject(h.shell.paths.projects, "Zooms");
   await loadProject(h.page, demo.id);
