@@ -1,7 +1,7 @@
 // The library page in the studio page itself, on 500 projects like bench/project-store.ts builds
 // (100 of them with a short screen track and no thumbnail): building every card against the
 // recent-list request alone in the same run, the most thumbnail requests in flight at once, and
-// the wallpaper grid's rebuild of 60 tiles.
+// the wallpaper grid's rebuild of 60 tiles, and one keystroke of the library search.
 import { copyFile, mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { TamselProject as P } from "../src/document/project.ts";
@@ -12,7 +12,7 @@ import { ffmpeg } from "../test/helpers/media.ts";
 const PROJECTS = 500;
 const WITHOUT_THUMBNAIL = 100;
 const ROUNDS = 7;
-const GOALS = { cardsRatio: 2, inFlight: THUMBNAIL_LIMIT, wallpaperMs: 100 };
+const GOALS = { cardsRatio: 2, inFlight: THUMBNAIL_LIMIT, wallpaperMs: 100, searchP90Ms: 8 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
@@ -92,7 +92,21 @@ try {
       return performance.now() - t`));
   }
   console.log(`wallpaper grid of 60 tiles: median ${median(tiles).toFixed(1)} ms, worst ${Math.max(...tiles).toFixed(1)} ms (goal < ${GOALS.wallpaperMs} ms)`);
-  if (ratio > GOALS.cardsRatio || most > GOALS.inFlight || median(tiles) >= GOALS.wallpaperMs) process.exitCode = 1;
+
+  // One keystroke in the library's search box over all the cards, with the layout it causes.
+  await page(`await ops.showView("library")`);
+  const queries = ["1", "Recording 4", "zzz", "", "rec", "Recording 49", "  "];
+  const inputs: number[] = [];
+  for (let round = 0; round < 70; round++) {
+    inputs.push(await page(`
+      const box = document.getElementById("librarySearch");
+      box.value = ${JSON.stringify(queries[round % queries.length])};
+      const t = performance.now(); box.dispatchEvent(new Event("input")); void document.body.offsetHeight;
+      return performance.now() - t`));
+  }
+  const p90 = [...inputs].sort((a, b) => a - b)[Math.floor(inputs.length * 0.9)]!;
+  console.log(`one search input over ${PROJECTS} cards: p90 ${p90.toFixed(2)} ms (goal < ${GOALS.searchP90Ms} ms)`);
+  if (ratio > GOALS.cardsRatio || most > GOALS.inFlight || median(tiles) >= GOALS.wallpaperMs || p90 >= GOALS.searchP90Ms) process.exitCode = 1;
 } finally {
   await h.close();
 }

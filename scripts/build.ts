@@ -24,6 +24,8 @@ try {
   await build({ ...common, outdir: join(staging, "vision"), entryPoints: { "face-host": join(root, "src", "vision", "face-host.ts") }, format: "iife" });
   mkdirSync(join(staging, "vision"), { recursive: true });
   copyFileSync(join(root, "src", "vision", "face.html"), join(staging, "vision", "face.html"));
+  // The launch intro runs first in the page body, as a classic script of its own.
+  await build({ ...common, entryPoints: { intro: join(root, "src", "onboarding", "intro.ts") }, format: "iife" });
 
   /** Copies every file of a folder tree that is not a module source, keeping its place in the tree. */
   const copyStatic = (folder: string): void => {

@@ -10,8 +10,9 @@ import { basename, join } from "node:path";
 import { constants as osConstants, setPriority } from "node:os";
 import { atomicWrite } from "./atomic-file.ts";
 import type { DeviceProfile } from "./device-profile.ts";
+import { tier as deviceTier, type Tier } from "../onboarding/device-tier.ts";
 
-export type Tier = "high" | "mid" | "low";
+export type { Tier };
 
 export interface TuningState {
   platform: string;
@@ -71,30 +72,7 @@ export function regValue(text: string | null | undefined, name: string): string 
 
 /** The device tier rule, shared with the page's first-run set-up. */
 export function tier(profile: Pick<DeviceProfile, "platform" | "arch" | "cpu" | "cores" | "memoryGB" | "hardwareEncoder" | "gpu">): Tier {
-  const memory = Number(profile.memoryGB) || 0;
-  if (profile.platform === "darwin" && profile.arch === "arm64") return memory >= 16 ? "high" : "mid";
-  let score = 0;
-  const cores = Number(profile.cores) || 0;
-  if (cores >= 16) score += 3;
-  else if (cores >= 12) score += 2;
-  else if (cores >= 8) score += 1;
-  if (memory >= 16) score += 1;
-  if (memory < 8) score -= 1;
-  if (profile.hardwareEncoder) {
-    score += 1;
-    if (profile.hardwareEncoder === "h264_nvenc") score += 1;
-  }
-  if ((profile.gpu ?? []).some((g) => g.vendorId === 0x10de)) score += 1;
-  const cpu = String(profile.cpu ?? "").toLowerCase();
-  const m = /i[3579]-(\d{4,5})([a-z]*)/.exec(cpu);
-  if (m) {
-    const digits = m[1]!;
-    const generation = Number(digits.length === 5 || digits.startsWith("1") ? digits.slice(0, 2) : digits[0]);
-    if (generation <= 7) score -= 1;
-    if (m[2]!.includes("u") && generation <= 8) score -= 1;
-  }
-  if (/celeron|pentium|atom/.test(cpu)) score -= 2;
-  return score >= 4 ? "high" : score >= 2 ? "mid" : "low";
+  return deviceTier(profile);
 }
 
 type Spawn = (...args: any[]) => { pid?: number; once?(event: string, cb: () => void): unknown };

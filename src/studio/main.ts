@@ -41,6 +41,10 @@ import "../export/page/progress-card.ts";
 import "./locale-controls.ts";
 import "../export/page/batch-export.ts";
 import "../export/page/batch-export-ui.ts";
+import "../onboarding/notices.ts";
+import "../onboarding/auto-setup.ts";
+import "../onboarding/update-notice.ts";
+import "../onboarding/disk-notice.ts";
 import { state } from "./page-state.ts";
 import { chain, ops } from "./page-ops.ts";
 

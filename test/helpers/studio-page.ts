@@ -26,6 +26,7 @@ import { appWindowControl, createRecording, x11Desktop, type AppWindowLike, type
 import { state as shellState } from "../../src/shell/state.ts";
 import type { TuningState } from "../../src/shell/win-tuning.ts";
 import type { LocalCaptionOptions } from "../../src/camera-captions/local-caption-ai.ts";
+import type { StatFs } from "../../src/export/device.ts";
 import type { BootFacts } from "../../src/platform/bridge-boot.ts";
 import { fakeShell, type FakeShell } from "./shell-context.ts";
 import type { MatteWorker } from "../../src/camera-captions/matte-worker.ts";
@@ -50,6 +51,8 @@ export interface StudioServer {
   store: ProjectStore;
   appOrigin: string;
   visionOrigin: string;
+  /** The page's notices to the main process (leaving the page, addresses to open in the browser), in order. */
+  notices: Array<{ kind: string; message: Record<string, unknown> }>;
   /** Every request the page made of the main process, by channel, in order. */
   requests: Array<{ channel: string; args: unknown[] }>;
   /** The address of the studio page (without the launch secret). */
@@ -80,7 +83,7 @@ export interface StudioHarness extends StudioServer {
 
 export interface StudioOptions {
   /** Runs in the page before any of its scripts (for page.clock, storage or test layers). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   viewport?: { width: number; height: number };
   /** Stored language; absent: nothing stored. */
   language?: string;
@@ -101,9 +104,27 @@ export interface StudioOptions {
   captionEngine?: LocalCaptionOptions;
   /** The person-matte client behind the matte requests; the main process's by default. */
   matte?: MatteWorker;
+  /** Stands in for the volume query behind the free-space request; the real one by default. */
+  statfs?: StatFs;
+  /** Shows the launch intro; by default it is switched off in storage. */
+  intro?: boolean;
+  /** Leaves the first-run set-up to run; by default a set-up record is stored. */
+  autoSetup?: boolean;
+  /** Leaves the low-space question to the test; by default it is answered OK. */
+  lowSpaceQuestion?: boolean;
+  /** What the first navigation waits for; "load" by default (a test holding a picture back waits for less). */
+  waitUntil?: "load" | "domcontentloaded" | "commit";
+  /** The user agent (a Windows one for the rows that only Windows shows). */
+  userAgent?: string;
 }
 
-export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine" | "matte"> = {}): Promise<StudioServer> {
+/** A user agent that names Windows, for the Windows-only notices. */
+export const WINDOWS_AGENT = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
+
+/** The set-up record the harness stores so the first-run set-up stays out of the way. */
+export const SETUP_RECORD = { tier: "mid", at: 0, settings: { tier: "mid", quality: "0", fps: "30", camera: "auto", export: "1080", preview: "balanced", light: false } };
+
+export async function startStudioServer(options: Pick<StudioOptions, "exportEnv" | "recordingWindow" | "captionEngine" | "matte" | "statfs"> = {}): Promise<StudioServer> {
   buildPage();
   const shell = fakeShell();
   const server = await LocalServer.start(["app", "vision", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
@@ -112,12 +133,14 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const secret = BridgeServer.newSecret();
   const requests: StudioServer["requests"] = [];
   const answers = new Map<string, (...args: unknown[]) => unknown>();
+  const notices: StudioServer["notices"] = [];
   const bridge = createShellBridge({
     isMainPage: (from) => from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
   });
   const bridgeServer = new BridgeServer({
     appOrigin,
+    onNotice: (kind, message) => { notices.push({ kind, message }); },
     onRequest: (channel, args, from) => {
       requests.push({ channel, args });
       const own = answers.get(channel);
@@ -135,6 +158,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const url = `${appOrigin}/${START_DOCUMENT}`;
   const result: StudioServer = {
     shell: ctx, store, appOrigin, visionOrigin, requests, url,
+    notices,
     startAddress: url,
     launch: { secret, vision: visionOrigin, platform: process.platform },
     window: null,
@@ -172,6 +196,7 @@ export async function startStudioServer(options: Pick<StudioOptions, "exportEnv"
   const exportDevice = new ExportDevice({
     dialogs: ctx.dialogs, userData: shell.paths.userData, videos: shell.paths.videos, projects: shell.paths.projects, ffmpeg: ctx.ffmpeg, tr: ctx.tr,
     selectHardware: (binary) => selectHardware(binary), lastExportDir: () => result.exporter.lastExportDir,
+    statfs: options.statfs,
   });
   result.exporter = new ExportController({
     ctx, store: () => store, state: shellState, journal: new ExportJournal(shell.paths.userData), channel: frameChannel, device: exportDevice, version: VERSION,
@@ -215,7 +240,7 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
     chromiumSandbox: process.getuid?.() !== 0,
     args: [...QUIET_NETWORK_SWITCHES, ...FULL_SPEED_SWITCHES, ...sandboxSwitches(), "--autoplay-policy=no-user-gesture-required", "--disable-features=Translate", "--disable-gpu", ...(options.args ?? [])],
   });
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 1000 }, ...(options.userAgent ? { userAgent: options.userAgent } : {}) });
   await giveLaunchSecret(context, served.appOrigin, served.launch);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: served.appOrigin });
   const page = await context.newPage();
@@ -223,9 +248,31 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
   if (options.language !== undefined) {
     await page.addInitScript((value) => localStorage.setItem("tamsel-language", value), options.language);
   }
-  await options.before?.(page);
-  await page.goto(served.startAddress);
-  await page.waitForFunction(() => "TamselPage" in window);
+  // Tests written before the intro and the first-run set-up keep the page they knew.
+  await page.addInitScript(({ intro, setup, record }) => {
+    if (!intro) localStorage.setItem("kv-intro-off", "1");
+    if (!setup && localStorage.getItem("kv-autoconfig-v1") === null) localStorage.setItem("kv-autoconfig-v1", JSON.stringify(record));
+  }, { intro: options.intro === true, setup: options.autoSetup === true, record: SETUP_RECORD });
+  if (options.lowSpaceQuestion !== true) {
+    page.on("dialog", (dialog) => {
+      if (dialog.type() === "confirm" && /less than 10 GB|أقل من 10 جيجا/.test(dialog.message())) void dialog.accept().catch(() => {});
+      // A listener stops Playwright's own answers: keep them for the dialogs no test listens to
+      // (leaving the page is accepted, everything else dismissed).
+      else if ((page as unknown as { listenerCount(event: string): number }).listenerCount("dialog") === 1) {
+        void (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      }
+    });
+  }
+  try {
+    await options.before?.(page);
+    await page.goto(served.startAddress, { waitUntil: options.waitUntil ?? "load" });
+    await page.waitForFunction(() => "TamselPage" in window);
+  } catch (err) {
+    // A page that never came up leaves no browser or server behind.
+    await browser.close().catch(() => {});
+    await served.close().catch(() => {});
+    throw err;
+  }
   return {
     ...served, page, browser,
     async close() {
