@@ -92,7 +92,7 @@ export interface StudioOptions {
   /** Permissions granted to the app origin (camera, microphone). */
   permissions?: string[];
   /** Runs on the served side before the page loads (more request handlers). */
-  serve?: (served: StudioServer) => void | Promise<void>;
+  serve?: (served: StudioServer) => unknown;
   /** The export controller's environment switches (KAVREL_I420, KAVREL_FRAME_CHANNEL); the process's by default. */
   exportEnv?: NodeJS.ProcessEnv;
   /**
