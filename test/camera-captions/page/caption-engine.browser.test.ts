@@ -38,6 +38,9 @@ const status = (h: StudioHarness) => h.page.evaluate(() => document.getElementBy
 const disabled = (h: StudioHarness, id: string) => h.page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
 const statusAsks = (h: StudioHarness) => h.requests.filter((r) => r.channel === "caption-ai-status").map((r) => r.args[0]);
 const toggleLanguage = (h: StudioHarness) => h.page.evaluate(() => document.getElementById("language")!.click());
+// Answers and events reach the page in the order they were sent: once a later request's answer
+// is back, the page has handled everything sent before it.
+const roundTrip = (h: StudioHarness) => inPage(h, "await studio.capabilities()");
 const language = (h: StudioHarness) => inPage<string>(h, "return TamselI18n.language");
 
 const NOT_READY = "Click Prepare AI once to download the engine and model, then Generate captions. No manual typing needed.";
@@ -89,17 +92,16 @@ test("engine controls over scripted engine answers", async (t) => {
   });
 
   await t.test("engine switching: the language, the fields and the notice follow the engine", async () => {
-    const view = () => h.page.evaluate(() => {
-      const shown = (id: string) => !document.getElementById(id)!.closest("label, button")!.hasAttribute("hidden");
-      const select = document.getElementById("generateCaptionLanguage") as HTMLSelectElement;
+    const view = () => inPage<Record<string, unknown>>(h, `
+      const shown = (id) => !document.getElementById(id).closest("label, button").hidden;
+      const select = document.getElementById("generateCaptionLanguage");
       return {
         language: select.value,
         off: [...select.options].filter((o) => o.disabled).map((o) => o.value),
         local: ["captionModel", "captionProfile", "captionCleanAudio", "captionForce", "prepareCaptionAI"].map(shown),
         apple: ["captionsLocalOnly", "captionsConsent"].map(shown),
-        notice: document.querySelector("#generateCaptionsDialog .caption-notice")!.textContent!.startsWith("Whisper AI") ? "local" : "apple",
-      };
-    });
+        notice: document.querySelector("#generateCaptionsDialog .caption-notice").textContent.startsWith("Whisper AI") ? "local" : "apple",
+      };`);
     const local = { off: [], local: [true, true, true, true, true], apple: [false, false], notice: "local" };
     const apple = { off: ["ar-EG", "auto"], local: [false, false, false, false, false], apple: [true, true], notice: "apple" };
     const cases: Array<[string, string, string, Record<string, unknown>]> = [
@@ -145,9 +147,8 @@ test("engine controls over scripted engine answers", async (t) => {
       await choose(h, "captionModel", "small");
       await settledCheck(now ? READY : NOT_READY);
       slow.settle({ ready: late, accelerated: false });
-      // Another check after the late answer shows it has been handled.
       answer = () => ({ ready: now, accelerated: false });
-      await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+      await roundTrip(h);
       assert.equal(await status(h), now ? READY : NOT_READY);
       assert.equal(await inPage<boolean>(h, "return aiReady"), now);
       assert.equal(await disabled(h, "runGenerateCaptions"), !now);
@@ -163,7 +164,7 @@ test("engine controls over scripted engine answers", async (t) => {
     await click(h, "prepareCaptionAI");
     await settledCheck(SET_UP);
     slow.settle({ ready: false, accelerated: false });
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    await roundTrip(h);
     assert.equal(await status(h), SET_UP);
     assert.equal(await disabled(h, "runGenerateCaptions"), false);
     restore();
@@ -207,7 +208,7 @@ test("engine controls over scripted engine answers", async (t) => {
     const outcome = await status(h);
     h.shell.bridge.send("caption-progress", { stage: "transcribing", seconds: 1, total: 2 });
     h.shell.bridge.send("caption-progress", { done: 3, total: 3 });
-    await h.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+    await roundTrip(h);
     assert.equal(await status(h), outcome);
     restore();
   });
@@ -287,10 +288,10 @@ test("with acceleration the first check moves to Turbo once; a later choice stay
   assert.deepEqual(statusAsks(h).slice(0, 2), ["small", "turbo"]);
   assert.deepEqual(await h.page.evaluate(() => [...(document.getElementById("captionModel") as HTMLSelectElement).options].filter((o) => o.disabled).length), 0);
   await choose(h, "captionModel", "small");
-  const asked = statusAsks(h).length;
-  await click(h, "openGenerateCaptions");
-  await until("the next check", () => statusAsks(h).length > asked + 1);
-  await until("its text", async () => (await status(h))!.startsWith("اضغط «تجهيز AI»"));
+  // The check for the chosen model leaves it chosen.
+  await until("the check for Small", () => statusAsks(h).filter((m) => m === "small").length >= 2);
+  await roundTrip(h);
+  assert.ok((await status(h))!.startsWith("اضغط «تجهيز AI»"));
   assert.equal(await value(h, "captionModel"), "small");
   await click(h, "captionAccuracyPreset");
   await until("the preset", async () => (await value(h, "captionModel")) === "large-mlx");
