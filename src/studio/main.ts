@@ -33,6 +33,7 @@ import "../editor/transform-core.ts";
 import "../editor/clip-effects.ts";
 import "../editor/transform-tools.ts";
 import "../camera-captions/page/caption-studio.ts";
+import "../camera-captions/page/performance-upgrade.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";

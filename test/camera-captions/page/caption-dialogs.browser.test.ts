@@ -29,19 +29,7 @@ async function openProject(h: StudioHarness, annotations: unknown[]) {
   return rec;
 }
 
-/** The engine controls that come with a later layer, standing in until then. */
-const engineControls = (h: StudioHarness) => h.page.evaluate(() => {
-  const engine = document.createElement("select");
-  engine.id = "captionEngine";
-  engine.dataset.nativeSelect = "true";
-  engine.append(new Option("Local", "local"), new Option("Apple", "apple"));
-  const force = document.createElement("input");
-  force.type = "checkbox";
-  force.id = "captionForce";
-  document.body.append(engine, force);
-});
-
-// The engine stand-in sits outside the dialog, so values are set as a change would set them.
+// Values are set as a change would set them.
 const choose = (h: StudioHarness, id: string, value: string) => h.page.evaluate(([i, v]) => {
   const el = document.getElementById(i!) as HTMLSelectElement;
   el.value = v!;
@@ -58,7 +46,6 @@ test("caption generation through the local engine", async (t) => {
   const h = await openStudio({ language: "en", captionEngine: { accelerated: false, candidates: ["/usr/bin/python3"], env: env.env } });
   t.after(() => h.close());
   answerPointerPreview(h);
-  await engineControls(h);
   assert.deepEqual(await inPage(h, "return await studio.setupCaptionAI('small')"), { ready: true });
 
   const before = [
@@ -223,12 +210,12 @@ test("caption review", async (t) => {
 });
 
 test("caption generation: answers the page must not trust, and the enable rules", async (t) => {
-  const h = await openStudio({ language: "en" });
+  // The local engine reports itself ready, so the rules below are the generation's own.
+  const h = await openStudio({ language: "en", serve: (sv) => { sv.answer("caption-ai-status", () => ({ ready: true, accelerated: false })); } });
   t.after(() => h.close());
   answerPointerPreview(h);
-  await engineControls(h);
   const rec = await openProject(h, [caption("mine", 1, "Mine", "en")]);
-  assert.equal(await h.page.evaluate(() => document.getElementById("insertionGallery")!.nextElementSibling?.id), "captionTools");
+  assert.equal(await h.page.evaluate(() => document.getElementById("proAssets")!.firstElementChild?.id), "captionTools", "the caption tools head the asset rail");
 
   await t.test("a failure's message is shown as text after the prefix", async () => {
     const restore = h.answer("generate-captions", () => { throw new Error("<img src=x onerror=window.hacked=1>Recogniser <b>down</b>"); });
