@@ -10,7 +10,8 @@ import type { Backdrop } from "../helpers/figure.ts";
 
 let h: StudioHarness;
 before(async () => {
-  h = await openStudio({ language: "en", before: async (page) => { await page.addInitScript("globalThis.__name = (f) => f"); } });
+  // The card lives in a fold of its own, opened here as a user would before using its controls.
+  h = await openStudio({ language: "en", before: async (page) => { await page.addInitScript("globalThis.__name = (f) => f; localStorage.setItem('kv-advanced:camera-fx', '1')"); } });
   h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
 });
 after(async () => { await h?.close(); });
@@ -43,12 +44,12 @@ const HOLDERS: CameraProject = {
   layouts: [{ id: "L1", start: 0, end: 1, layout: "overlay", cutoutThreshold: 0.6, faceZoom: 1.2, cutoutAuto: true }],
 };
 
-test("the card comes first in the camera panel, in its order, with a plain engine select", async () => {
+test("the card sits in its own fold after the camera panel's Advanced fold, in its order, with a plain engine select", async () => {
   const r = await h.page.evaluate(() => {
     const panel = document.getElementById("panel-camera")!;
-    const card = panel.querySelector<HTMLElement>(":scope > .camera-fx-card")!;
-    // Later layers may put their own buttons above it; the panel's own fields all follow it.
-    const first = [...panel.querySelectorAll("[data-config]")].every((f) => card.compareDocumentPosition(f) & Node.DOCUMENT_POSITION_FOLLOWING);
+    const fold = panel.querySelector<HTMLDetailsElement>(":scope > details.kv-advanced.kv-advanced-fx")!;
+    const card = fold.querySelector<HTMLElement>(".camera-fx-card")!;
+    const first = fold.previousElementSibling?.matches("details.kv-advanced:not(.kv-advanced-fx)") === true && fold.open;
     const ids = [...card.querySelectorAll("[id]")].map((e) => e.id).filter((id) => !id.endsWith("-value"));
     return { first, cls: card.className, ids, native: (document.getElementById("cutoutEngine") as HTMLSelectElement).dataset.nativeSelect, heading: card.querySelector("h3")!.textContent };
   });

@@ -184,7 +184,7 @@ test("position bars: mirror, a zero-length slider, dragging while playing resume
 
 test("settings: the folds and their stored state, the Auto preset and its refusal during an export", async (t) => {
   const h = await open(t, { before: (page) => page.addInitScript(() => { if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); localStorage.setItem("kv-advanced:panel-cursor", "1"); localStorage.setItem("kv-advanced:panel-zoom", "yes"); } }) });
-  const folds = await h.page.evaluate(() => Object.fromEntries([...document.querySelectorAll("details.kv-advanced")].map((d) => [d.parentElement!.id, { open: (d as HTMLDetailsElement).open, ids: [...d.querySelectorAll(".kv-advanced-body [id]")].map((e) => e.id).filter((id) => !id.endsWith("-value")) }])));
+  const folds = await h.page.evaluate(() => Object.fromEntries([...document.querySelectorAll("details.kv-advanced:not(.kv-advanced-fx)")].map((d) => [d.parentElement!.id, { open: (d as HTMLDetailsElement).open, ids: [...d.querySelectorAll(".kv-advanced-body [id]")].map((e) => e.id).filter((id) => !id.endsWith("-value")) }])));
   assert.deepEqual(folds["panel-record"]!.ids, ["engine", "buildNative", "nativeHint", "cameraHeight", "quality", "fps", "minimize", "countdown"]);
   assert.deepEqual(folds["panel-zoom"]!.ids, ["instantZoom", "cfg-zoom-transitionOut", "cfg-zoom-x", "cfg-zoom-y", "cfg-zoom-loupeSize", "cfg-zoom-motionBlur"]);
   assert.deepEqual(folds["panel-cursor"]!.ids, ["cfg-cursor-forcePointer", "systemCursorHint", "cfg-cursor-color", "cfg-cursor-blur", "cfg-cursor-rotate", "cfg-cursor-removeShakes",
@@ -192,7 +192,10 @@ test("settings: the folds and their stored state, the Auto preset and its refusa
   assert.deepEqual(folds["panel-camera"]!.ids, ["cfg-camera-split", "cfg-camera-radius", "cfg-camera-margin", "cfg-camera-mirror", "cfg-camera-border", "cfg-camera-color", "cameraZoomSize"]);
   assert.deepEqual(Object.fromEntries(Object.entries(folds).map(([k, v]) => [k, v.open])), { "panel-record": false, "panel-zoom": false, "panel-camera": false, "panel-cursor": true, "panel-style": false }, "only \"1\" opens a fold");
   assert.equal(await h.page.evaluate(() => document.querySelector(`#cameraHeight`)!.closest("details") !== null && document.querySelector(`.option-gallery[data-for="cameraHeight"]`)!.closest("details") !== null), true, "the gallery goes with its select");
-  assert.equal(await h.page.evaluate(() => document.querySelector("#panel-camera details.kv-advanced")!.nextElementSibling?.classList.contains("button-row")), true, "before the button row");
+  assert.deepEqual(await h.page.evaluate(() => {
+    const fx = document.querySelector<HTMLDetailsElement>("#panel-camera details.kv-advanced-fx")!;
+    return { afterAdvanced: fx.previousElementSibling?.matches("details.kv-advanced:not(.kv-advanced-fx)"), card: fx.querySelector(".kv-advanced-body > .camera-fx-card") !== null, open: fx.open, next: fx.nextElementSibling?.classList.contains("button-row") };
+  }), { afterAdvanced: true, card: true, open: false, next: true }, "the camera effects card in its own closed fold, right after the Advanced fold, before the button row");
   await h.page.evaluate(() => { (document.querySelector("#panel-zoom details") as HTMLDetailsElement).open = true; });
   await until("stored", () => h.page.evaluate(() => localStorage.getItem("kv-advanced:panel-zoom") === "1"));
   await h.page.reload();
