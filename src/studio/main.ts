@@ -7,6 +7,7 @@ import "./core/renderer.ts";
 import "./recording/recorder.ts";
 import "./locale-core.ts";
 import "./workflow.ts";
+import "./source-timeline.ts";
 import "./studio-tools.ts";
 import "./tools/render-layer.ts";
 import "./tools/timeline-layers.ts";
