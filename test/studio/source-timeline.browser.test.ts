@@ -28,7 +28,7 @@ const view = (name: string) => page.evaluate((v) => (window as any).TamselPage.o
 const counts = () => page.evaluate(() => ({ fetches: (window as any).micFetches as number, decodes: (window as any).TamselWaveform.decodes as number }));
 
 before(async () => {
-  h = await openStudio({ language: "en", before: (p) => p.addInitScript(COUNT_FETCHES) });
+  h = await openStudio({ language: "en", before: async (p) => { await p.addInitScript(COUNT_FETCHES); } });
   page = h.page;
   answerPointerPreview(h);
   fixture = await writeTimelineProject(h.shell.paths.projects);
