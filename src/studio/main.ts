@@ -23,6 +23,8 @@ import "./library/galleries.ts";
 import "./library/element-form.ts";
 import "./library/preferences.ts";
 import "../camera-captions/page/captions-core.ts";
+import "../editor/seek-queue.ts";
+import "../editor/timeline-navigation.ts";
 import "../export/page/performance-upgrade.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";
