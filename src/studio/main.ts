@@ -21,6 +21,7 @@ import "./library/cards.ts";
 import "./library/dialogs.ts";
 import "./library/galleries.ts";
 import "./library/element-form.ts";
+import "../editor/editing-tools.ts";
 import "./library/preferences.ts";
 import "../camera-captions/page/captions-core.ts";
 import "../editor/seek-queue.ts";
