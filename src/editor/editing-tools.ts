@@ -116,11 +116,12 @@ function mark(which: "in" | "out"): void {
 async function removeRange(): Promise<void> {
   const range = markedRange(marks);
   if (!range || !canRemove(s.project, marks)) return message(MESSAGES.rangeRefused);
+  // Cleared first: the change's rebuild then draws no band.
+  clearMarks();
   ops.change(() => {
     P.removeRange(s.project, range[0], range[1]);
     s.selected = undefined;
   });
-  clearMarks();
   await ops.editSeek(P.toSource(s.project, 0)?.time ?? 0);
   message(MESSAGES.rangeRemoved);
 }
