@@ -173,9 +173,11 @@ timecodeBox.addEventListener("keydown", (e) => {
 seekRange.addEventListener("input", () => ops.requestScrub(Number(seekRange.value)));
 seekRange.addEventListener("change", () => ops.requestScrub(Number(seekRange.value), true));
 
-// The workflow's own listener has set both to the same width; the ruler stands beside the rows' labels.
+// The workflow's own listener has set both to the same width; in the editor the ruler stands
+// beside the rows' label column.
 const scale = $<HTMLInputElement>("timelineScale");
 scale?.addEventListener("input", () => {
+  if (s.currentView !== "editor") return;
   const k = Number(scale.value) || 1;
   const rows = $("timeline");
   if (rows) rows.style.width = `${k * 100}%`;
