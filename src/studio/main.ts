@@ -24,6 +24,7 @@ import "./library/element-form.ts";
 import "../editor/editing-tools.ts";
 import "./library/preferences.ts";
 import "../camera-captions/page/captions-core.ts";
+import "../editor/output-timeline.ts";
 import "../editor/seek-queue.ts";
 import "../editor/timeline-navigation.ts";
 import "../export/page/performance-upgrade.ts";

@@ -8,6 +8,7 @@ import { base, has, ops, wrap, type SerializedProject } from "./page-ops.ts";
 import { state as s } from "./page-state.ts";
 import { DECODE_BUDGET, PEAK_COUNT, PeakFold, WAVE_RATE, decodedBytes, pieceSeconds, wavePeaksOf } from "./core/wave-peaks.ts";
 import { webmPieces } from "./recording/webm-times.ts";
+import { elementLabel } from "../editor/element-label.ts";
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -16,15 +17,6 @@ type Element = Record<string, unknown> & { id: string; kind: string; start: numb
 /** Tunable from the page for tests and diagnostics: the decoded bytes one decode may hold. */
 export const TamselWaveform = { budget: DECODE_BUDGET, decodes: 0 };
 Object.assign(globalThis, { TamselWaveform });
-
-// The elements issue brings the label operation; until then an element is named by its text or kind.
-function elementLabel(element: Element): string {
-  const named = (has as (name: string) => boolean)("annotationLabel")
-    ? (ops as unknown as { annotationLabel(e: Element): string }).annotationLabel(element)
-    : undefined;
-  if (typeof named === "string" && named) return named;
-  return typeof element.text === "string" && element.text ? element.text : element.kind;
-}
 
 const seconds = (n: number) => `${n.toFixed(1)}s`;
 

@@ -127,14 +127,25 @@ test("range marks by their keys, the band on every row, and Remove range", async
   await seek(1);
   await page.keyboard.press("O");
   assert.equal((await snap()).status, "Remove range: 3.00 → 1.00 s");
-  const bands = await page.evaluate(() => [...document.querySelectorAll("#timeline .timeline-row")].map((r) => r.querySelectorAll(".cut-range").length));
+  // The band is drawn on the source-time rows, outside the editor view.
+  const bands = await page.evaluate(async () => {
+    await (window as any).TamselPage.ops.showView("record");
+    const found = [...document.querySelectorAll("#timeline .timeline-row")].map((r) => r.querySelectorAll(".cut-range").length);
+    await (window as any).TamselPage.ops.showView("editor");
+    return found;
+  });
   assert.ok(bands.length >= 5 && bands.every((n) => n === 1), `one band per row (${bands})`);
   await seek(7);
   await tool("toolRemoveRange");
   const now = await snap();
   assert.deepEqual(now.clips.map((c) => c.map((v) => +v.toFixed(3))), [[0, 1], [3, 4], [6, 10]]);
   assert.deepEqual([now.status, now.raw, now.selected], ["Range removed. Undo is available.", 0, null]);
-  assert.equal(await page.evaluate(() => document.querySelectorAll("#timeline .cut-range").length), 0, "the marks are cleared");
+  assert.equal(await page.evaluate(async () => {
+    await (window as any).TamselPage.ops.showView("record");
+    const n = document.querySelectorAll("#timeline .cut-range").length;
+    await (window as any).TamselPage.ops.showView("editor");
+    return n;
+  }), 0, "the marks are cleared");
   // A range over the whole recording would leave nothing.
   await seek(0);
   await page.keyboard.press("i");
