@@ -57,12 +57,16 @@ test("the record view's rows: a ruler in source seconds and the elements row, in
   await page.click("#language");
 });
 
-test("a click on an element shows it, and puts the playhead and the media at its start", async () => {
+test("a click on an element puts the playhead and the media inside it", async () => {
+  // The edit tools' click stands in for this row's own: it seeks to the clicked time, kept inside the element.
   await page.evaluate(() => (window as any).TamselPage.ops.timeline());
-  await page.click('#timeline .segment.annotation[data-id="text1"]');
+  const text = page.locator('#timeline .segment.annotation[data-id="text1"]');
+  await text.scrollIntoViewIfNeeded();
+  const box = (await text.boundingBox())!;
+  await page.mouse.click(box.x + 1, box.y + box.height / 2);
   await until("the seek to the element's start", () => page.evaluate(() => {
     const s = (window as any).TamselPage.state;
-    return s.rawTime === 3 && Math.abs(s.screenVideo.currentTime - 3) < 0.05;
+    return s.rawTime >= 3 && s.rawTime < 3.1 && Math.abs(s.screenVideo.currentTime - s.rawTime) < 0.05;
   }));
 });
 
