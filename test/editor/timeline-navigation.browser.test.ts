@@ -216,3 +216,16 @@ test("leaving the editor clears the scrub; requests outside it are ignored", asy
   await page.evaluate(() => (window as any).TamselPage.ops.requestScrub(1, true));
   assert.equal(await page.evaluate(() => (window as any).screenSeeks), seeks, "no seek from the record view");
 });
+
+test("the timeline zoom widens the rows, and the ruler beside their label column", async () => {
+  const widths = (value: string) => page.evaluate((v) => {
+    const scale = document.getElementById("timelineScale") as HTMLInputElement;
+    scale.value = v;
+    scale.dispatchEvent(new Event("input", { bubbles: true }));
+    return [document.getElementById("timeline")!.style.width, document.getElementById("timelineRuler")!.style.width];
+  }, value);
+  await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));
+  assert.deepEqual(await widths("2.5"), ["250%", "calc(250% - 148px)"]);
+  assert.deepEqual(await widths("1"), ["100%", "calc(100% - 148px)"]);
+});
+
