@@ -79,6 +79,8 @@ async function scrubFigures(): Promise<void> {
         move.push(performance.now() - t);
         await new Promise((r) => setTimeout(r, 8));
       }
+      // Intermediate scrubs keep the flag up until a final one commits.
+      ops.requestScrub(300, true);
       await settled();
       const release = [];
       for (let i = 0; i < 12; i++) {
