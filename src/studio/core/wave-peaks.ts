@@ -5,8 +5,13 @@
 export const PEAK_COUNT = 1200;
 /** The rate every decode is asked for, so a piece's place follows from its start time. */
 export const WAVE_RATE = 48_000;
-/** What the page may hold of one decode: whole tracks up to this, pieces of a quarter of it above. */
+/** What the page may hold of one decode: whole tracks up to this, small pieces above. */
 export const DECODE_BUDGET = 256 * 1024 * 1024;
+/**
+ * A piece is this share of the budget: a decoded piece lingers until the page collects it, so
+ * several may be held at once, and an hour in pieces must not hold more than a whole short decode.
+ */
+const PIECE_SHARE = 32;
 
 /** Bytes a decode of `seconds` holds: two channels of 32-bit floats at the wave rate. */
 export function decodedBytes(seconds: number): number {
@@ -15,7 +20,7 @@ export function decodedBytes(seconds: number): number {
 
 /** Seconds of one piece when a track is decoded in pieces under `budget`. */
 export function pieceSeconds(budget: number): number {
-  return Math.max(1, budget / 4 / (WAVE_RATE * 2 * 4));
+  return Math.max(1, budget / PIECE_SHARE / (WAVE_RATE * 2 * 4));
 }
 
 /** Peaks of a whole decoded channel. */
