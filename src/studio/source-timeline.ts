@@ -125,12 +125,13 @@ async function peaksOf(bytes: ArrayBuffer, trackSeconds: number): Promise<number
     // Other containers cannot be cut without a demuxer of our own: they get no peaks.
     const pieces = webmPieces(new Uint8Array(bytes), pieceSeconds(TamselWaveform.budget));
     if (!pieces) return [];
-    const fold = new PeakFold();
     const origin = pieces[0]!.start;
+    // Room for the whole track and a last piece beyond its start.
+    const fold = new PeakFold((pieces[pieces.length - 1]!.start - origin + 2 * pieceSeconds(TamselWaveform.budget)) * WAVE_RATE);
     for (const piece of pieces) {
       TamselWaveform.decodes++;
-      // decodeAudioData takes the buffer over, so each piece gets one of its own.
-      const decoded = await context.decodeAudioData(piece.bytes.slice().buffer);
+      // Each piece's file is its own buffer, which the decode takes over.
+      const decoded = await context.decodeAudioData(piece.bytes().buffer as ArrayBuffer);
       fold.add((piece.start - origin) * decoded.sampleRate, decoded.getChannelData(0), (piece.from - piece.start) * decoded.sampleRate);
     }
     return fold.peaks(PEAK_COUNT);

@@ -41,8 +41,13 @@ const BLOCK = 64;
 
 /** Folds decoded pieces, placed by their first sample, into block maxima; then answers the peaks. */
 export class PeakFold {
-  private blocks = new Float32Array(1024);
+  private blocks: Float32Array;
   private length = 0;
+
+  /** `samples`: how long the track is expected to be, so the blocks are made once. */
+  constructor(samples = 0) {
+    this.blocks = new Float32Array(Math.max(1024, Math.ceil(samples / BLOCK)));
+  }
 
   /**
    * Adds a piece of one channel whose first sample is sample `offset` of the track, leaving out

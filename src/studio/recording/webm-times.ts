@@ -150,7 +150,8 @@ const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
 export interface WebmPiece {
   start: number;
   from: number;
-  bytes: Uint8Array;
+  /** The piece's file, made when asked for, so a long track's pieces are not all held at once. */
+  bytes(): Uint8Array;
 }
 
 interface Cluster { from: number; to: number; seconds: number }
@@ -206,7 +207,8 @@ export function webmPieces(bytes: Uint8Array, seconds: number): WebmPiece[] | nu
   for (let i = 1; i <= clusters.length; i++) {
     if (i < clusters.length && endOf(i) - clusters[first]!.seconds <= seconds) continue;
     const lead = Math.max(0, first - 1);
-    pieces.push({ start: clusters[lead]!.seconds, from: clusters[first]!.seconds, bytes: concat([prefix, bytes.subarray(clusters[lead]!.from, clusters[i - 1]!.to)]) });
+    const body = bytes.subarray(clusters[lead]!.from, clusters[i - 1]!.to);
+    pieces.push({ start: clusters[lead]!.seconds, from: clusters[first]!.seconds, bytes: () => concat([prefix, body]) });
     first = i;
   }
   return pieces;

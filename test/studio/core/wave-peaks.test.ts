@@ -47,7 +47,7 @@ test("an Opus track decoded in pieces of whole clusters gives the whole decode's
     const fold = new PeakFold();
     for (const [i, piece] of pieces.entries()) {
       const part = join(dir, `piece-${i}.webm`);
-      writeFileSync(part, piece.bytes);
+      writeFileSync(part, piece.bytes());
       fold.add((piece.start - pieces[0]!.start) * WAVE_RATE, await decode(part), (piece.from - piece.start) * WAVE_RATE);
     }
     const folded = fold.peaks();
