@@ -100,6 +100,13 @@ export interface PageOps {
   // Command palette: the page-wide list filler (replaced by the creator workspace) and the opener.
   filterCommands(): void;
   openCommands(): void;
+  // Editor navigation and edit tools: seeks through one chain, the scrub queue, the toolbar's runner.
+  editSeek(time: number): Promise<void>;
+  editAction(action: () => unknown): Promise<void>;
+  openToolPanel(id: string): void;
+  requestScrub(time: number, final?: boolean): void;
+  mountPlayhead(): void;
+  updateQualityInfo(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
   // Sound effects: the page's audio graph (made on first use), a new sound at the playhead (a preset,

@@ -98,6 +98,11 @@ test("the page document: every control in place, in order, under its policy, wit
       })(),
       scroll: [...document.querySelector(".timeline-scroll")!.children].map((e) => e.id),
       toolsBeforeScroll: document.querySelector(".timeline-tools")!.nextElementSibling?.className,
+      toolbarToScroll: [1, 2, 3].map((n) => {
+        let e: Element | null = document.querySelector(".timeline-tools");
+        for (let i = 0; i < n; i++) e = e?.nextElementSibling ?? null;
+        return e?.id || e?.className;
+      }),
       exportPage: [...$("exportPage").children].map((e) => e.id || e.className),
       exportCardMoved: $("exportSettings").querySelector(".export-card") !== null,
       version: $("versionBadge").textContent,
@@ -115,7 +120,9 @@ test("the page document: every control in place, in order, under its policy, wit
   assert.equal(layout.transportFirst, true);
   assert.deepEqual(layout.afterTransport, ["editorTransport", "record-extra", "previewHint"]);
   assert.deepEqual(layout.scroll, ["timelineRuler", "timeline"]);
-  assert.equal(layout.toolsBeforeScroll, "timeline-scroll");
+  // The edit toolbar and its status line stand between the timeline's tools and its scroll box.
+  assert.equal(layout.toolsBeforeScroll, "edit-toolbar");
+  assert.deepEqual(layout.toolbarToScroll, ["editToolbar", "editStatus", "timeline-scroll"]);
   // The markup's export page, with what the later layers place in it: the batch card before the
   // open-recording line, the route line after the result, the progress card before the status
   // line, and the raw-track button last.
@@ -387,7 +394,7 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
     const shown = ["main", "#videoLibrary", "#exportPage"].filter((q) => !(document.querySelector(q) as HTMLElement).hidden);
     return { current: s.currentView, body: document.body.dataset.view, shown, selected: s.selected ?? null };
   });
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editor-workspace"]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "timeline-navigation"]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("translateWorkflow")), ["base", "studio-tools"]);
 
   // The editor without an open recording is the library.
@@ -473,8 +480,10 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
     if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
     await page.click(".workflow-nav button[data-view=editor]");
     await until("the editor view", () => page.evaluate(() => document.body.dataset.view === "editor"));
-    assert.equal(await text(page, ".inspector-head h2"), heading);
-    assert.equal(await page.evaluate(() => document.getElementById("tab-style")!.getAttribute("aria-selected")), "true");
+    // The switch ends after the waveform's decode: the heading is written last.
+    await until("the editor's heading", async () => (await text(page, ".inspector-head h2")) === heading);
+    // The editor's entry opens the clip panel over the style tab that the view switch chose.
+    assert.equal(await page.evaluate(() => document.querySelector('[aria-controls="panel-clip"]')!.getAttribute("aria-selected")), "true");
     await page.screenshot({ path: artifactPath(`studio-${lang}-view-editor.png`) });
     await page.click(".workflow-nav button[data-view=record]");
   }

@@ -133,3 +133,136 @@ export function drained(o: { last: number; pace: number; lost: boolean; target: 
   const quiet = o.lost || !(o.pace > 0) ? 1000 : Math.min(2500, Math.max(400, 2.5 * o.pace * 1000));
   return o.quietMs >= quiet;
 }
+
+const EBML_HEADER = 0x1a45dfa3;
+const TRACKS = 0x1654ae6b;
+/** Children of the segment; an unknown-size cluster ends where the next of these begins. */
+const SEGMENT_CHILDREN = new Set([0x114d9b74, INFO, TRACKS, CLUSTER, 0x1c53bb6b, 0x1941a469, 0x1043a770, 0x1254c367]);
+/** "Unknown" as an eight-byte size: a piece's segment runs to the end of its bytes. */
+const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
+
+/**
+ * A stretch of whole clusters made into a file of its own. A decoder starting cold needs a run-in,
+ * so a piece also holds the cluster before its own: `start` is where its bytes begin, `from`
+ * where its own clusters begin (both in the file's seconds); what it decodes before `from` is
+ * the previous piece's.
+ */
+export interface WebmPiece {
+  start: number;
+  from: number;
+  /** The piece's file, made when asked for, so a long track's pieces are not all held at once. */
+  bytes(): Uint8Array;
+}
+
+interface Cluster { from: number; to: number; seconds: number }
+
+/**
+ * Cuts a whole WebM file into files of whole clusters, each spanning at most `seconds` (a
+ * longer cluster stands alone), each with the file's own header and track list, so a decoder
+ * takes each piece by itself. Null when the bytes are not a WebM file this can walk.
+ */
+export function webmPieces(bytes: Uint8Array, seconds: number): WebmPiece[] | null {
+  const head = vint(bytes, 0, true);
+  if (!head || head.value !== EBML_HEADER) return null;
+  const headSize = vint(bytes, head.length, false);
+  if (!headSize?.length || headSize.unknown) return null;
+  const segmentAt = head.length + headSize.length + headSize.value;
+  const segment = vint(bytes, segmentAt, true);
+  if (!segment || segment.value !== SEGMENT) return null;
+  const segmentSize = vint(bytes, segmentAt + segment.length, false);
+  if (!segmentSize?.length) return null;
+  const bodyAt = segmentAt + segment.length + segmentSize.length;
+  const end = segmentSize.unknown ? bytes.length : Math.min(bytes.length, bodyAt + segmentSize.value);
+  const kept: Uint8Array[] = [];
+  const clusters: Cluster[] = [];
+  let scale = 1_000_000;
+  let at = bodyAt;
+  while (at < end) {
+    const id = vint(bytes, at, true);
+    const size = id?.length ? vint(bytes, at + id.length, false) : null;
+    if (!id?.length || !size?.length) break;
+    const body = at + id.length + size.length;
+    if (id.value === CLUSTER) {
+      const cluster = clusterAt(bytes, at, body, size.unknown ? end : Math.min(end, body + size.value), size.unknown);
+      if (!cluster) break;
+      clusters.push({ ...cluster, seconds: (cluster.time * scale) / 1e9 });
+      at = cluster.to;
+      continue;
+    }
+    if (size.unknown) return null;
+    const next = body + size.value;
+    if (next > end) break;
+    if (id.value === INFO) {
+      kept.push(bytes.subarray(at, next));
+      scale = infoScale(bytes, body, next) ?? scale;
+    } else if (id.value === TRACKS) kept.push(bytes.subarray(at, next));
+    at = next;
+  }
+  if (!clusters.length || kept.length < 2) return null;
+  const prefix = concat([bytes.subarray(0, segmentAt + segment.length), Uint8Array.from(UNKNOWN_SIZE), ...kept]);
+  const pieces: WebmPiece[] = [];
+  // The last cluster's end is not known without reading its blocks: its start stands in.
+  const endOf = (i: number) => clusters[Math.min(i + 1, clusters.length - 1)]!.seconds;
+  let first = 0;
+  for (let i = 1; i <= clusters.length; i++) {
+    if (i < clusters.length && endOf(i) - clusters[first]!.seconds <= seconds) continue;
+    const lead = Math.max(0, first - 1);
+    const body = bytes.subarray(clusters[lead]!.from, clusters[i - 1]!.to);
+    pieces.push({ start: clusters[lead]!.seconds, from: clusters[first]!.seconds, bytes: () => concat([prefix, body]) });
+    first = i;
+  }
+  return pieces;
+}
+
+/** One cluster from its id at `at`: where it ends and its time in the file's ticks; null when cut off. */
+function clusterAt(bytes: Uint8Array, at: number, body: number, limit: number, open: boolean): { from: number; to: number; time: number } | null {
+  let time = 0;
+  let p = body;
+  while (p < limit) {
+    const id = vint(bytes, p, true);
+    if (!id?.length) return open ? { from: at, to: p, time } : null;
+    if (open && SEGMENT_CHILDREN.has(id.value)) break;
+    const size = vint(bytes, p + id.length, false);
+    if (!size?.length || size.unknown) return null;
+    const child = p + id.length + size.length;
+    if (child + size.value > limit) {
+      if (open) break;
+      return null;
+    }
+    if (id.value === CLUSTER_TIME && size.value <= 8) time = readUint(bytes, child, size.value);
+    p = child + size.value;
+  }
+  return { from: at, to: open ? p : limit, time };
+}
+
+function infoScale(bytes: Uint8Array, from: number, to: number): number | null {
+  let p = from;
+  while (p < to) {
+    const id = vint(bytes, p, true);
+    const size = id?.length ? vint(bytes, p + id.length, false) : null;
+    if (!id?.length || !size?.length || size.unknown) return null;
+    const child = p + id.length + size.length;
+    if (id.value === TIMECODE_SCALE && size.value <= 8) {
+      const n = readUint(bytes, child, size.value);
+      return n > 0 ? n : null;
+    }
+    p = child + size.value;
+  }
+  return null;
+}
+
+function readUint(bytes: Uint8Array, at: number, length: number): number {
+  let n = 0;
+  for (let i = 0; i < length; i++) n = n * 256 + (bytes[at + i] ?? 0);
+  return n;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}

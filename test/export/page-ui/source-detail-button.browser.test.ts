@@ -1,10 +1,7 @@
 // The editor timeline's preserve-detail button, taken over by the source-detail layer: one undoable
-// change to the source's detail, then the fields and the quality lines. The button and the quality
-// refresh are stand-ins loaded before the page's layers.
+// change to the source's detail, then the fields and the quality lines.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { build } from "esbuild";
-import type { Page } from "playwright-core";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { writeFlashing } from "../e2e/fixtures.ts";
@@ -12,17 +9,8 @@ import { writeFlashing } from "../e2e/fixtures.ts";
 let h: StudioHarness;
 const inPage = <T>(body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
 
-async function withButton(page: Page): Promise<void> {
-  const result = await build({
-    stdin: { contents: `import "./source-button-stand-in.ts"; import "../../../src/studio/main.ts";`, resolveDir: new URL(".", import.meta.url).pathname, loader: "ts" },
-    bundle: true, format: "esm", target: "chrome120", write: false, logLevel: "silent",
-  });
-  const body = result.outputFiles[0]!.text;
-  await page.route("**/dist/studio/main.js", (route) => route.fulfill({ body, contentType: "text/javascript" }));
-}
-
 before(async () => {
-  h = await openStudio({ language: "en", before: withButton });
+  h = await openStudio({ language: "en" });
   h.shell.bridge.handle("pointer-preview", () => ({ moves: false, clicks: false }));
 });
 after(async () => { await h?.close(); });
@@ -35,16 +23,17 @@ test("the button sets source detail in one undoable step and refreshes the quali
   await inPage("await ops.recent()");
   await inPage(`await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
   await until("the recording to load", () => inPage<boolean>("return s.sourceReady"), 30_000);
-  const read = () => inPage<[number, number, unknown, unknown, number, number]>(
-    "return [s.project.config.width, s.project.config.height, s.project.config.export.resolutionMode, s.project.config.export.pixelAligned, s.history.length, qualityInfoCalls]");
-  const [w, hh, mode, aligned, history, calls] = await read();
+  const read = () => inPage<[number, number, unknown, unknown, number, string]>(
+    "return [s.project.config.width, s.project.config.height, s.project.config.export.resolutionMode, s.project.config.export.pixelAligned, s.history.length, document.getElementById('exportQualityInfo').textContent]");
+  await inPage(`await ops.showView("export")`);
+  const [w, hh, mode, aligned, history] = await read();
   assert.deepEqual([w, hh, mode, aligned], [320, 180, "fixed", false], "a fixed size stays as it is");
 
   await h.page.click("#useSourceExportSize");
   const after = await read();
   assert.deepEqual(after.slice(0, 4), [400, 226, "source", true]);
   assert.equal(after[4], history + 1, "one undo step");
-  assert.ok(after[5] > calls, "the quality lines were refreshed");
+  assert.match(after[5], / \| Export: 400 × 226 \| /, "the quality lines were refreshed");
   assert.equal(await h.page.evaluate(() => (document.getElementById("exportResolution") as HTMLSelectElement).value), "source");
 
   await inPage("ops.undo()");

@@ -130,6 +130,8 @@ async function dragFirstEnd(times: number[]): Promise<void> {
 const firstClip = () => state((s) => { const c = s.project.clips.find((x: { id: string }) => x.id === "first"); return [Math.round(c.start * 100) / 100, Math.round(c.end * 100) / 100]; });
 
 test("an edge drag is one undo step; past the next clip it keeps the last accepted end", async () => {
+  // The rows in source time: the editor view shows the output-time timeline instead.
+  await page.evaluate(() => (window as unknown as PageGlobals & { TamselPage: { ops: { showView(v: string): Promise<void> } } }).TamselPage.ops.showView("record"));
   await dragFirstEnd([1.8, 1.5]);
   assert.deepEqual(await firstClip(), [0, 1.5]);
   assert.equal(await state((s) => s.history.length), 1, "one checkpoint for the whole drag");

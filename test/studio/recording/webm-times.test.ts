@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ffmpeg, packets } from "../../helpers/media.ts";
-import { BlockClock, DRAIN_REACH, drained } from "../../../src/studio/recording/webm-times.ts";
+import { BlockClock, DRAIN_REACH, drained, webmPieces } from "../../../src/studio/recording/webm-times.ts";
 
 // A hand-made stream shaped like Chromium's live muxer output: segment and clusters of unknown size.
 const UNKNOWN = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
@@ -86,4 +86,29 @@ test("a stop waits until the output reaches the press, or has been quiet for a f
     ["unreadable output: a second, whatever it claims", at(5, 0.033, 1000, true), true],
   ];
   for (const [name, got, expected] of cases) assert.equal(got, expected, name);
+});
+
+test("a live stream cut into pieces of whole clusters, each a file of its own", () => {
+  // Three unknown-size clusters at 0, 0.1 and 0.2 s (ticks of a millisecond).
+  const cases: Array<[number, number[]]> = [
+    [1, [0]],
+    [0.15, [0, 0.1]],
+    [0.05, [0, 0.1, 0.2]],
+  ];
+  for (const [seconds, starts] of cases) {
+    const pieces = webmPieces(LIVE, seconds)!;
+    assert.deepEqual(pieces.map((p) => p.from), starts, `pieces of at most ${seconds} s`);
+    assert.deepEqual(pieces.map((p) => p.start), starts.map((_, i) => starts[Math.max(0, i - 1)]), "each piece runs in from the cluster before its own");
+    // Every piece reads as a stream of its own: its frames are the file's frames of those clusters.
+    const frames = pieces.map((p) => { const c = new BlockClock(); c.push(p.bytes()); return [c.lost, c.last]; });
+    assert.ok(frames.every(([lost]) => !lost), "each piece walks as WebM");
+    assert.equal(frames.at(-1)![1], 0.21, "the last piece ends with the file's last frame");
+  }
+  const notWebm: Array<[string, Uint8Array]> = [
+    ["empty", new Uint8Array(0)],
+    ["another container", Uint8Array.from([0, 0, 0, 0x18, ..."ftypisom"].map((c) => (typeof c === "string" ? c.charCodeAt(0) : c)))],
+    ["header only", LIVE.subarray(0, 12)],
+    ["cut inside the track list", LIVE.subarray(0, 40)],
+  ];
+  for (const [what, bytes] of notWebm) assert.equal(webmPieces(bytes, 1), null, what);
 });

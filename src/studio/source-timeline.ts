@@ -1,0 +1,176 @@
+// Layer "workflow", the source-time timeline's own step: a ruler in source seconds, the
+// microphone's waveform inside each clip, and a row of the timed elements; the waveform's peaks,
+// computed once per project when the editor opens; and the editor's Space and arrow keys, whose
+// browser actions it stops (the editor key table acts on them).
+import * as bridge from "./bridge.ts";
+import { L } from "./locale.ts";
+import { base, has, ops, wrap, type SerializedProject } from "./page-ops.ts";
+import { state as s } from "./page-state.ts";
+import { DECODE_BUDGET, PEAK_COUNT, PeakFold, WAVE_RATE, decodedBytes, pieceSeconds, wavePeaksOf } from "./core/wave-peaks.ts";
+import { webmPieces } from "./recording/webm-times.ts";
+import { elementLabel } from "../editor/element-label.ts";
+
+const $ = (id: string) => document.getElementById(id);
+
+type Element = Record<string, unknown> & { id: string; kind: string; start: number; end: number };
+
+/** Tunable from the page for tests and diagnostics: the decoded bytes one decode may hold. */
+export const TamselWaveform = { budget: DECODE_BUDGET, decodes: 0 };
+Object.assign(globalThis, { TamselWaveform });
+
+const seconds = (n: number) => `${n.toFixed(1)}s`;
+
+function ruler(duration: number): void {
+  const box = $("timelineRuler");
+  if (!box) return;
+  box.replaceChildren();
+  for (let i = 0; i <= 10; i++) {
+    const tick = document.createElement("span");
+    tick.className = "tick";
+    tick.style.left = `${i * 10}%`;
+    tick.textContent = seconds((duration * i) / 10);
+    box.append(tick);
+  }
+}
+
+function waveforms(root: HTMLElement, duration: number): void {
+  const peaks = s.wavePeaks;
+  const clips = s.project.clips;
+  [...root.querySelectorAll<HTMLElement>(".segment.clip")].forEach((node, index) => {
+    const clip = clips[index];
+    if (!clip) return;
+    const canvas = document.createElement("canvas");
+    canvas.className = "waveform";
+    canvas.width = 600;
+    canvas.height = 48;
+    const g = canvas.getContext("2d");
+    if (g) {
+      g.fillStyle = "#ffffff66";
+      for (let i = 0; i < 300; i++) {
+        const at = Math.floor(((clip.start + ((clip.end - clip.start) * i) / 300) / duration) * peaks.length);
+        const p = Number.isFinite(peaks[at]) ? peaks[at]! : 0;
+        g.fillRect(2 * i, 24 - 22 * p, 1, Math.max(1, 44 * p));
+      }
+    }
+    node.prepend(canvas);
+  });
+}
+
+function elementsRow(root: HTMLElement, duration: number): void {
+  const row = document.createElement("div");
+  row.className = "timeline-row";
+  const label = document.createElement("span");
+  label.className = "track-label";
+  label.textContent = L("نصوص وخصوصية", "Text & privacy");
+  const track = document.createElement("div");
+  track.className = "track";
+  track.dataset.group = "annotations";
+  track.style.position = "relative";
+  track.style.flex = "1";
+  const elements = (s.project.annotations ?? []) as unknown as Element[];
+  for (const element of elements) {
+    const start = Number(element.start);
+    const end = Number(element.end);
+    if (!Number.isFinite(start) || !Number.isFinite(end)) continue;
+    const b = document.createElement("button");
+    b.type = "button";
+    b.className = "segment annotation";
+    b.dataset.id = String(element.id);
+    b.style.position = "absolute";
+    b.style.left = `${(start / duration) * 100}%`;
+    b.style.width = `${(Math.max(0, end - start) / duration) * 100}%`;
+    b.style.top = element.kind === "caption" ? "4px" : "52px";
+    // The label is the user's text.
+    b.textContent = elementLabel(element);
+    b.dataset.userText = "";
+    b.addEventListener("click", (e) => {
+      e.stopPropagation();
+      if (has("annotationFields")) ops.annotationFields(element);
+      s.rawTime = start;
+      ops.seekMedia(start).then(() => ops.draw(), (err) => ops.error(err));
+    });
+    track.append(b);
+  }
+  if (elements.length) track.style.height = "103px";
+  row.style.display = "flex";
+  row.style.gap = "8px";
+  label.style.flex = "0 0 9em";
+  row.append(label, track);
+  root.append(row);
+}
+
+wrap("timeline", "workflow", (inner) => () => {
+  inner();
+  const root = $("timeline");
+  if (!root) return;
+  const duration = Math.max(0.01, Number(s.project.duration) || 0);
+  ruler(duration);
+  waveforms(root, duration);
+  elementsRow(root, duration);
+});
+
+interface OpenProject { openProject(id: string): Promise<SerializedProject> }
+
+/** The first channel's peaks, in pieces when a whole decode would hold more than the budget. */
+async function peaksOf(bytes: ArrayBuffer, trackSeconds: number): Promise<number[]> {
+  // A lying duration must not defeat the budget: no recorder keeps sound in under 2 kB a second.
+  const estimate = Math.max(trackSeconds, bytes.byteLength / 2000);
+  const context = new AudioContext({ sampleRate: WAVE_RATE });
+  try {
+    if (decodedBytes(estimate) <= TamselWaveform.budget) {
+      TamselWaveform.decodes++;
+      const decoded = await context.decodeAudioData(bytes);
+      return wavePeaksOf(decoded.getChannelData(0), PEAK_COUNT);
+    }
+    // Other containers cannot be cut without a demuxer of our own: they get no peaks.
+    const pieces = webmPieces(new Uint8Array(bytes), pieceSeconds(TamselWaveform.budget));
+    if (!pieces) return [];
+    const origin = pieces[0]!.start;
+    // Room for the whole track and a last piece beyond its start.
+    const fold = new PeakFold((pieces[pieces.length - 1]!.start - origin + 2 * pieceSeconds(TamselWaveform.budget)) * WAVE_RATE);
+    for (const piece of pieces) {
+      TamselWaveform.decodes++;
+      // Each piece's file is its own buffer, which the decode takes over.
+      const decoded = await context.decodeAudioData(piece.bytes().buffer as ArrayBuffer);
+      fold.add((piece.start - origin) * decoded.sampleRate, decoded.getChannelData(0), (piece.from - piece.start) * decoded.sampleRate);
+    }
+    return fold.peaks(PEAK_COUNT);
+  } finally {
+    await context.close().catch(() => {});
+  }
+}
+
+base("waveform", async () => {
+  const id = s.projectId ?? null;
+  if (s.waveProject === id) return;
+  s.waveProject = id;
+  s.wavePeaks = [];
+  if (!id || !s.project.tracks?.mic) return;
+  try {
+    const studio = bridge.studio as unknown as OpenProject | undefined;
+    if (!studio) return;
+    const data = await studio.openProject(id);
+    const address = data.urls?.mic;
+    if (!address) return;
+    const response = await fetch(bridge.tamselUrl(address));
+    if (!response.ok) return;
+    const peaks = await peaksOf(await response.arrayBuffer(), Number(s.project.duration) || 0);
+    // Another project opened meanwhile: these peaks are not its.
+    if (s.projectId !== id || s.waveProject !== id) return;
+    s.wavePeaks = peaks;
+    ops.timeline();
+  } catch {
+    // The waveform is a help, never a reason to fail opening the editor.
+  }
+});
+
+const inChoice = (target: EventTarget | null) =>
+  target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+
+// Space would press the focused button and the arrows scroll: in the editor these keys belong
+// to the editor key table, which acts on them once per press.
+window.addEventListener("keydown", (e) => {
+  if (s.currentView !== "editor" || s.mode !== "idle" || inChoice(e.target)) return;
+  if (e.code === "Space" || e.key === "ArrowLeft" || e.key === "ArrowRight") e.preventDefault();
+});
+
