@@ -92,7 +92,7 @@ test("a bulk box edit reaches every keyframe of every selected element; other fi
   assert.deepEqual(p.annotations.map((a) => [a.id, a.w, a.keyframes?.map((k) => k.w)]), [["a", 0.5, [0.5, 0.5]], ["b", 0.5, [0.5, 0.5]], ["other", 0.2, [0.2, 0.4]], ["plain", 0.5, undefined]]);
   assert.deepEqual(p.annotations[0]!.keyframes![0], { t: 0, x: 0.1, w: 0.5, opacity: 0.5 }, "the key's other fields stay");
   applyBulk(p, refs, "opacity", 0.3);
-  assert.deepEqual(p.annotations[0]!.keyframes!.map((k) => (k as Record<string, unknown>).opacity), [0.5, undefined], "only the box fields go into the keys");
+  assert.deepEqual(p.annotations[0]!.keyframes!.map((k) => (k as unknown as Record<string, unknown>).opacity), [0.5, undefined], "only the box fields go into the keys");
 
   const clips = project({ clips: [{ id: "c1", transform: { x: 0.1 } }, { id: "c2" }] });
   applyBulk(clips, [ref("clips", "c1"), ref("clips", "c2")], "w", 0.5);
