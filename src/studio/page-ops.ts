@@ -102,6 +102,9 @@ export interface PageOps {
   openCommands(): void;
   // The compositor's frame; its slot is `TamselRender.render`, so the compositor's own callers reach the newest.
   render: typeof TamselRender.render;
+  // Lane tools and dock.
+  syncLaneTools(): void;
+  applyDock(): void;
 }
 
 export type OpName = keyof PageOps;
