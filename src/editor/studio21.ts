@@ -155,6 +155,8 @@ function dockCss(prefs: DockPrefs): string {
     "body.pro-editor main > .editor-card { grid-column: 1 / -1; grid-row: 2; }",
     // Fixed rows and columns: what does not fit scrolls inside its own panel instead of over the next.
     "body.pro-editor main > [data-dock-panel], body.pro-editor main > .editor-card { min-height: 0; min-width: 0; overflow: auto; }",
+    // The card scrolls as a whole: its own scroll boxes (the timeline's) keep their height.
+    "body.pro-editor main > .editor-card > * { flex-shrink: 0; }",
     `@media (max-width: 999.98px) { body.pro-editor main { grid-template-columns: ${narrow.columns}; min-width: ${narrow.minWidth}; overflow: auto; } }`,
     "body:not(.pro-editor) .dock-grip { display: none; }",
   ].join("\n");

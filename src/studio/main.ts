@@ -31,6 +31,7 @@ import "../editor/transform-tools.ts";
 import "../export/page/performance-upgrade.ts";
 import "../editor/studio21.ts";
 import "../editor/multiselect-core.ts";
+import "../editor/studio22.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";
 import "../export/page/progress-core.ts";
