@@ -139,6 +139,8 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
     return { x: box.x + box.width * f, y: box.y + box.height / 2 };
   };
   const zooms = () => inPage<Array<{ start: number }>>(`return s.project.zooms.map((z) => ({ start: z.start }))`);
+  // The rows in source time: the editor view shows the output-time timeline instead.
+  await inPage(`await ops.showView("record")`);
   await inPage(`s.project.zooms = []; s.project.layouts = []; s.selected = undefined; ops.refreshEditor()`);
   await h.page.evaluate(() => {
     (window as unknown as { zoomTabClicks: number }).zoomTabClicks = 0;
@@ -184,6 +186,7 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   await h.page.click("#tab-cursor");
   assert.equal(await h.page.isVisible("#panel-clip"), false);
   assert.equal(await h.page.getAttribute("#clipTab", "aria-selected"), "false");
+  await inPage(`await ops.showView("editor")`);
 });
 
 test("aspect ratio: each change is one undo step and keeps the shorter side", async () => {
