@@ -35,10 +35,21 @@ function list(project: Project, group: string): unknown[] {
 }
 
 function resolve(project: Project, refs: readonly SelectionRef[]): Resolved[] {
+  // One index per group, so a marquee's thousands of refs do not search the lists each.
+  const index = new Map<string, Map<unknown, Record<string, unknown>>>();
+  const byId = (group: string) => {
+    let ids = index.get(group);
+    if (!ids) {
+      ids = new Map();
+      for (const e of list(project, group)) if (isRecord(e) && !ids.has(e.id)) ids.set(e.id, e);
+      index.set(group, ids);
+    }
+    return ids;
+  };
   const out: Resolved[] = [];
   for (const ref of refs) {
     if (!isRecord(ref) || typeof ref.group !== "string" || typeof ref.id !== "string") continue;
-    const item = list(project, ref.group).find((e): e is Record<string, unknown> => isRecord(e) && e.id === ref.id);
+    const item = byId(ref.group).get(ref.id);
     if (item) out.push({ group: ref.group, id: ref.id, item });
   }
   return out;

@@ -179,7 +179,7 @@ for (const key of PANELS) {
   const node = PANEL_NODES[key]();
   if (!node) continue;
   const grip = el("div", { className: "dock-grip", draggable: true });
-  grip.dataset.panel = key;
+  grip.dataset.dockGrip = key;
   follow(() => {
     grip.textContent = `⠿ ${L(...PANEL_NAMES[key])}`;
     grip.title = L("اسحب لإعادة ترتيب اللوحات", "Drag to reorder panels");

@@ -76,14 +76,22 @@ function scrollView(node: HTMLElement): DOMRect {
   return new DOMRect(0, 0, innerWidth, innerHeight);
 }
 
-function markMulti22(): void {
-  const keys = new Set(refs22().map(TamselMulti.key));
+function markBlocks(nodes: ReadonlyArray<{ node: HTMLElement; key: string }>, refs: readonly SelectionRef[]): void {
+  const keys = new Set(refs.map(TamselMulti.key));
   const single = s.selected ? TamselMulti.key(s.selected) : "";
-  for (const b of blocks()) {
-    const key = TamselMulti.key(blockRef(b)!);
-    b.classList.toggle("multi-selected", keys.has(key));
-    b.setAttribute("aria-selected", String(keys.has(key) || key === single));
+  for (const { node, key } of nodes) {
+    const on = keys.has(key);
+    // Only what changes is written: a marquee marks thousands of blocks on every move.
+    if (node.classList.contains("multi-selected") !== on) node.classList.toggle("multi-selected", on);
+    const selected = String(on || key === single);
+    if (node.getAttribute("aria-selected") !== selected) node.setAttribute("aria-selected", selected);
   }
+}
+
+const keyed = () => blocks().map((node) => ({ node, key: TamselMulti.key(blockRef(node)!) }));
+
+function markMulti22(): void {
+  markBlocks(keyed(), refs22());
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -128,6 +136,7 @@ function marquee(down: PointerEvent, lane: HTMLElement): void {
   document.body.append(box);
   let dragged = false;
   let caught: BlockBox[] = [];
+  let marked: Array<{ node: HTMLElement; key: string }> = [];
   let gathered = baseRefs;
   const move = (e: PointerEvent) => {
     const now = { x: e.clientX, y: e.clientY };
@@ -136,7 +145,13 @@ function marquee(down: PointerEvent, lane: HTMLElement): void {
       dragged = true;
       multiGesture = true;
       // The blocks hold still while the marquee moves: their rectangles are read once.
-      caught = blocks().map((b) => ({ ref: blockRef(b)!, box: b.getBoundingClientRect(), view: scrollView(b) }));
+      marked = keyed();
+      const views = new Map<Element | null, DOMRect>();
+      caught = marked.map(({ node }) => {
+        const holder = node.parentElement;
+        if (!views.has(holder)) views.set(holder, scrollView(node));
+        return { ref: blockRef(node)!, box: node.getBoundingClientRect(), view: views.get(holder)! };
+      });
     }
     const r = marqueeBox(start, now);
     Object.assign(box.style, { left: `${r.left}px`, top: `${r.top}px`, width: `${r.right - r.left}px`, height: `${r.bottom - r.top}px` });
@@ -144,7 +159,7 @@ function marquee(down: PointerEvent, lane: HTMLElement): void {
     gathered = gather(baseRefs, caught, r);
     multiRefs = gathered;
     multiProject = s.projectId;
-    markMulti22();
+    markBlocks(marked, gathered);
   };
   const end = (e: PointerEvent) => {
     window.removeEventListener("pointermove", move, true);

@@ -147,10 +147,23 @@ test("with a recording open, Reels and Landscape also set the output shape in on
 });
 
 test("grip drops reorder the panels; sliders move whole pixels; the sheet", async () => {
-  await h.page.dragAndDrop('.dock-grip[data-panel="inspector"]', '[data-dock-panel="assets"]');
+  // The drag's own events, in order, through one data transfer: the real pointer drag needs the
+  // X server's drag grab, which other browsers on a shared display may hold.
+  const drag = (panel: string, target: string) => h.page.evaluate(([from, to]) => {
+    const data = new DataTransfer();
+    const grip = document.querySelector(`.dock-grip[data-dock-grip="${from}"]`)!;
+    const onto = document.querySelector(`[data-dock-panel="${to}"]`)!;
+    grip.dispatchEvent(new DragEvent("dragstart", { dataTransfer: data, bubbles: true, cancelable: true }));
+    const over = new DragEvent("dragover", { dataTransfer: data, bubbles: true, cancelable: true });
+    onto.dispatchEvent(over);
+    onto.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    grip.dispatchEvent(new DragEvent("dragend", { dataTransfer: data, bubbles: true }));
+    return [data.types.join(), over.defaultPrevented];
+  }, [panel, target]);
+  assert.deepEqual(await drag("inspector", "assets"), ["application/x-tamsel-panel", true], "the grip carries the panel key; the panel accepts it");
   assert.deepEqual(await panelColumns(), { inspector: "1", assets: "2", preview: "3" });
   await h.page.evaluate(() => document.getElementById("resetWorkspace")!.click());
-  await h.page.dragAndDrop('.dock-grip[data-panel="assets"]', '[data-dock-panel="inspector"]', { targetPosition: { x: 40, y: 200 } });
+  await drag("assets", "inspector");
   assert.deepEqual(await panelColumns(), { preview: "1", assets: "2", inspector: "3" });
   assert.deepEqual((await stored()).order, ["preview", "assets", "inspector"]);
   // A drop of anything else is ignored.
