@@ -48,7 +48,7 @@ try {
       read.push(performance.now() - t0);
       sink += sum;
     }
-    const pointer = (type: string, x: number, y: number) => new PointerEvent(type, { clientX: x, clientY: y, button: 0, bubbles: true, cancelable: true, isPrimary: true });
+    const pointer = (type: string, x: number, y: number) => new PointerEvent(type, { clientX: x, clientY: y, button: 0, buttons: type === "pointerup" ? 0 : 1, bubbles: true, cancelable: true, isPrimary: true });
     lane.dispatchEvent(pointer("pointerdown", r.left + 2, r.top + r.height / 2));
     const move: number[] = [];
     for (let i = 0; i < moves; i++) {

@@ -139,6 +139,9 @@ function marquee(down: PointerEvent, lane: HTMLElement): void {
   let marked: Array<{ node: HTMLElement; key: string }> = [];
   let gathered = baseRefs;
   const move = (e: PointerEvent) => {
+    // A move without the primary button held is no part of the drag (the window's own pointer
+    // passing over it, say).
+    if ((e.buttons & 1) === 0) return;
     const now = { x: e.clientX, y: e.clientY };
     if (!dragged && !isMarqueeDrag(start, now)) return;
     if (!dragged) {

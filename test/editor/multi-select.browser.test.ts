@@ -94,7 +94,6 @@ test("a marquee from an empty lane place: under 4 pixels a seek, from 4 pixels a
   for (const [travel, dragged] of [[3, false], [4, true]] as const) {
     await inPage(`ops.setMulti22([{ group: "clips", id: "c1" }, { group: "zooms", id: "z2" }]); await ops.seekMedia(0.1);`);
     const p = await at(lane("zooms"), 0.5);
-    await h.page.evaluate(() => { const w = window as any; w.__ev = []; for (const t of ["pointerdown", "pointermove", "pointerup", "pointercancel", "click"]) window.addEventListener(t, (e: any) => w.__ev.push([t, e.clientX, e.clientY, e.target?.className]), true); });
     await h.page.mouse.move(p.x, p.y);
     await h.page.mouse.down();
     await h.page.mouse.move(p.x + travel, p.y, { steps: 2 });
@@ -105,7 +104,7 @@ test("a marquee from an empty lane place: under 4 pixels a seek, from 4 pixels a
       assert.equal(await inPage(`return document.querySelectorAll(".multi-selected").length + (s.selected ? 1 : 0)`), 0, "3 pixels: the selection cleared");
       // Contiguous clips at speed 1: output time is source time here.
       await until("seek to the time under the release", () => inPage<boolean>(`return Math.abs(s.rawTime - 1.5) < 0.1`))
-        .catch(async (e) => { throw new Error(`${(e as Error).message}: at ${await inPage(`return s.rawTime`)} s; ${await h.page.evaluate(() => JSON.stringify((window as any).__ev))}`); });
+        .catch(async (e) => { throw new Error(`${(e as Error).message}: at ${await inPage(`return s.rawTime`)} s`); });
     }
     assert.equal(await inPage(`return document.querySelectorAll(".selection-marquee").length`), 0, "the box is gone");
   }
