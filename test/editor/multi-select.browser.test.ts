@@ -181,4 +181,10 @@ test("the bulk panel: widths on the grid from 0, keyframes too, refusals restore
   await inPage(`await ops.showView("library")`);
   assert.equal(await inPage(`return ops.tamselMultiActive22()`), false, "leaving the editor empties the selection");
   await inPage(`await ops.showView("editor")`);
+
+  // Another project with items of the same ids: the old selection does not carry over.
+  await inPage(`ops.setMulti22([{ group: "clips", id: "c0" }, { group: "clips", id: "c1" }])`);
+  const other = await writeRecording(h.shell.paths.projects, { title: "Other", seconds: 3, clips: [{ start: 0, end: 1.5 }, { start: 1.5, end: 3 }] });
+  await inPage(`await studio.recent(); await ops.load(await studio.openProject(${JSON.stringify(other.id)})); await ops.showView("editor"); ops.timeline();`);
+  assert.deepEqual(await inPage(`return [ops.tamselMultiActive22(), document.querySelectorAll(".multi-selected").length, document.getElementById("multiInspector").hidden]`), [false, 0, true]);
 });
