@@ -52,15 +52,15 @@ export const hasFont = (kind: string | undefined) => kind !== undefined && FONT_
 export const hasAnimation = (kind: string | undefined) => kind !== undefined && kind !== "audio" && ELEMENT_KINDS.has(kind);
 
 /** A typed value the field takes, or undefined for empty, not a number, out of range or off the grid. */
-export function acceptValue(spec: BulkField, raw: unknown): number | undefined {
+export function acceptValue(def: BulkField, raw: unknown): number | undefined {
   const text = typeof raw === "string" ? raw.trim() : typeof raw === "number" ? String(raw) : "";
   if (text === "") return undefined;
   const n = Number(text);
-  if (!Number.isFinite(n) || n < spec.min || n > spec.max) return undefined;
-  const steps = (n - spec.origin) / spec.step;
+  if (!Number.isFinite(n) || n < def.min || n > def.max) return undefined;
+  const steps = (n - def.origin) / def.step;
   // Decimal steps are not exact in binary: 0.3 / 0.1 is 2.9999999999999996.
   if (Math.abs(steps - Math.round(steps)) > 1e-7) return undefined;
-  return Math.min(spec.max, Math.max(spec.min, n));
+  return Math.min(def.max, Math.max(def.min, n));
 }
 
 function valueOf(r: Resolved, field: string): unknown {

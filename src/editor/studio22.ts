@@ -232,20 +232,20 @@ function clearMulti(): void {
   ops.timeline();
 }
 
-function numberField(spec: BulkField, refs: SelectionRef[]): HTMLLabelElement {
-  const label = word(el("label", { className: "field" }), ...spec.label);
-  const input = el("input", { id: `multi-${spec.field}`, type: "number", min: String(spec.min), max: String(spec.max), step: String(spec.step) });
-  const shown = sharedValue(s.project, refs, spec.field);
+function numberField(def: BulkField, refs: SelectionRef[]): HTMLLabelElement {
+  const label = word(el("label", { className: "field" }), ...def.label);
+  const input = el("input", { id: `multi-${def.field}`, type: "number", min: String(def.min), max: String(def.max), step: String(def.step) });
+  const shown = sharedValue(s.project, refs, def.field);
   const restore = () => { input.value = shown === undefined ? "" : String(shown); };
   restore();
   input.placeholder = L("قيم مختلفة", "Mixed values");
   input.addEventListener("change", () => {
-    const value = acceptValue(spec, input.value);
+    const value = acceptValue(def, input.value);
     if (value === undefined || !idle()) {
       restore();
       return;
     }
-    ops.change(() => applyBulk(s.project, refs22(), spec.field, value));
+    ops.change(() => applyBulk(s.project, refs22(), def.field, value));
     ops.syncMulti22();
     ops.draw();
   });
@@ -303,7 +303,7 @@ function syncMulti22(): void {
   button("clearMulti", "× إلغاء التحديد", "× Clear selection", () => clearMulti(), row);
   panel.replaceChildren(heading, hint, row);
   if (kind !== undefined) {
-    for (const spec of bulkFields(kind)) panel.append(numberField(spec, refs));
+    for (const def of bulkFields(kind)) panel.append(numberField(def, refs));
     if (hasColor(kind)) {
       const label = word(el("label", { className: "field" }), "اللون", "Color");
       const input = el("input", { id: "multi-color", type: "color", value: firstColor(s.project, refs) });

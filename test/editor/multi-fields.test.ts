@@ -11,7 +11,7 @@ function project(lists: Record<string, Array<Record<string, unknown>>>): Project
   return p;
 }
 const ref = (group: string, id: string): SelectionRef => ({ group, id });
-const spec = (kind: string, field: string) => {
+const def = (kind: string, field: string) => {
   const s = bulkFields(kind).find((x) => x.field === field);
   assert.ok(s, `${kind} offers ${field}`);
   return s;
@@ -39,7 +39,7 @@ test("each shared kind offers its own fields, in panel order", () => {
     assert.deepEqual(bulkFields(kind).map((s) => s.field), fields, String(kind));
     assert.deepEqual([hasColor(kind), hasFont(kind), hasAnimation(kind)], [color, font, animation], `${kind}: colour, font, animation`);
   }
-  assert.deepEqual(spec("text", "w").label, ["العرض", "Width"]);
+  assert.deepEqual(def("text", "w").label, ["العرض", "Width"]);
 });
 
 test("typed values: empty, not a number, out of range and off the step grid are refused", () => {
@@ -56,7 +56,7 @@ test("typed values: empty, not a number, out of range and off the step grid are 
     ["text", "x", "", undefined], ["text", "x", "  ", undefined], ["text", "x", "abc", undefined], ["text", "x", "NaN", undefined],
     ["text", "x", "Infinity", undefined], ["text", "x", null, undefined], ["text", "x", 0.5, 0.5],
   ];
-  for (const [kind, field, raw, want] of cases) assert.equal(acceptValue(spec(kind, field), raw), want, `${kind} ${field} ${String(raw)}`);
+  for (const [kind, field, raw, want] of cases) assert.equal(acceptValue(def(kind, field), raw), want, `${kind} ${field} ${String(raw)}`);
 });
 
 test("the shown value is the one every item shares; opacity reads as 1 when absent, a clip's from its override", () => {
