@@ -119,6 +119,16 @@ export interface PageOps {
   trackRegion(): Promise<void>;
   /** Refreshes the clip camera and zoom panel for the playhead. */
   syncClipEffects(): void;
+  // Lane tools and dock.
+  syncLaneTools(): void;
+  applyDock(): void;
+  // Multi-selection.
+  setMulti22(refs: SelectionRef[]): void;
+  syncMulti22(): void;
+  markMulti22(): void;
+  deleteMulti22(): Promise<void>;
+  /** More than one item is multi-selected: the canvas tools leave direct manipulation alone. */
+  tamselMultiActive22(): boolean;
 }
 
 export type OpName = keyof PageOps;

@@ -1,0 +1,265 @@
+// Layer "studio21": the lane tools under the edit toolbar, the active lane new elements land on,
+// and the dock, the user's arrangement of the editor's panels kept on this computer.
+import type { Annotation } from "../document/types.ts";
+import { isRecord, uid } from "../document/project.ts";
+import { TamselI18n } from "../studio/dictionary.ts";
+import { button, sheet, word } from "../studio/kit.ts";
+import { L } from "../studio/locale.ts";
+import { base, has, ops, wrap, type OpName } from "../studio/page-ops.ts";
+import { state as s } from "../studio/page-state.ts";
+import {
+  DOCK_KEY, PANELS, PRESETS, SIZE_RANGE, defaultDock, dockGrid, dockSize, dropPanel, panelColumn, parseDock, serializeDock, withPreset,
+  type DockPreset, type DockPrefs, type DockSize, type PanelKey,
+} from "./dock-layout.ts";
+import { LANE_NAME_MAX, addLane, captionsToLane, elementIds, laneListValue, placeNew } from "./lane-rules.ts";
+import { TamselTracks } from "./tracks.ts";
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}): HTMLElementTagNameMap[K] =>
+  Object.assign(document.createElement(tag), props) as HTMLElementTagNameMap[K];
+const language = () => TamselI18n.language;
+const ready = () => s.mode === "idle" && s.sourceReady && !s.trackingBusy;
+/** A later layer's operation, when the page has it. */
+const optional = (name: string) => { if (has(name as OpName)) (ops as unknown as Record<string, () => void>)[name]!(); };
+const relabels: Array<() => void> = [];
+const follow = (write: () => void) => { write(); relabels.push(write); };
+window.addEventListener("tamsel-language", () => { for (const write of relabels) write(); });
+
+// ---------------------------------------------------------------------------------------------
+// Lane tools
+
+/** The lane new elements land on; page state only, kept across projects. */
+let activeLane: string | null = null;
+
+const laneTools = el("div", { id: "laneTools", className: "lane-tools" });
+const nameField = el("input", { id: "newTrackName", type: "text", maxLength: LANE_NAME_MAX });
+nameField.dataset.userText = "";
+follow(() => {
+  const text = L("اسم المسار الجديد", "New track name");
+  nameField.placeholder = text;
+  nameField.setAttribute("aria-label", text);
+});
+laneTools.append(nameField);
+const addButton = button("addTimelineTrack", "＋ مسار", "＋ Track", () => addTrack(), laneTools);
+const laneList = el("select", { id: "assignTrack" });
+laneList.dataset.nativeSelect = "true";
+laneList.dataset.userText = "";
+follow(() => laneList.setAttribute("aria-label", L("مسار العنصر المحدد", "Selected element track")));
+laneTools.append(laneList);
+const captionsButton = button("captionsToTrack", "CC نقل الكابشن لهذا المسار", "CC Move captions to this track", () => moveCaptions(), laneTools);
+
+const card = document.querySelector<HTMLElement>(".editor-card");
+const editToolbar = card?.querySelector(".edit-toolbar");
+if (editToolbar) editToolbar.after(laneTools);
+else (card?.querySelector(".timeline-tools") ?? $("timeline")?.closest(".timeline-scroll") ?? $("timeline"))?.before(laneTools);
+
+function selectedElement(): Annotation | undefined {
+  if (s.selected?.group !== "annotations") return undefined;
+  const id = s.selected.id;
+  return s.project.annotations.find((a): a is Annotation => isRecord(a) && a.id === id);
+}
+
+function syncLaneTools(): void {
+  const keep = laneListValue(s.project, selectedElement() && TamselTracks.laneId(selectedElement()!), laneList.value, language());
+  laneList.replaceChildren(...TamselTracks.lanes(s.project, language()).map((row) => {
+    const option = el("option", { value: row.id });
+    option.textContent = row.name;
+    return option;
+  }));
+  laneList.value = keep;
+}
+
+function addTrack(): void {
+  if (!ready()) return;
+  const id = `track-${uid()}`;
+  ops.change(() => addLane(s.project, id, nameField.value, language()));
+  if (!TamselTracks.lanes(s.project).some((r) => r.id === id)) return;
+  activeLane = id;
+  nameField.value = "";
+  ops.syncLaneTools();
+  laneList.value = id;
+}
+
+laneList.addEventListener("change", () => {
+  const id = laneList.value;
+  if (!id) return;
+  activeLane = id;
+  const a = selectedElement();
+  if (a && ready()) ops.change(() => { TamselTracks.move(s.project, a.id, id); });
+});
+
+function moveCaptions(): void {
+  const id = laneList.value;
+  // Checked before the change, so a refused move takes no undo step.
+  if (!ready() || !id || !TamselTracks.lanes(s.project, language()).some((r) => r.id === id)) return;
+  ops.change(() => { captionsToLane(s.project, id, language()); });
+}
+
+base("syncLaneTools", syncLaneTools);
+
+wrap("timeline", "studio21", (inner) => () => {
+  inner();
+  if (s.currentView !== "editor") return;
+  ops.syncLaneTools();
+  optional("mountPlayhead");
+});
+
+// Every element made inside one change lands on the active lane, while that lane exists.
+wrap("change", "studio21", (inner) => (edit) => {
+  const before = elementIds(s.project);
+  inner(() => {
+    edit();
+    placeNew(s.project, before, activeLane, language());
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Dock
+
+function store(): Storage | null {
+  try { return localStorage; } catch { return null; }
+}
+
+function loadDock(): DockPrefs {
+  try {
+    return parseDock(store()?.getItem(DOCK_KEY) ?? null);
+  } catch {
+    return defaultDock();
+  }
+}
+
+let dock = loadDock();
+const dockSheet = new CSSStyleSheet();
+document.adoptedStyleSheets = [...document.adoptedStyleSheets, dockSheet];
+
+const PANEL_NODES: Record<PanelKey, () => HTMLElement | null> = {
+  assets: () => $("proAssets"),
+  preview: () => document.querySelector<HTMLElement>("main > section.workspace"),
+  inspector: () => document.querySelector<HTMLElement>("main > aside.inspector") ?? document.querySelector<HTMLElement>("main > aside:not(#proAssets)"),
+};
+const PANEL_NAMES: Record<PanelKey, [string, string]> = {
+  assets: ["مكتبة العناصر", "Assets"], preview: ["المعاينة", "Preview"], inspector: ["الخصائص", "Inspector"],
+};
+for (const key of PANELS) {
+  const node = PANEL_NODES[key]();
+  if (node) node.dataset.dockPanel = key;
+}
+
+function dockCss(prefs: DockPrefs): string {
+  const wide = dockGrid(prefs, Infinity);
+  const narrow = dockGrid(prefs, 0);
+  const place = PANELS.map((k) => `body.pro-editor main > [data-dock-panel="${k}"] { grid-column: ${panelColumn(prefs.order, k)}; grid-row: 1; }`);
+  return [
+    `body.pro-editor main { grid-template-columns: ${wide.columns}; grid-template-rows: ${wide.rows}; min-height: ${wide.minHeight}; }`,
+    ...place,
+    "body.pro-editor main > .editor-card { grid-column: 1 / -1; grid-row: 2; }",
+    // Fixed rows and columns: what does not fit scrolls inside its own panel instead of over the next.
+    "body.pro-editor main > [data-dock-panel], body.pro-editor main > .editor-card { min-height: 0; min-width: 0; overflow: auto; }",
+    // The card scrolls as a whole: its own scroll boxes (the timeline's) keep their height.
+    "body.pro-editor main > .editor-card > * { flex-shrink: 0; }",
+    `@media (max-width: 999.98px) { body.pro-editor main { grid-template-columns: ${narrow.columns}; min-width: ${narrow.minWidth}; overflow: auto; } }`,
+    "body:not(.pro-editor) .dock-grip { display: none; }",
+  ].join("\n");
+}
+
+const sliders = new Map<DockSize, HTMLInputElement>();
+
+function applyDock(): void {
+  document.body.dataset.workspace = dock.preset;
+  dockSheet.replaceSync(dockCss(dock));
+  for (const [field, input] of sliders) input.value = String(dock[field]);
+  // A store that refuses keeps the layout for this page only.
+  try { store()?.setItem(DOCK_KEY, serializeDock(dock)); } catch { /* applied until the page closes */ }
+}
+base("applyDock", applyDock);
+
+// Grips: drag a panel's grip onto another panel to put it before that one.
+const PANEL_TYPE = "application/x-tamsel-panel";
+for (const key of PANELS) {
+  const node = PANEL_NODES[key]();
+  if (!node) continue;
+  const grip = el("div", { className: "dock-grip", draggable: true });
+  grip.dataset.dockGrip = key;
+  follow(() => {
+    grip.textContent = `⠿ ${L(...PANEL_NAMES[key])}`;
+    grip.title = L("اسحب لإعادة ترتيب اللوحات", "Drag to reorder panels");
+  });
+  grip.addEventListener("dragstart", (e) => {
+    e.dataTransfer?.setData(PANEL_TYPE, key);
+    if (e.dataTransfer) e.dataTransfer.effectAllowed = "move";
+  });
+  node.prepend(grip);
+  node.addEventListener("dragover", (e) => {
+    if (e.dataTransfer?.types.includes(PANEL_TYPE)) e.preventDefault();
+  });
+  node.addEventListener("drop", (e) => {
+    if (!e.dataTransfer?.types.includes(PANEL_TYPE)) return;
+    e.preventDefault();
+    const order = dropPanel(dock.order, e.dataTransfer.getData(PANEL_TYPE), key);
+    if (!order) return;
+    dock = { ...dock, order };
+    ops.applyDock();
+  });
+}
+
+// The workspace sheet: presets, sizes, reset.
+const layout = sheet("workspaceLayout", ["مساحة العمل", "Workspace layout"]);
+const presetGrid = el("div", { className: "workspace-presets" });
+const PRESET_NAMES: Record<DockPreset, [string, string]> = {
+  default: ["افتراضي", "Default"], reels: ["ريلز 9:16", "Reels 9:16"], landscape: ["فيديو أفقي", "Landscape"], focus: ["معاينة كبيرة", "Focus preview"],
+};
+for (const preset of Object.keys(PRESETS) as DockPreset[]) {
+  button(`workspace-${preset}`, ...PRESET_NAMES[preset], () => choosePreset(preset), presetGrid);
+}
+layout.body.append(presetGrid);
+
+const SLIDER_NAMES: Record<DockSize, [string, string]> = {
+  left: ["عرض مكتبة العناصر", "Asset library width"], right: ["عرض الخصائص", "Inspector width"], timeline: ["ارتفاع التايم لاين", "Timeline height"],
+};
+for (const field of ["left", "right", "timeline"] as const) {
+  const label = word(el("label", { className: "field" }), ...SLIDER_NAMES[field]);
+  const { min, max } = SIZE_RANGE[field];
+  const input = el("input", { id: `workspace-size-${field}`, type: "range", min: String(min), max: String(max), step: "1" });
+  input.value = String(dock[field]);
+  input.addEventListener("input", () => {
+    const value = dockSize(field, input.value);
+    if (value === undefined) return;
+    dock = { ...dock, [field]: value };
+    input.value = String(value);
+    ops.applyDock();
+    optional("mountPlayhead");
+  });
+  label.append(input);
+  sliders.set(field, input);
+  layout.body.append(label);
+}
+button("resetWorkspace", "↶ استرجاع مساحة العمل", "↶ Reset workspace", () => {
+  dock = defaultDock();
+  ops.applyDock();
+}, layout.body);
+
+function choosePreset(preset: DockPreset): void {
+  dock = withPreset(dock, preset);
+  ops.applyDock();
+  const ratio = PRESETS[preset].ratio;
+  const list = $<HTMLSelectElement>("editorRatio");
+  // The ratio's own change handler makes the undoable edit, and refuses while busy.
+  if (ratio && list && s.sourceReady) {
+    list.value = ratio;
+    list.dispatchEvent(new Event("change"));
+  }
+  layout.dialog.close();
+}
+
+const layoutButton = button("workspaceLayoutButton", "▦ مساحة العمل", "▦ Workspace", () => {
+  if (ready()) layout.dialog.showModal();
+}, $("proTop"));
+
+wrap("controls", "studio21", (inner) => () => {
+  inner();
+  const ok = ready();
+  for (const control of [addButton, captionsButton, laneList, nameField, layoutButton]) control.disabled = !ok;
+});
+
+ops.applyDock();
+ops.syncLaneTools();
