@@ -29,6 +29,7 @@ import "../editor/editor-workspace.ts";
 import "../editor/transform-core.ts";
 import "../editor/transform-tools.ts";
 import "../export/page/performance-upgrade.ts";
+import "../editor/creator-workspace.ts";
 import "../export/page/source-detail.ts";
 import "../export/page/source-detail-ui.ts";
 import "../export/page/progress-core.ts";
