@@ -127,7 +127,7 @@ export function gifScreenSize(bytes: Uint8Array): { width: number; height: numbe
  */
 export function gifPreflight(frames: number, width: number, height: number, held: number): string | null {
   if (frames > GIF_LIMITS.frames) return GIF_TOO_MANY_FRAMES;
-  const cost = width * height * 4;
+  const cost = frames * width * height * 4;
   if (cost > GIF_LIMITS.image || held + cost > GIF_LIMITS.project) return GIF_TOO_LARGE;
   return null;
 }

@@ -524,7 +524,10 @@ wrap("controls", "creator-workspace", (inner) => () => {
   confirmHome.disabled = !homeable;
   editorPreferences.disabled = busy();
   creatorControls();
-  for (const f of inspector.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, select, textarea, button")) f.disabled = busy();
+  // During a tracking run only Cancel tracking acts; the tracker's own step keeps it enabled.
+  for (const f of inspector.querySelectorAll<HTMLInputElement | HTMLButtonElement>("input, select, textarea, button")) {
+    if (f.id !== "cancelTracking") f.disabled = busy();
+  }
   ops.syncSelectedInspector();
 });
 

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { until } from "../../helpers/until.ts";
+import { pressRecord } from "../../helpers/studio-page.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
 
 let h: RecordingStudio;
@@ -50,7 +51,7 @@ async function recordView(): Promise<void> {
 
 async function recordOnce(seconds = 1.6): Promise<void> {
   await recordView();
-  await press("record");
+  await pressRecord(h.page);
   await recordedFor(h.page, seconds);
 }
 
@@ -239,7 +240,7 @@ test("no supported encoder: the Arabic page says so in Arabic", async () => {
     MediaRecorder.isTypeSupported = () => false;
   });
   try {
-    await press("record");
+    await pressRecord(h.page);
     await until("the failure", async () => (await message(h.page)).startsWith("حصل خطأ"), 30000);
     assert.equal(await message(h.page), "حصل خطأ: لا يوجد مرمّز فيديو متاح");
     await until("idle", () => pageState<boolean>(h.page, `s.mode === "idle"`), 20000);
