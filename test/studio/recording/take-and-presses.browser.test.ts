@@ -295,3 +295,18 @@ test("the native engine's set-up button: busy during the build, the capabilities
     });
   }
 });
+
+test("a recording is named first, and Home finishes and saves it before the record view shows", async () => {
+  await recordView();
+  const begins = h.calls("begin").length;
+  await pressRecord(h.page, "  Café take <b>1</b>  ");
+  await recordedFor(h.page, 1.6);
+  assert.equal((h.calls("begin")[begins]![0] as { title: string }).title, "Café take <b>1</b>", "trimmed, as typed");
+  await press("appHome");
+  await until("the Home sheet", () => h.page.evaluate(() => (document.getElementById("homeSaveDialog") as HTMLDialogElement).open));
+  assert.equal(await h.page.textContent("#homeSaveText"), "Finish and save this recording before returning Home.");
+  await press("confirmHome");
+  await until("Home, with the recording saved", () => pageState<boolean>(h.page, `s.mode === "idle" && s.currentView === "record" && s.project.complete === true`), 60000);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("recordedDialog") as HTMLDialogElement).open), false);
+  assert.equal(await pageState(h.page, "s.project.title"), "Café take <b>1</b>");
+});
