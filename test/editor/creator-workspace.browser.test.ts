@@ -178,7 +178,7 @@ test("animated pictures: frame and memory limits, durations, a tall picture, ref
   // No decoder on this computer.
   const missing = await inPage<string>(`
     const real = globalThis.ImageDecoder; delete globalThis.ImageDecoder;
-    try { await ops.loadGifAsset(s.project.assets.m64); return "loaded"; } catch (e) { return e.message; } finally { globalThis.ImageDecoder = real; }`);
+    try { await ops.loadGifAsset(${JSON.stringify(asset("m64b", "m64.gif"))}); return "loaded"; } catch (e) { return e.message; } finally { globalThis.ImageDecoder = real; }`);
   assert.equal(missing, "Animated GIF decoding is unavailable on this device.");
 });
 
@@ -295,7 +295,7 @@ test("the palette in the editor: no New recording, Videos or Open editor, also w
     await h.page.fill("#commandSearch", typed);
     assert.deepEqual(await listed(), expected, typed);
   }
-  await h.page.keyboard.press("Escape");
+  await h.page.evaluate(() => (document.getElementById("commandSheet") as HTMLDialogElement).close());
 });
 
 test("Home and the name prompt: no sheet without edits, a sheet that saves or changes nothing, a start saved first and dismissed", async () => {
