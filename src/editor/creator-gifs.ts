@@ -10,7 +10,7 @@ import { L } from "../studio/locale.ts";
 import { TamselI18n } from "../studio/dictionary.ts";
 import { base, ops, wrap } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
-import { xpButton } from "../studio/xp.ts";
+import { showFailure, xpButton } from "../studio/xp.ts";
 import { XP } from "../studio/library/views-state.ts";
 import { assetNotice, type AssetFailure } from "./element-rules.ts";
 import {
@@ -210,11 +210,24 @@ const BUILTIN: ReadonlyArray<readonly [string, string, string]> = [
 
 const buttons: HTMLButtonElement[] = [];
 
+// A card holds a picture and a name: a plain button, since the views' relabelling would rewrite
+// an xp button's whole content.
 function card(parent: HTMLElement, id: string, visual: HTMLElement, ar: string, en: string, action: () => unknown): void {
-  const b = xpButton(parent, id, "", "", action);
-  b.classList.add("creator-card");
-  const name = word(document.createElement("span"), `${ar} / ${en}`, `${ar} / ${en}`);
-  b.replaceChildren(visual, name);
+  const b = document.createElement("button");
+  b.type = "button";
+  b.id = id;
+  b.className = "creator-card";
+  const name = document.createElement("span");
+  name.textContent = `${ar} / ${en}`;
+  b.append(visual, name);
+  b.addEventListener("click", async () => {
+    try {
+      await action();
+    } catch (e) {
+      showFailure(e);
+    }
+  });
+  parent.append(b);
   buttons.push(b);
 }
 
