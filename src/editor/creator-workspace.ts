@@ -468,7 +468,7 @@ library.append(tabs);
 const stickers = buildCreatorStickers();
 const TABS: Array<[string, string, string, Array<HTMLElement | null>]> = [
   ["elements", "عناصر", "Elements", [$("insertionGallery")]],
-  ["captions", "كابشن AI", "AI captions", [$("captionStudio")]],
+  ["captions", "كابشن AI", "AI captions", [$("captionTools")]],
   ["stickers", "ملصقات وGIF", "Stickers & GIF", [stickers]],
   ["audio", "صوت", "Audio", [$("soundGallery")]],
   ["transitions", "انتقالات", "Transitions", [$("transitionGallery"), $("proTransitionDuration")?.closest("label") ?? null]],

@@ -344,3 +344,33 @@ test("Home and the name prompt: no sheet without edits, a sheet that saves or ch
     assert.deepEqual([await inPage(`return s.mode`), h.requests.some((r) => r.channel === "begin"), await view()], ["idle", false, "record"], name);
   }
 });
+
+test("Settings and the asset library: the appearance first, recording preferences only in the record view; one tab's slot at a time", async () => {
+  await open(rec.id);
+  const sheet = () => h.page.evaluate(() => {
+    const d = document.getElementById("preferencesDialog") as HTMLDialogElement;
+    const body = d.querySelector(".sheet-body")!;
+    return { open: d.open, title: d.querySelector("h2")!.textContent, first: body.firstElementChild!.querySelector("select")?.id,
+      recording: ["recordingSettings", "prefHint", "pref-shortcuts", "resetRecordingPreferences"].map((id) => !document.getElementById(id)!.hidden) };
+  });
+  const views: Array<[string, string, boolean]> = [["editor", "editorPreferences", false], ["record", "openPreferences", true]];
+  for (const [view, opener, shown] of views) {
+    await inPage(`await ops.showView(${JSON.stringify(view)})`);
+    await h.page.click(`#${opener}`);
+    assert.deepEqual(await sheet(), { open: true, title: "Settings", first: "appTheme", recording: [shown, shown, shown, shown] }, view);
+    await h.page.click("#preferencesDialog-close");
+  }
+  await open(rec.id);
+  const library = () => h.page.evaluate(() => ({
+    selected: [...document.querySelectorAll("#creatorAssetTabs [role=tab]")].filter((b) => b.getAttribute("aria-selected") === "true").map((b) => b.id),
+    slots: [...document.querySelectorAll<HTMLElement>("#creatorAssetLibrary [role=tabpanel]")].filter((s) => !s.hidden).map((s) => s.id),
+    railOthers: [...document.getElementById("proAssets")!.children].filter((c) => c.id !== "creatorAssetLibrary" && !(c as HTMLElement).hidden).length,
+  }));
+  const tabs: Array<[string, string]> = [["transitions", "transitionGallery"], ["audio", "soundGallery"], ["stickers", "creatorStickers"], ["elements", "insertionGallery"]];
+  for (const [tab, holds] of tabs) {
+    await h.page.click(`#asset-tab-${tab}`);
+    assert.deepEqual(await library(), { selected: [`asset-tab-${tab}`], slots: [`asset-slot-${tab}`], railOthers: 0 }, tab);
+    assert.equal(await h.page.evaluate((id) => document.getElementById(id)!.closest("[role=tabpanel]")!.id, holds), `asset-slot-${tab}`);
+    if (tab === "audio") await shoot("library-audio");
+  }
+});
