@@ -164,7 +164,16 @@ function confirmRecordingName(): void {
     return;
   }
   page.pendingRecordingTitle = name;
+  // Settled here rather than by the close event, which comes a task later: the start goes on at
+  // once, so nothing else can slip in between the confirmation and the recording's begin.
+  settlePending(name);
   nameSheet.dialog.close("start");
+}
+function settlePending(name: string | undefined): void {
+  const settle = settleName;
+  settleName = null;
+  pendingName = null;
+  settle?.(name);
 }
 nameField.addEventListener("keydown", (e) => {
   if (e.key !== "Enter") return;
@@ -173,10 +182,9 @@ nameField.addEventListener("keydown", (e) => {
 });
 // Every way the prompt closes (confirm, Close, Escape, the backdrop) settles the one request.
 nameSheet.dialog.addEventListener("close", () => {
-  const settle = settleName;
-  settleName = null;
-  pendingName = null;
-  settle?.(nameSheet.dialog.returnValue === "start" ? page.pendingRecordingTitle : undefined);
+  // A late event of an earlier closing must not settle a prompt opened since.
+  if (nameSheet.dialog.open) return;
+  settlePending(nameSheet.dialog.returnValue === "start" ? page.pendingRecordingTitle : undefined);
 });
 
 base("requestRecordingName", () => {
