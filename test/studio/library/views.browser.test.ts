@@ -112,6 +112,8 @@ test("recorded and exported dialogs open on their events; the preference closes 
   assert.equal(await isOpen("recordedDialog"), false);
   assert.equal(await h.page.textContent(".chosen-recording"), "Open recording: Demo <b>bold</b>");
 
+  // The recording preferences show in Settings only over the record view.
+  await inPage(`await ops.showView("record")`);
   await h.page.click("#openPreferences");
   await h.page.click("#pref-quickActions");
   await closeDialog("preferencesDialog");
@@ -277,6 +279,8 @@ test("property resets: one group with and without a selected segment, everything
 test("recording preferences: the countdown field's clamp, a countdown no button shows, reset", async () => {
   const pressed = () => h.page.$$eval("#recordingSettings [id^=pref-countdown-]", (l) => l.filter((b) => b.getAttribute("aria-pressed") === "true").map((b) => b.id));
   const stored = () => h.page.evaluate(() => JSON.parse(localStorage.getItem("tamsel-recording-prefs-v09")!));
+  // Settings shows the recording preferences over the record view.
+  await inPage(`await ops.showView("record")`);
   await inPage(`document.getElementById("tab-record").click()`);
   const cases: Array<[string, number, string[]]> = [["25", 10, ["pref-countdown-10"]], ["7", 7, []], ["abc", 0, ["pref-countdown-0"]]];
   for (const [typed, value, buttons] of cases) {
