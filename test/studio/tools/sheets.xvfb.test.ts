@@ -45,15 +45,15 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-test("palette with no project: only New recording, Videos and Appearance presets; queries in either script", async () => {
+test("palette with no project: every command listed but none enabled; queries in either script", async () => {
   await h.page.keyboard.press("Control+k");
   await until("the palette", () => h.page.isVisible("#commandSheet"));
   assert.equal(await h.page.evaluate(() => document.activeElement?.id), "commandSearch");
   const listed = () => h.page.$$eval("#commandList button", (bs) => bs.map((b) => `${b.id.slice(8)}${(b as HTMLButtonElement).disabled ? "-" : "+"}`));
-  assert.deepEqual(await listed(), ["record+", "library+", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset+", "save-"]);
+  assert.deepEqual(await listed(), ["record-", "library-", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset-", "save-"]);
   const rows: Array<[string, string[]]> = [
-    ["SPLIT", ["split-"]], ["add", ["caption-", "blur-", "highlight-", "zoom-"]], ["زوم", ["zoom-"]], ["قوالب", ["preset+"]],
-    ["<b>", []], ["", ["record+", "library+", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset+", "save-"]],
+    ["SPLIT", ["split-"]], ["add", ["caption-", "blur-", "highlight-", "zoom-"]], ["زوم", ["zoom-"]], ["قوالب", ["preset-"]],
+    ["<b>", []], ["", ["record-", "library-", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset-", "save-"]],
   ];
   for (const [query, want] of rows) {
     await h.page.fill("#commandSearch", query);
@@ -72,6 +72,9 @@ test("palette with no project: only New recording, Videos and Appearance presets
   assert.equal(await message(), "Ready to record");
   assert.equal(await inPage(`return s.project.annotations.length`), 0);
   assert.equal(h.shell.dialogCalls.length, 0, "no dialog was opened");
+  // With a project open the commands act, and a command closes the palette first.
+  await openProject(await writeRecording(h.shell.paths.projects, { title: "Palette", seconds: 2 }));
+  await inPage(`await ops.showView("record")`);
   await h.page.keyboard.press("Control+K");
   await h.page.fill("#commandSearch", "videos");
   await h.page.click("#command-library");
