@@ -211,7 +211,9 @@ test("galleries follow their selects: options, enabled state, hiding, later sele
   await inPage(`document.getElementById("cfg-zoom-type").hidden = false`);
   await until("the shown gallery", () => h.page.$eval('.option-gallery[data-for="cfg-zoom-type"]', (g) => !(g as HTMLElement).hidden));
 
-  // Choosing a card is the drop-down's choice: one undoable change of the setting.
+  // Choosing a card is the drop-down's choice: one undoable change of the setting. The setup
+  // panels stand behind the inspector in the editor, so this is done over the record view.
+  await inPage(`await ops.showView("record")`);
   await inPage(`document.getElementById("tab-zoom").click()`);
   const undoDepth = await inPage<number>(`return s.history.length`);
   await h.page.click('.option-gallery[data-for="cfg-zoom-type"] .option-card[data-value="loupe"]');
