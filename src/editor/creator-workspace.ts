@@ -7,7 +7,7 @@ import type { Clip, ClipTransform } from "../document/types.ts";
 import { studio } from "../studio/bridge.ts";
 import { button, sheet, word } from "../studio/kit.ts";
 import { L } from "../studio/locale.ts";
-import { base, bindAction, has, ops, wrap } from "../studio/page-ops.ts";
+import { base, bindAction, ops, wrap } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
 import { showFailure, xpButton } from "../studio/xp.ts";
 import { XP } from "../studio/library/views-state.ts";
