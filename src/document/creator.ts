@@ -14,6 +14,8 @@ export interface StickerEntry {
   id: string;
   ar: string;
   en: string;
+  /** The symbol the page names the sticker by: its id. */
+  symbol: string;
 }
 
 /** What sticker drawing reads of an element; the box is in fractions of the frame. */
@@ -84,7 +86,7 @@ const stickers: readonly StickerEntry[] = Object.freeze([
   { id: "play", ar: "تشغيل", en: "Play" },
   { id: "pause", ar: "استراحة", en: "Pause" },
   { id: "mic", ar: "ميكروفون", en: "Microphone" },
-].map((e) => Object.freeze(e)));
+].map((e) => Object.freeze({ ...e, symbol: e.id })));
 
 /** Badge stickers and the label each shows when the element has no text of its own. */
 const BADGE_LABELS: Readonly<Record<string, string>> = Object.freeze({

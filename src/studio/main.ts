@@ -40,6 +40,7 @@ import "../editor/timeline-navigation.ts";
 import "../camera-captions/page/caption-studio.ts";
 import "../camera-captions/page/performance-upgrade.ts";
 import "../export/page/performance-upgrade.ts";
+import "../editor/creator-workspace.ts";
 import "../editor/studio21.ts";
 import "../editor/multiselect-core.ts";
 import "../editor/studio22.ts";

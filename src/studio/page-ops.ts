@@ -2,7 +2,7 @@
 // wraps the operation here, keeping the one below as `inner`, so every call by name reaches the
 // newest layer while a control bound by value keeps the function it was given.
 import { TamselRender } from "../document/render.ts";
-import type { Project, SelectionRef } from "../document/types.ts";
+import type { Project, ProjectAsset, SelectionRef } from "../document/types.ts";
 import type { ViewName } from "./page-state.ts";
 
 export type { ViewName };
@@ -129,6 +129,19 @@ export interface PageOps {
   deleteMulti22(): Promise<void>;
   /** More than one item is multi-selected: the canvas tools leave direct manipulation alone. */
   tamselMultiActive22(): boolean;
+  // Creator workspace: Home, the recording's name, the selection's inspector, theme and Settings.
+  goHome(): Promise<void>;
+  saveAndHome(): Promise<void>;
+  /** The confirmed name, or none when the prompt was dismissed. */
+  requestRecordingName(): Promise<string | undefined>;
+  syncSelectedInspector(): void;
+  applyAppTheme(theme: string): void;
+  openAppPreferences(): void;
+  // Stickers and animated pictures; the element renderer asks `creatorGifFrame` for a frame.
+  addSticker(id: string): void;
+  insertGifAsset(asset: ProjectAsset | null | undefined): Promise<void>;
+  loadGifAsset(asset: ProjectAsset): Promise<{ frames: ImageBitmap[]; durations: number[] }>;
+  creatorGifFrame(assetId: string, time: number): CanvasImageSource | undefined;
 }
 
 export type OpName = keyof PageOps;

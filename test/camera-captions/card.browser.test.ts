@@ -32,7 +32,12 @@ async function open(o: CameraProject, withCamera = true): Promise<void> {
   await until("the recording to load", () => inPage<boolean>("return s.sourceReady"), 30_000);
   // The record view analyses the live camera; the editor, the recording's.
   await inPage("await ops.showView('editor')");
+  await showSetupPanels();
 }
+
+// In the editor the selection's inspector stands in place of the setup panels; the camera card
+// is brought back beside it, as a switch to the video-wide settings does.
+const showSetupPanels = () => h.page.evaluate(() => document.body.classList.remove("creator-inspector"));
 
 const HOLDERS: CameraProject = {
   seconds: 2, backdrop: "plain",
@@ -148,7 +153,9 @@ test("Auto finds green borders only on a green room; without a camera it still a
 
 test("pictures of the card and of a cut-out preview, in both languages", async () => {
   await open({ seconds: 1, backdrop: "green", camera: { layout: "cutout", cutoutGreen: true, mirror: false } });
-  await inPage("await ops.showView('editor'); document.getElementById('tab-camera').click(); await ops.seekMedia(0.5); ops.draw();");
+  await inPage("await ops.showView('editor')");
+  await showSetupPanels();
+  await inPage("document.getElementById('tab-camera').click(); await ops.seekMedia(0.5); ops.draw();");
   await until("the cut-out", () => inPage<boolean>("return !!s.cutout"), 30_000);
   for (const language of ["en", "ar"] as const) {
     if (await h.page.evaluate(() => document.documentElement.lang) !== language) await h.page.click("#language");

@@ -46,8 +46,8 @@ test("the sticker catalogue", () => {
     "save", "share", "link", "live", "new", "pro", "heart", "star", "target", "play", "pause", "mic",
   ]);
   assert.ok(stickers.every((s) => s.ar && s.en && /[\u0600-\u06FF]/.test(s.ar)));
-  assert.deepEqual(stickers.find((s) => s.id === "step"), { id: "step", ar: "خطوة 1", en: "Step 1" });
-  assert.deepEqual(stickers.find((s) => s.id === "save"), { id: "save", ar: "احفظ الفيديو", en: "Save video" });
+  assert.deepEqual(stickers.find((s) => s.id === "step"), { id: "step", ar: "خطوة 1", en: "Step 1", symbol: "step" });
+  assert.deepEqual(stickers.find((s) => s.id === "save"), { id: "save", ar: "احفظ الفيديو", en: "Save video", symbol: "save" });
 });
 
 /** Draws a sticker on a 480 x 240 surface in the box (120, 60) 240 x 120: one design unit per pixel. */

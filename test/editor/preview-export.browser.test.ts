@@ -15,6 +15,7 @@ import { until } from "../helpers/until.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { exportFromPage, inPage, studioWith } from "../export/e2e/page-run.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
+import { writeGif } from "../helpers/gif-writer.ts";
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), "tamsel-elements-export-"));
@@ -100,4 +101,51 @@ test("the page's preview of text, blur, shape, picture and the black transition 
   const y = Math.round(0.66 * H);
   const px = frame.slice((y * W + x) * 4, (y * W + x) * 4 + 3);
   assert.ok(!(px[0]! < 160 && px[1]! > 200 && px[2]! > 190), `no box colour in the export at the shape's edge: ${[...px]}`);
+});
+
+test("an animated GIF and a sticker export as previewed: each of the four colours at its own time", { timeout: 240_000 }, async () => {
+  const h = await studioWith({});
+  answerPointerPreview(h);
+  const rec = await writeRecording(h.shell.paths.projects, {
+    title: "Animated", seconds: 3, config: { export: { resolutionMode: "fixed" } },
+    assets: { anim: { id: "anim", kind: "image", animated: true, file: "anim.gif", url: "tamsel://app/media/elsewhere/anim.gif" } },
+    annotations: [
+      { id: "g", kind: "image", assetId: "anim", start: 0, end: 3, x: 0.05, y: 0.05, w: 0.5, h: 0.6, opacity: 1, animation: "none" },
+      { id: "k", kind: "sticker", stickerId: "star", text: "", start: 0, end: 3, x: 0.6, y: 0.5, w: 0.3, h: 0.3, color: "#d56376", opacity: 1, animation: "none" },
+    ],
+  });
+  // Four frames of 0.5 s each, one colour apiece, looping.
+  const palette = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]] as const;
+  await writeFile(join(rec.dir, "anim.gif"), writeGif(16, 16, palette, [0, 1, 2, 3].map((i) => ({ width: 16, height: 16, delay: 50, pixels: i }))));
+  await inPage(h, `await ops.recent(); await ops.load(await studio.openProject(${JSON.stringify(rec.id)})); await ops.showView("editor");`);
+  await until("decoded", () => inPage<boolean>(h, `return s.sourceReady && !!ops.creatorGifFrame("anim", 0)`), 30_000);
+  const times = [0.25, 0.75, 1.25, 1.75];
+  const previews: Uint8Array[] = [];
+  for (const t of times) {
+    previews.push(new Uint8Array(await inPage<number[]>(h, `
+      s.annId = null; s.selected = undefined;
+      await ops.seekMedia(${t});
+      ops.draw();
+      const small = document.createElement("canvas");
+      small.width = ${W}; small.height = ${H};
+      const g = small.getContext("2d");
+      g.imageSmoothingQuality = "high";
+      g.drawImage(document.getElementById("canvas"), 0, 0, ${W}, ${H});
+      return [...g.getImageData(0, 0, ${W}, ${H}).data];`)));
+  }
+  const target = join(scratch, "animated.mp4");
+  const { ended } = await exportFromPage(h, target);
+  assert.equal(ended.error, null);
+  for (const [i, t] of times.entries()) {
+    const got = await exportedFrame(target, t);
+    // The middle of the picture shows that time's colour in the export and in the preview.
+    const at = (Math.round(0.35 * H) * W + Math.round(0.3 * W)) * 4;
+    for (const [name, frame] of [["export", got], ["preview", previews[i]!]] as const) {
+      const px = [...frame.slice(at, at + 3)];
+      assert.ok(px.every((v, c) => Math.abs(v - palette[i]![c]!) < 40), `${name}: colour ${i} at ${t} s: ${px}`);
+    }
+    // Large areas of pure primaries lose a little more to 4:2:0 than a mixed picture does.
+    const diff = meanDifference(got, previews[i]!);
+    assert.ok(diff < 8, `frame at ${t} s differs from the preview by ${diff.toFixed(2)}`);
+  }
 });

@@ -64,9 +64,12 @@ test("the shell: top bar and rail in the editor only, project name, transitions 
 
   await h.page.evaluate(() => { const r = document.getElementById("proTransitionDuration") as HTMLInputElement; r.value = "0.8"; r.dispatchEvent(new Event("change")); });
   assert.equal(await inPage(`return s.project.config.editing.duration`), 0.8);
+  // The transitions live in their own tab of the asset library.
+  await h.page.click("#asset-tab-transitions");
   await h.page.click("#transition-white");
   assert.deepEqual(await inPage(`return [s.project.config.editing.transition, s.project.config.editing.duration, document.getElementById("proTransitionDuration").value, document.getElementById("transition-white").getAttribute("aria-pressed")]`), ["white", 0.25, "0.25", "true"]);
   await h.page.click("#transition-none");
+  await h.page.click("#asset-tab-elements");
   await shoot("workspace");
 
   await inPage(`await ops.showView("library")`);

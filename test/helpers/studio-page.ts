@@ -281,3 +281,18 @@ export async function openStudio(options: StudioOptions = {}): Promise<StudioHar
     },
   };
 }
+
+/**
+ * Presses Record and answers the name prompt every start asks first: with `name` typed in, or
+ * with the prompt's own default when none is given. Completes once the prompt has closed.
+ */
+export async function pressRecord(page: Page, name?: string): Promise<void> {
+  await page.evaluate(() => document.getElementById("record")!.click());
+  await page.waitForFunction(() => (document.getElementById("recordingNameDialog") as HTMLDialogElement | null)?.open === true);
+  await page.evaluate((typed) => {
+    const field = document.getElementById("recordingName") as HTMLInputElement;
+    if (typed !== null) field.value = typed;
+    document.getElementById("confirmRecordingName")!.click();
+  }, name ?? null);
+  await page.waitForFunction(() => !(document.getElementById("recordingNameDialog") as HTMLDialogElement).open);
+}

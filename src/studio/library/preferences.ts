@@ -364,3 +364,6 @@ saveRecordingPrefs();
 syncPrefs();
 renderWallpaperLibrary();
 ops.syncFields();
+
+// The workspace's Settings opener brings the sheet up to date through this.
+Object.assign(globalThis, { syncPrefs });

@@ -112,6 +112,8 @@ test("recorded and exported dialogs open on their events; the preference closes 
   assert.equal(await isOpen("recordedDialog"), false);
   assert.equal(await h.page.textContent(".chosen-recording"), "Open recording: Demo <b>bold</b>");
 
+  // The recording preferences show in Settings only over the record view.
+  await inPage(`await ops.showView("record")`);
   await h.page.click("#openPreferences");
   await h.page.click("#pref-quickActions");
   await closeDialog("preferencesDialog");
@@ -209,7 +211,9 @@ test("galleries follow their selects: options, enabled state, hiding, later sele
   await inPage(`document.getElementById("cfg-zoom-type").hidden = false`);
   await until("the shown gallery", () => h.page.$eval('.option-gallery[data-for="cfg-zoom-type"]', (g) => !(g as HTMLElement).hidden));
 
-  // Choosing a card is the drop-down's choice: one undoable change of the setting.
+  // Choosing a card is the drop-down's choice: one undoable change of the setting. The setup
+  // panels stand behind the inspector in the editor, so this is done over the record view.
+  await inPage(`await ops.showView("record")`);
   await inPage(`document.getElementById("tab-zoom").click()`);
   const undoDepth = await inPage<number>(`return s.history.length`);
   await h.page.click('.option-gallery[data-for="cfg-zoom-type"] .option-card[data-value="loupe"]');
@@ -277,6 +281,8 @@ test("property resets: one group with and without a selected segment, everything
 test("recording preferences: the countdown field's clamp, a countdown no button shows, reset", async () => {
   const pressed = () => h.page.$$eval("#recordingSettings [id^=pref-countdown-]", (l) => l.filter((b) => b.getAttribute("aria-pressed") === "true").map((b) => b.id));
   const stored = () => h.page.evaluate(() => JSON.parse(localStorage.getItem("tamsel-recording-prefs-v09")!));
+  // Settings shows the recording preferences over the record view.
+  await inPage(`await ops.showView("record")`);
   await inPage(`document.getElementById("tab-record").click()`);
   const cases: Array<[string, number, string[]]> = [["25", 10, ["pref-countdown-10"]], ["7", 7, []], ["abc", 0, ["pref-countdown-0"]]];
   for (const [typed, value, buttons] of cases) {

@@ -11,6 +11,7 @@ import { SCREEN_CAPTURE_SWITCH } from "../../../src/platform/window.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { ffmpeg, packets } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
+import { pressRecord } from "../../helpers/studio-page.ts";
 import { usePrivateDisplay } from "../../native/private-display.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl } from "./recording-studio.ts";
 
@@ -67,7 +68,7 @@ for (const row of ROWS) {
       new MutationObserver(() => seen.push([line.textContent ?? "", performance.now()])).observe(line, { childList: true, characterData: true, subtree: true });
     });
     await shot("1-ready");
-    await page.evaluate(() => document.getElementById("record")!.click());
+    await pressRecord(page);
     await until("the countdown's 2", async () => (await page.evaluate(() => document.getElementById("message")!.textContent)) === "2", 20000);
     await shot("2-countdown");
     await recordedFor(page, 2.5, 30000);

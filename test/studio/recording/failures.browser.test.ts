@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { writeDemoProject } from "../../helpers/demo-project.ts";
 import { until } from "../../helpers/until.ts";
+import { pressRecord } from "../../helpers/studio-page.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
 
 let h: RecordingStudio;
@@ -58,7 +59,7 @@ let recordedBefore = 0;
 async function clickRecord(): Promise<void> {
   await recordView();
   recordedBefore = await recordedEvents();
-  await press("record");
+  await pressRecord(h.page);
 }
 // The announcement, and the ready dialog it opens, come after the library is shown: a test that
 // went on before them would meet the dialog over the next one's controls.

@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { until } from "../../helpers/until.ts";
+import { pressRecord } from "../../helpers/studio-page.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
 
 let h: RecordingStudio;
@@ -50,7 +51,7 @@ async function recordView(): Promise<void> {
 
 async function recordOnce(seconds = 1.6): Promise<void> {
   await recordView();
-  await press("record");
+  await pressRecord(h.page);
   await recordedFor(h.page, seconds);
 }
 
@@ -239,7 +240,7 @@ test("no supported encoder: the Arabic page says so in Arabic", async () => {
     MediaRecorder.isTypeSupported = () => false;
   });
   try {
-    await press("record");
+    await pressRecord(h.page);
     await until("the failure", async () => (await message(h.page)).startsWith("حصل خطأ"), 30000);
     assert.equal(await message(h.page), "حصل خطأ: لا يوجد مرمّز فيديو متاح");
     await until("idle", () => pageState<boolean>(h.page, `s.mode === "idle"`), 20000);
@@ -293,4 +294,19 @@ test("the native engine's set-up button: busy during the build, the capabilities
       }
     });
   }
+});
+
+test("a recording is named first, and Home finishes and saves it before the record view shows", async () => {
+  await recordView();
+  const begins = h.calls("begin").length;
+  await pressRecord(h.page, "  Café take <b>1</b>  ");
+  await recordedFor(h.page, 1.6);
+  assert.equal((h.calls("begin")[begins]![0] as { title: string }).title, "Café take <b>1</b>", "trimmed, as typed");
+  await press("appHome");
+  await until("the Home sheet", () => h.page.evaluate(() => (document.getElementById("homeSaveDialog") as HTMLDialogElement).open));
+  assert.equal(await h.page.textContent("#homeSaveText"), "Finish and save this recording before returning Home.");
+  await press("confirmHome");
+  await until("Home, with the recording saved", () => pageState<boolean>(h.page, `s.mode === "idle" && s.currentView === "record" && s.project.complete === true`), 60000);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("recordedDialog") as HTMLDialogElement).open), false);
+  assert.equal(await pageState(h.page, "s.project.title"), "Café take <b>1</b>");
 });

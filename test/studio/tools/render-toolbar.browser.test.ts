@@ -154,7 +154,8 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   assert.equal(await until("the zoom tab", () => h.page.evaluate(() => (window as unknown as { zoomTabClicks: number }).zoomTabClicks)), 1);
   await inPage(`ops.timeline(); ops.timeline()`);
   assert.equal(await h.page.evaluate(() => (window as unknown as { zoomTabClicks: number }).zoomTabClicks), 1, "the same selection redrawn clicks no tab");
-  assert.equal(await h.page.isVisible("#panel-zoom .segment-settings"), true, "segment fields in the zoom panel");
+  // In the editor the selected segment's fields are in the inspector, in place of the setup panels.
+  assert.equal(await h.page.isVisible("#selectedSegmentFields #segmentField-start"), true, "segment fields in the inspector");
   // On that segment: nothing new.
   p = await at("zooms", 0.3);
   await h.page.mouse.dblclick(p.x, p.y);
@@ -178,12 +179,13 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   await h.page.waitForFunction(() => document.documentElement.lang === "en");
   // A context menu on a clip selects it, opens Advanced and shows the clip panel.
   await h.page.locator("#timeline .segment.clip").first().click({ button: "right" });
-  await until("the clip panel", () => h.page.isVisible("#panel-clip"));
+  await until("the clip's fields", () => h.page.isVisible("#selectedClipFields"));
   assert.equal(await inPage(`return s.selected.group`), "clips");
   assert.equal(await h.page.evaluate(() => (document.getElementById("advancedTimeline") as HTMLDetailsElement).open), true);
   assert.equal(await h.page.getAttribute("#clipTab", "aria-selected"), "true");
   assert.equal(await h.page.getAttribute("#tab-style", "aria-selected"), "false");
-  await h.page.click("#tab-cursor");
+  // The setup tabs stand behind the inspector in the editor: pressed through the DOM.
+  await h.page.evaluate(() => document.getElementById("tab-cursor")!.click());
   assert.equal(await h.page.isVisible("#panel-clip"), false);
   assert.equal(await h.page.getAttribute("#clipTab", "aria-selected"), "false");
   await inPage(`await ops.showView("editor")`);
@@ -223,12 +225,14 @@ test("crop sheet: X 120 % reads as 0.99 with the rest of the width; reset gives 
 
 test("clip pointer switches: nothing selected, then on the selected clip", async () => {
   await inPage(`s.selected = undefined; ops.refreshEditor(); ops.say("ready")`);
-  await h.page.click("#clipTab");
+  // With nothing selected the inspector hides the clip's switches: pressed through the DOM.
+  const press = (id: string) => h.page.evaluate((x) => document.getElementById(x)!.click(), id);
+  await press("clipTab");
   await h.page.evaluate(() => { (document.getElementById("advancedTimeline") as HTMLDetailsElement).open = true; });
-  await h.page.click("#clipHideCursor");
+  await press("clipHideCursor");
   assert.equal(await message(), "Error: Select a video clip first");
   const steps = await inPage<number>(`return s.history.length`);
-  await h.page.click("#clipSmoothCursor");
+  await press("clipSmoothCursor");
   assert.equal(await message(), "Error: Select a video clip first", "the smoothing switch does nothing");
   assert.equal(await inPage(`return s.history.length`), steps);
   await inPage(`s.selected = { group: "clips", id: s.project.clips[0].id }; s.project.config.cursor.smooth = 0.2; ops.refreshEditor()`);

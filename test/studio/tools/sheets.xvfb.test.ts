@@ -45,15 +45,15 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-test("palette with no project: only New recording, Videos and Appearance presets; queries in either script", async () => {
+test("palette with no project: every command listed but none enabled; queries in either script", async () => {
   await h.page.keyboard.press("Control+k");
   await until("the palette", () => h.page.isVisible("#commandSheet"));
   assert.equal(await h.page.evaluate(() => document.activeElement?.id), "commandSearch");
   const listed = () => h.page.$$eval("#commandList button", (bs) => bs.map((b) => `${b.id.slice(8)}${(b as HTMLButtonElement).disabled ? "-" : "+"}`));
-  assert.deepEqual(await listed(), ["record+", "library+", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset+", "save-"]);
+  assert.deepEqual(await listed(), ["record-", "library-", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset-", "save-"]);
   const rows: Array<[string, string[]]> = [
-    ["SPLIT", ["split-"]], ["add", ["caption-", "blur-", "highlight-", "zoom-"]], ["زوم", ["zoom-"]], ["قوالب", ["preset+"]],
-    ["<b>", []], ["", ["record+", "library+", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset+", "save-"]],
+    ["SPLIT", ["split-"]], ["add", ["caption-", "blur-", "highlight-", "zoom-"]], ["زوم", ["zoom-"]], ["قوالب", ["preset-"]],
+    ["<b>", []], ["", ["record-", "library-", "editor-", "export-", "split-", "caption-", "blur-", "highlight-", "zoom-", "frame-", "preset-", "save-"]],
   ];
   for (const [query, want] of rows) {
     await h.page.fill("#commandSearch", query);
@@ -72,6 +72,9 @@ test("palette with no project: only New recording, Videos and Appearance presets
   assert.equal(await message(), "Ready to record");
   assert.equal(await inPage(`return s.project.annotations.length`), 0);
   assert.equal(h.shell.dialogCalls.length, 0, "no dialog was opened");
+  // With a project open the commands act, and a command closes the palette first.
+  await openProject(await writeRecording(h.shell.paths.projects, { title: "Palette", seconds: 2 }));
+  await inPage(`await ops.showView("record")`);
   await h.page.keyboard.press("Control+K");
   await h.page.fill("#commandSearch", "videos");
   await h.page.click("#command-library");
@@ -164,37 +167,40 @@ test("presets: a store that refuses the write shows the failure and keeps the pr
 
 test("SRT: import cut at the duration in one undo step, refusals, export in output time, Highlight", async () => {
   await inPage(`s.project.annotations = []; s.history = []; ops.refreshEditor()`);
-  await h.page.click("#annotationTab");
+  // In the editor the element panel sits in the inspector, shown with a selected element: its
+  // buttons are pressed through the DOM.
+  const press = (id: string) => h.page.evaluate((x) => document.getElementById(x)!.click(), id);
+  await press("annotationTab");
   await h.page.evaluate(() => { document.getElementById("annotationPanel")!.hidden = false; });
   const srt = file("in.srt", "1\n00:00:01,000 --> 00:00:03,500\nمرحبا\n\n2\n00:00:58,000 --> 00:01:02,000\nLate\n\n3\n00:01:00,000 --> 00:01:05,000\nGone\n");
   h.shell.dialogAnswers.push(srt);
-  await h.page.click("#importSRT");
+  await press("importSRT");
   await until("the captions", () => message().then((m) => m === "Captions imported"));
   const caps = await inPage<Array<{ text: string; start: number; end: number; language: string }>>(`return s.project.annotations.map((a) => ({ text: a.text, start: a.start, end: a.end, language: a.language }))`);
   assert.deepEqual(caps, [{ text: "مرحبا", start: 1, end: 3.5, language: "ar" }, { text: "Late", start: 58, end: 60, language: "en" }]);
   assert.equal(await inPage(`return s.history.length`), 1, "one undo step");
   h.shell.dialogAnswers.push(file("broken.srt", "1\n00:00:01 --> 00:00:02\nx\n"));
-  await h.page.click("#importSRT");
+  await press("importSRT");
   await until("the codec's message", () => message().then((m) => m === "Error: Invalid subtitle timestamp"));
   assert.equal(await inPage(`return s.project.annotations.length`), 2);
   // Export after the cut (30..40 s) and the second clip at speed 2: 58 s is output 30 + 18 / 2 = 39 s.
   const out = join(scratch, "out.srt");
   h.shell.dialogAnswers.push(out);
-  await h.page.click("#exportSRT");
+  await press("exportSRT");
   await until("the export", () => existsSync(out));
   assert.equal(readFileSync(out, "utf8"), "1\n00:00:01,000 --> 00:00:03,500\nمرحبا\n\n2\n00:00:39,000 --> 00:00:40,000\nLate\n");
   // Highlight: idle adds one with its colour; in mode caption nothing changes.
-  await h.page.click("#addHighlight");
+  await press("addHighlight");
   await until("the highlight", () => inPage<boolean>(`const a = s.project.annotations.at(-1); return a.kind === "highlight" && a.color === "#ffe16a" && a.opacity === 0.3`));
   const all = await inPage<string>(`return JSON.stringify(s.project.annotations)`);
   await inPage(`s.mode = "caption"`);
-  await h.page.click("#addHighlight");
+  await press("addHighlight");
   await inPage(`await new Promise((r) => setTimeout(r, 100))`);
   assert.equal(await inPage(`return JSON.stringify(s.project.annotations)`), all);
   await inPage(`s.mode = "idle"; s.project.annotations = []; ops.refreshEditor()`);
   const empty = join(scratch, "empty.srt");
   h.shell.dialogAnswers.push(empty);
-  await h.page.click("#exportSRT");
+  await press("exportSRT");
   await until("the empty export", () => existsSync(empty));
   assert.equal(readFileSync(empty, "utf8"), "");
 });
