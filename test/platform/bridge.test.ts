@@ -145,17 +145,20 @@ test("each welcome retires the token used: a token once seen admits nobody and d
   const s = await setUp(t);
   const first = await s.open(withSecret(s.secret));
   const seen = await first.session;
-  // The page's connection drops; it comes back with the token it was handed (a reload).
+  // The page's connection drops; the launch secret does not bring anyone back in, the token it was
+  // handed does (a reload).
   await first.close();
+  await assert.rejects(s.open(withSecret(s.secret)), /HTTP 403/);
   const again = await s.open(withSession(seen));
   const next = await again.session;
   assert.notEqual(next, seen);
   // Anyone holding what was seen earlier is refused, and the page keeps its connection.
   for (const protocols of [withSession(seen), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
   assert.equal((await again.call("select", "still mine")).ok, true);
-  // Nor is the token seen earlier worth anything once the page's connection has dropped.
+  // Nor is anything seen earlier worth anything once the page's connection has dropped: the
+  // launch secret was spent by the first welcome, not merely blocked by a live connection.
   await again.close();
-  await assert.rejects(s.open(withSession(seen)), /HTTP 403/);
+  for (const protocols of [withSession(seen), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
   const third = await s.open(withSession(next));
   assert.equal((await third.call("select", "next load")).ok, true);
   assert.deepEqual(s.calls, [["still mine"], ["next load"]]);
