@@ -205,6 +205,37 @@ test("a save from the page replaces only the editable part", async (t) => {
   assert.deepEqual(entry.project, doc);
 });
 
+test("every field the recording owns keeps the recorded value over a page copy that changes it", async (t) => {
+  // What the recording wrote, and what a page that changed it sends back.
+  const cases: Array<[field: string, recorded: unknown, page: unknown]> = [
+    ["tracks", { screen: { file: "screen.webm", offset: 0.4 } }, { screen: { file: "../../elsewhere.webm", offset: 0 } }],
+    ["duration", 5, 99],
+    ["moves", [{ t: 0, x: 0.2, y: 0.3, button: 0 }, { t: 1, x: 0.8, y: 0.6, button: 0 }], [{ t: 0, x: 0.5, y: 0.5, button: 0 }]],
+    ["clicks", [{ t: 1, x: 0.8, y: 0.6, button: 1 }], []],
+    ["cursorEmbedded", true, false],
+    ["cursorAssets", { arrow: { id: "arrow", url: "arrow.png", hotX: 0.1, hotY: 0.2 } }, { arrow: { id: "arrow", url: "../evil.png", hotX: 0.5, hotY: 0.5 } }],
+    ["complete", true, false],
+    ["droppedFrames", 3, 0],
+    ["mediaError", "Camera file unreadable", "page says so"],
+    ["assets", { a: { id: "a", kind: "image", file: "asset-a.png", url: "x" } }, {}],
+    ["mediaHealth", { version: 4 }, { version: 1 }],
+    ["thumbnail", "thumbnail.jpg", "../x.jpg"],
+  ];
+  for (const [field, recorded, page] of cases) {
+    await t.test(field, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await closedProject(store);
+      (entry.project as unknown as Record<string, unknown>)[field] = recorded;
+      await store.atomic(entry);
+      assert.equal(await store.save(entry.id, pageCopy(entry.project, { [field]: page, title: "Edited" })), true);
+      const doc = await readDoc(entry.dir);
+      assert.equal(doc.title, "Edited");
+      assert.deepEqual(doc[field], recorded);
+      assert.deepEqual((entry.project as unknown as Record<string, unknown>)[field], recorded);
+    });
+  }
+});
+
 test("saving the active recording is refused", async (t) => {
   const { store } = tempStore(t);
   const entry = await store.begin();
