@@ -84,6 +84,15 @@ const rows: Row[] = [
     },
   },
   {
+    name: "a screen track that began late starts the first clip at its offset",
+    doc: unfinished({ tracks: { screen: { file: "screen.mp4", offset: 0.6 } }, cursorEmbedded: false }),
+    files: (dir) => copyFile(fx("screen.mp4"), join(dir, "screen.mp4")),
+    check(p) {
+      assert.equal(p.tracks.screen!.offset, 0.6);
+      assert.deepEqual(p.clips.map((c) => [c.start, c.end]), [[0.6, 2]]);
+    },
+  },
+  {
     name: "a screen video the document does not name yet is taken in",
     doc: unfinished(),
     files: (dir) => copyFile(fx("screen.mp4"), join(dir, "screen.mp4")),
@@ -233,6 +242,23 @@ test("the input journal keeps every stored event across flushes and merges witho
   assert.deepEqual(entry.project.clicks, [{ t: 0.15, x: 0.1, y: 0.1, button: 2 }]);
   assert.deepEqual(entry.project.cursorAssets, { arrow: { id: "arrow", url: "data:image/png;base64,AA", hotX: 1, hotY: 2 } });
   assert.equal(await mergeJournal(entry), 0, "a second merge adds nothing");
+});
+
+test("a recording killed inside its first second leaves its first events in the journal", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-journal-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The flush timer never fires: the kill comes before its first second is up.
+  const timers = fakeTimers();
+  const journal = new InputJournal(join(dir, INPUT_JOURNAL), timers);
+  t.after(() => journal.close());
+  journal.add("moves", move(0.1));
+  journal.add("clicks", { t: 0.2, x: 0.1, y: 0.1, button: 1 });
+  // What the next open finds on the disk, the journal never closed.
+  const found = await until("the first events on the disk", async () => {
+    const entry = { dir, project: unfinished() } as Parameters<typeof mergeJournal>[0];
+    return (await mergeJournal(entry)) > 0 && entry.project;
+  });
+  assert.deepEqual(found.moves.map((m) => m.t), [0.1]);
 });
 
 test("--finish waits for a recording that is still closing its own video, instead of joining its pieces too", async (t) => {
