@@ -20,6 +20,9 @@ test("wrappers run in load order around the base; ops reaches the newest, curren
   const kept = current("syncFields");
   wrap("syncFields", "renderer", (inner) => () => { calls.push("renderer before"); inner(); });
   wrap("syncFields", "workflow", (inner) => () => { inner(); calls.push("workflow after"); });
+  ops.syncFields();
+  assert.deepEqual(calls, ["renderer before", "base", "workflow after"], "a wrapper over a wrapper reaches it, and through it the base");
+  calls.length = 0;
   wrap("syncFields", "workflow", () => () => { calls.push("workflow instead"); });
   ops.syncFields();
   assert.deepEqual(calls, ["workflow instead"]);
