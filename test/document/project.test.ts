@@ -279,8 +279,16 @@ test("clipAt and toSource", () => {
   const fast = doc(10, [{ start: 2, end: 6, speed: 2 }]);
   assert.equal(P.outputDuration(fast), 2);
   assert.equal(P.toSource(fast, 1)!.time, 4);
-  // 10.01 s of output at 30 frames per second has 301 frames.
-  assert.equal(Math.ceil(P.outputDuration(doc(20, [{ start: 0, end: 10.01 }])) * 30), 301);
+  // Off the frame grid the output keeps its exact length, whatever the frame rate.
+  const offGrid: Array<[Array<Partial<Clip>>, number]> = [
+    [[{ start: 0, end: 10.01 }], 10.01],
+    [[{ start: 2, end: 6.01, speed: 2 }], 2.005],
+    [[{ start: 0, end: 0.2, speed: 0.8 }, { start: 0.2, end: 12.5, speed: 1.5 }], 8.45],
+  ];
+  for (const [clips, seconds] of offGrid) {
+    const got = P.outputDuration(doc(20, clips));
+    assert.ok(Math.abs(got - seconds) < 1e-12, `${got} s, want ${seconds} s`);
+  }
   const mixed = doc(20, [{ start: 0, end: 2, speed: 0.5 }, { start: 5, end: 11, speed: 3 }]);
   assert.equal(P.outputDuration(mixed), 6);
   assert.equal(P.toSource(mixed, 5)!.time, 8);

@@ -269,14 +269,20 @@ describe("rendered-frame engine", () => {
     assert.deepEqual(session, { id: e.id, transport: "i420", encoder: "CPU" });
     assert.ok((await readdir(dir)).includes(`.tamsel-clicks-${e.id}.wav`));
     await assert.rejects(e.finish(), /^Error: No rendered frames$/);
+    const writing = performance.now();
     for (let i = 0; i < 48; i++) await e.frame(i, frame(p, "i420", (i * 5) & 255));
+    const writingSeconds = (performance.now() - writing) / 1000;
+    const finishing = performance.now();
     assert.equal(await e.finish(), true);
+    const finishingSeconds = (performance.now() - finishing) / 1000;
     const info = await probe(target);
     assert.deepEqual(info.streams.map((s) => s.codec_type).sort(), ["audio", "video"]);
     assert.ok(Math.abs(Number(info.format.duration) - 2) < 0.1, info.format.duration);
     assert.ok(progress.length > 0 && progress.at(-1)! > 1.5);
     assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith(".tamsel-")), []);
-    assert.ok(e.metrics.frameWriteSeconds >= 0 && e.metrics.finishSeconds > 0);
+    // The time spent handing frames over and finishing, in seconds, within the time these calls took.
+    assert.ok(e.metrics.frameWriteSeconds > 0 && e.metrics.frameWriteSeconds <= writingSeconds, `frame writes ${e.metrics.frameWriteSeconds} s of ${writingSeconds} s`);
+    assert.ok(e.metrics.finishSeconds > 0 && e.metrics.finishSeconds <= finishingSeconds, `finish ${e.metrics.finishSeconds} s of ${finishingSeconds} s`);
   });
 
   test("without any sound the video has no audio stream and the check is skipped", async () => {
