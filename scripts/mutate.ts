@@ -5,6 +5,7 @@
 //
 //   node --import tsx scripts/mutate.ts                      every central module
 //   node --import tsx scripts/mutate.ts src/shell/recovery.ts one module (any source file)
+//   node --import tsx scripts/mutate.ts src/shell/recovery.ts:120-160   only those lines of it
 //
 // MUTATE_CONCURRENCY sets how many test processes run at once (4 by default: the machine is
 // shared with other work).
@@ -53,7 +54,7 @@ function score(module: string, reportFile: string): Score {
   };
 }
 
-function run(module: string, tests: string[], concurrency: number): Score {
+function run(module: string, lines: string, tests: string[], concurrency: number): Score {
   const name = module.replace(/^src\//, "").replace(/\.ts$/, "").replaceAll("/", "-");
   const out = join(reports, name);
   mkdirSync(out, { recursive: true });
@@ -62,7 +63,7 @@ function run(module: string, tests: string[], concurrency: number): Score {
     plugins: ["@stryker-mutator/tap-runner"],
     // Each test file runs in its own process under tsx, reporting TAP; the first failure ends it.
     tap: { testFiles: tests, nodeArgs: ["-r", "{{hookFile}}", "--import", "tsx", "--test-reporter=tap", "{{testFile}}"], forceBail: true },
-    mutate: [module],
+    mutate: [module + lines],
     coverageAnalysis: "perTest",
     concurrency,
     reporters: ["clear-text", "html", "json", "progress"],
@@ -79,20 +80,24 @@ function run(module: string, tests: string[], concurrency: number): Score {
   };
   const file = join(out, "stryker.config.json");
   writeFileSync(file, JSON.stringify(config, null, 2) + "\n");
-  console.log(`== ${module} against ${tests.join(", ")}`);
+  console.log(`== ${module}${lines} against ${tests.join(", ")}`);
   execFileSync(join(root, "node_modules", ".bin", "stryker"), ["run", relative(root, file)], { cwd: root, stdio: "inherit" });
   return score(module, join(out, "mutation.json"));
 }
 
-const asked = process.argv.slice(2).map((f) => relative(root, resolve(f)));
-for (const module of asked) if (!existsSync(join(root, module))) throw new Error(`No such source file: ${module}`);
-const modules = asked.length ? asked : Object.keys(MODULES);
+/** A file, or a file and a range of its lines as Stryker takes them ("src/x.ts:10-20"). */
+const asked = process.argv.slice(2).map((arg) => {
+  const [, file, lines] = /^(.*?)((?::\d+(?::\d+)?-\d+(?::\d+)?)?)$/.exec(arg)!;
+  return { file: relative(root, resolve(file!)), lines: lines ?? "" };
+});
+for (const { file } of asked) if (!existsSync(join(root, file))) throw new Error(`No such source file: ${file}`);
+const modules = asked.length ? asked : Object.keys(MODULES).map((file) => ({ file, lines: "" }));
 const concurrency = Number(process.env.MUTATE_CONCURRENCY) || 4;
 const scores: Score[] = [];
-for (const module of modules) {
-  const tests = MODULES[module] ?? testsImporting(module);
-  if (!tests.length) throw new Error(`No unit test imports ${module}`);
-  scores.push(run(module, tests, concurrency));
+for (const { file, lines } of modules) {
+  const tests = MODULES[file] ?? testsImporting(file);
+  if (!tests.length) throw new Error(`No unit test imports ${file}`);
+  scores.push(run(file, lines, tests, concurrency));
 }
 console.log("\nMutation score per module (killed and timed out over all but compile errors):");
 for (const s of scores) {
