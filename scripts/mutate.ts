@@ -62,7 +62,11 @@ function run(module: string, lines: string, tests: string[], concurrency: number
     testRunner: "tap",
     plugins: ["@stryker-mutator/tap-runner"],
     // Each test file runs in its own process under tsx, reporting TAP; the first failure ends it.
-    tap: { testFiles: tests, nodeArgs: ["-r", "{{hookFile}}", "--import", "tsx", "--test-reporter=tap", "{{testFile}}"], forceBail: true },
+    tap: {
+      testFiles: tests,
+      nodeArgs: ["-r", "{{hookFile}}", "-r", join(root, "scripts", "mutate-guard.cjs"), "--import", "tsx", "--test-reporter=tap", "{{testFile}}"],
+      forceBail: true,
+    },
     mutate: [module + lines],
     coverageAnalysis: "perTest",
     concurrency,
