@@ -253,11 +253,13 @@ test("what cannot be recovered fails with a reason and is tried again at the nex
 
 test("the store removes temporary files of killed saves, and only those", async (t) => {
   const { shell, store } = setup(t);
-  const keep = ["project-notes.tmp", "screen.mp4", ".screen.mp4-0a1b2c.tmp"];
+  // Only the whole name of a killed save's temporary file: a name that merely contains one is someone else's.
+  const lookalikes = [`old-project-${crypto.randomUUID()}.tmp`, `project-${crypto.randomUUID()}.tmp.part`];
+  const keep = ["project-notes.tmp", "screen.mp4", ".screen.mp4-0a1b2c.tmp", ...lookalikes];
   const stale = [`project-${crypto.randomUUID()}.tmp`, `project-${crypto.randomUUID()}.tmp`];
   const { id, dir } = await leave(store, { ...TamselProject.create(2), complete: true } as Project, async (d) => {
     await copyFile(fx("screen.mp4"), join(d, "screen.mp4"));
-    for (const name of [...stale, ...keep.slice(0, 1), keep[2]]) await writeFile(join(d, name), "{");
+    for (const name of [...stale, ...keep.slice(0, 1), keep[2], ...lookalikes]) await writeFile(join(d, name), "{");
   });
   await store.recent();
   // A prepared project writes nothing when opened: the open itself sweeps.
