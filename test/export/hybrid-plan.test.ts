@@ -114,6 +114,9 @@ test("a two-hour stamped project cuts its stretches into 360 frames", () => {
   assert.equal(got.total, 216000);
   assert.equal(got.segments.length, 600);
   assert.ok(got.segments.every((s, i) => !s.render && s.start === i * 360 && s.end - s.start === 360));
+  // With the pointer hidden nothing is stamped, so the copied stretch stays whole.
+  const hidden = plan(project(7200), true, { cursor: true })!;
+  assert.deepEqual(hidden.segments, [{ start: 0, end: 216000, render: false }]);
 });
 
 test("loupe zoom is rendered even when native zoom is offered; classic zoom is not", () => {
