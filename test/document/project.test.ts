@@ -195,7 +195,7 @@ test("normalize keeps members, gives empty ids new ones and sorts stably", () =>
   q.clips = [null, 3, "clip", [1, 2], { id: null, start: 0, end: 1 }, { start: 1, end: 2 }, { id: "", start: 2, end: 3 }, { id: 0, start: 3, end: 4 }] as unknown as Clip[];
   P.normalize(q);
   assert.deepEqual(q.clips.map((c) => [c.start, c.end]), [[0, 1], [1, 2], [2, 3], [3, 4]]);
-  for (const c of q.clips.slice(0, 3)) assert.match(String(c.id), /^[0-9a-z]{1,9}$/);
+  for (const c of q.clips.slice(0, 3)) assert.ok(typeof c.id === "string" && /^[0-9a-z]{1,9}$/.test(c.id), `a fresh id, not ${c.id}`);
   assert.equal(q.clips[3]!.id, 0, "an id of 0 is an id");
 });
 
