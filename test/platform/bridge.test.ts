@@ -61,7 +61,7 @@ class Peer {
 const withSecret = (secret: string) => [BRIDGE_PROTOCOL, SECRET_PROOF + secret];
 const withSession = (session: string) => [BRIDGE_PROTOCOL, SESSION_PROOF + session];
 
-async function setUp(t: { after(fn: () => unknown): void }) {
+async function setUp(t: { after(fn: () => unknown): void }, hearNotices = true) {
   const server = await LocalServer.start(["app", "vision"]);
   const secret = BridgeServer.newSecret();
   const appOrigin = server.origin("app").url;
@@ -69,7 +69,8 @@ async function setUp(t: { after(fn: () => unknown): void }) {
   const notices: Array<[string, Record<string, unknown>]> = [];
   let windowAlive = true;
   const bridgeServer: BridgeServer = new BridgeServer({
-    appOrigin, onRequest: (c, a, from) => bridge.dispatch(c, a, from), onNotice: (kind, message) => notices.push([kind, message]),
+    appOrigin, onRequest: (c, a, from) => bridge.dispatch(c, a, from),
+    onNotice: hearNotices ? (kind, message) => notices.push([kind, message]) : undefined,
   }, secret);
   const bridge = createShellBridge({
     isMainPage: (from) => windowAlive && from.main,
@@ -270,4 +271,11 @@ test("closing the bridge ends the page's connection", async (t) => {
   const ended = new Promise<void>((ok) => main.ws.once("close", () => ok()));
   s.bridgeServer.close();
   await ended;
+});
+
+test("a bridge that hears no notices lets them pass", async (t) => {
+  const s = await setUp(t, false);
+  const main = await s.open(withSecret(s.secret));
+  main.ws.send(JSON.stringify({ t: "close-verdict", verdict: "quit" }));
+  assert.equal((await main.call("select", "after a notice")).ok, true);
 });
