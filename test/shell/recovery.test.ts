@@ -163,6 +163,7 @@ const rows: Row[] = [
     check(p) {
       assert.deepEqual([p.tracks.screen!.file, p.tracks.screen!.rawFile], ["screen.indexed.webm", "screen.webm"]);
       assert.deepEqual([p.tracks.camera!.file, p.tracks.camera!.rawFile], ["camera.indexed.webm", "camera.webm"]);
+      assert.equal(p.cursorEmbedded, true, "the page's screen video shows the pointer");
       assert.ok(Math.abs(p.duration - 2) < 0.05, `duration ${p.duration}`);
     },
   },
