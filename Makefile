@@ -6,7 +6,7 @@ UNIT_TESTS = $(shell find test -name '*.test.ts' ! -name '*.browser.test.ts' ! -
 DISPLAY_TESTS = $(shell find test \( -name '*.browser.test.ts' -o -name '*.xvfb.test.ts' \) | sort)
 XVFB := xvfb-run -a -s "-screen 0 1920x1080x24 -nolisten tcp"
 
-.PHONY: setup build start test typecheck unit display bench
+.PHONY: setup build start test typecheck unit display bench mutate
 
 setup:
 	@bash scripts/setup.sh
@@ -30,3 +30,7 @@ test: typecheck unit display
 
 bench: build
 	@for f in $$(find bench -name '*.ts' ! -path 'bench/lib/*' | sort); do echo "== $$f"; $(XVFB) node --import tsx $$f || exit 1; done
+
+# Mutation testing of the central modules (a developer's tool, like bench): FILE=src/x.ts for one.
+mutate: setup
+	@node --import tsx scripts/mutate.ts $(FILE)

@@ -89,8 +89,10 @@ test("loop-back glides to the first position one frame before the end", () => {
   }
   near(P.point(p, 5 - 1 / 30).x, 0.1, 1e-12);
   for (const t of [4, 3.5, 1]) assert.deepEqual([P.point(p, t).x, P.point(p, t).y], [0.9, 0.8], `t=${t}`);
-  const mid = P.point(p, 4.5).x;
-  assert.ok(mid < 0.9 && mid > 0.1);
+  // Halfway through the glide back, eased, not linear.
+  const mid = P.point(p, 4.5);
+  near(mid.x, 0.46006, 0.00001);
+  near(mid.y, 0.47004, 0.00001);
 });
 
 test("a document of duration 0 has a two-sample path at level 1", () => {
@@ -183,12 +185,12 @@ test("click windows join nearby clicks", () => {
   const path = cameraPath(p);
   const sample = (t: number) => path.level[Math.round(t * 60)]!;
   assert.equal(sample(4.65), 1);
-  assert.ok(sample(4.7) > 1);
-  assert.ok(sample(5.6) > 1.4, "no zoom-out between the two clicks");
+  near(sample(4.7), 1.045, 0.0005);
+  for (const [t, level] of [[5, 1.421], [5.6, 1.499], [6, 1.5], [6.5, 1.125]] as const) near(sample(t), level, 0.0005, `no zoom-out between the two clicks: ${t}`);
   const [iv] = P.zoomIntervals(p);
   assert.equal(P.zoomIntervals(p).length, 1);
   near(iv![0], 4.65, 1e-9);
-  assert.ok(iv![1] > 6.2 && iv![1] < 7.5);
+  near(iv![1], 7.2667, 0.0001);
 
   const apart = doc(12, { moves: [ev(0, 0.5)], clicks: [ev(2, 0.5), ev(8, 0.5)] });
   assert.equal(P.zoomIntervals(apart).length, 2);
@@ -199,9 +201,15 @@ test("the camera heads for a coming click, then keeps the pointer inside the vie
   p.config.zoom.hold = 3;
   near(P.zoom(p, 1.99).x, 0.2, 0.05);
   near(P.zoom(p, 1.99).y, 0.3, 0.05);
-  // After the move to (0.9, 0.5) the focus follows it up to the dead zone.
-  const later = P.zoom(p, 4.5);
-  assert.ok(later.x > 0.5 && later.x < 0.9, `x ${later.x}`);
+  // After the move to (0.9, 0.5) the focus follows it up to the dead zone: at level 1.5 the pointer
+  // may stand 0.55 of the half view (0.1833) from the focus, so the focus settles at (0.7167, 0.3167).
+  const cases: [number, number, number][] = [[3, 0.6139, 0.316], [4, 0.7158, 0.3167], [4.5, 0.7167, 0.3167], [5, 0.7167, 0.3167]];
+  for (const [t, x, y] of cases) {
+    const z = P.zoom(p, t);
+    near(z.x, x, 0.0001, `x at ${t}`);
+    near(z.y, y, 0.0001, `y at ${t}`);
+    assert.equal(z.level, 1.5);
+  }
 });
 
 test("viewport", () => {

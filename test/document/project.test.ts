@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { TamselProject as P } from "../../src/document/project.ts";
+import { TamselProject as P, deepCopy } from "../../src/document/project.ts";
 import type { Clip, Project } from "../../src/document/types.ts";
 
 function doc(duration: number, clips: Partial<Clip>[] = []): Project {
@@ -21,6 +21,8 @@ test("create makes an empty or single-clip document", () => {
   const [c] = one.clips;
   assert.deepEqual({ start: c!.start, end: c!.end, speed: c!.speed, volume: c!.volume }, { start: 0, end: 12.5, speed: 1, volume: 1 });
   assert.match(c!.id, /^[0-9a-z]{1,9}$/);
+  for (const list of ["zooms", "layouts", "annotations", "moves", "clicks"] as const) assert.deepEqual(one[list], [], list);
+  assert.deepEqual([one.tracks, one.cursorEmbedded, one.cursorAssets], [{}, false, {}]);
   assert.deepEqual(one.config, P.config());
   assert.notEqual(one.config.zoom, P.defaults.zoom);
 });
@@ -29,6 +31,20 @@ test("uid gives short base-36 identifiers that differ", () => {
   const ids = new Set(Array.from({ length: 200 }, () => P.uid()));
   assert.ok(ids.size > 190);
   for (const id of ids) assert.match(id, /^[0-9a-z]{1,9}$/);
+});
+
+test("uid draws again when the random number is exactly 0, whose fraction has no digits", (t) => {
+  const draws = [0, 0.5];
+  t.mock.method(Math, "random", () => draws.shift() ?? 0.25);
+  assert.equal(P.uid(), "i");
+  assert.deepEqual(draws, []);
+});
+
+test("deepCopy copies records and lists at every depth", () => {
+  const v = { a: [{ b: 1 }, [2, 3]], c: { d: [4] }, e: "x", f: null };
+  const copy = deepCopy(v);
+  assert.deepEqual(copy, v);
+  for (const [got, original] of [[copy.a, v.a], [copy.a[0], v.a[0]], [copy.a[1], v.a[1]], [copy.c, v.c], [copy.c.d, v.c.d]]) assert.notEqual(got, original);
 });
 
 test("clamp and smooth", () => {
@@ -51,6 +67,12 @@ test("defaults are read-only and config copies them", () => {
     ["zoom", "transitionOut", 0], ["zoom", "loupeSize", 22], ["camera", "zoomSize", 70],
     ["camera", "cutoutResolution", 960], ["cursor", "removeShakes", true], ["cursor", "smooth", 0.12],
     ["background", "type", "none"], ["privacy", "lead", 0.45], ["editing", "duration", 0.25], ["crop", "w", 1],
+    // Off, or the plain choice, until the user turns it on.
+    ["privacy", "enabled", false], ["privacy", "style", "blur"], ["editing", "transition", "none"], ["crop", "enabled", false],
+    ["background", "wallpaperId", ""], ["camera", "faceTracking", false], ["camera", "cutoutAuto", false],
+    ["camera", "cutoutEngine", "standard"], ["camera", "cutoutNativeQuality", "accurate"], ["camera", "cutoutGreen", false],
+    ["camera", "cutoutKeepPerson", true], ["camera", "cutoutEdgeGuard", true], ["camera", "mirror", true],
+    ["cursor", "forcePointer", true], ["cursor", "rotate", false], ["cursor", "sound", false],
   ];
   for (const [section, key, want] of spot) assert.equal((P.defaults[section] as Record<string, unknown>)[key], want, `${section}.${key}`);
   assert.deepEqual([P.defaults.width, P.defaults.height, P.defaults.fps], [1920, 1080, 30]);
@@ -158,6 +180,23 @@ test("normalize keeps members, gives empty ids new ones and sorts stably", () =>
   assert.deepEqual(p.zooms, []);
   assert.deepEqual(p.moves, []);
   assert.deepEqual(p.privacy, []);
+
+  // Every event and segment list, missing or not a list, becomes an empty list.
+  for (const list of ["zooms", "layouts", "annotations", "moves", "clicks"] as const) {
+    for (const bad of [undefined, null, "x", { 0: 1 }]) {
+      const q = doc(5) as unknown as Record<string, unknown>;
+      q[list] = bad;
+      P.normalize(q as unknown as Project);
+      assert.deepEqual(q[list], [], `${list} ${JSON.stringify(bad)}`);
+    }
+  }
+  // Entries that are not clips are dropped; a missing, null or empty id is replaced.
+  const q = doc(10);
+  q.clips = [null, 3, "clip", [1, 2], { id: null, start: 0, end: 1 }, { start: 1, end: 2 }, { id: "", start: 2, end: 3 }, { id: 0, start: 3, end: 4 }] as unknown as Clip[];
+  P.normalize(q);
+  assert.deepEqual(q.clips.map((c) => [c.start, c.end]), [[0, 1], [1, 2], [2, 3], [3, 4]]);
+  for (const c of q.clips.slice(0, 3)) assert.ok(typeof c.id === "string" && /^[0-9a-z]{1,9}$/.test(c.id), `a fresh id, not ${c.id}`);
+  assert.equal(q.clips[3]!.id, 0, "an id of 0 is an id");
 });
 
 test("normalize settles the duration and keeps other members", () => {
@@ -258,6 +297,30 @@ test("resetProperties of the cursor group removes every clip's pointer override"
   assert.equal(q.config.privacy.enabled, true);
 });
 
+test("resetProperties of one group leaves the other groups' clip overrides", () => {
+  for (const group of ["background", "crop", "editing", "zoom"] as const) {
+    const p = P.resetProperties(resetFixture(), group);
+    for (const c of p.clips) {
+      assert.deepEqual(c.cursor, { show: false }, group);
+      assert.deepEqual(c.camera, { layout: "screen" }, group);
+    }
+  }
+});
+
+test("resetProperties copes with a damaged document", () => {
+  const damaged: Array<[string, (p: Project) => void, (p: Project) => void]> = [
+    ["no settings at all", (p) => { (p as Partial<Project>).config = undefined; }, (p) => assert.deepEqual(p.config.zoom, P.defaults.zoom)],
+    ["a segment list that is not a list", (p) => { (p as Record<string, unknown>).zooms = { z1: 1 }; }, (p) => assert.deepEqual(p.zooms, { z1: 1 })],
+    ["segments that are not records", (p) => { (p.zooms as unknown[]).push(null, 3); }, (p) => assert.deepEqual(p.zooms.slice(2), [null, 3])],
+  ];
+  for (const [name, damage, check] of damaged) {
+    const p = resetFixture();
+    damage(p);
+    check(P.resetProperties(p, "zoom"));
+    assert.deepEqual(p.config.zoom, P.defaults.zoom, name);
+  }
+});
+
 test("time mapping without clips", () => {
   const p = P.create();
   assert.equal(P.outputDuration(p), 0);
@@ -266,6 +329,9 @@ test("time mapping without clips", () => {
   assert.equal(P.split(p, 1), false);
   assert.equal(P.trimClip(p, "x", 0, 1), false);
   assert.equal(P.removeRange(p, 0, 1), false);
+  // A document whose clips are not a list reads as one without clips.
+  const damaged = { ...P.create(5), clips: { 0: { start: 0, end: 5 } } } as unknown as Project;
+  assert.deepEqual([P.outputDuration(damaged), P.clipAt(damaged, 1), P.toSource(damaged, 1), P.split(damaged, 2)], [0, null, null, false]);
 });
 
 test("clipAt and toSource", () => {
@@ -273,14 +339,22 @@ test("clipAt and toSource", () => {
   const [a, b] = p.clips;
   const at: [number, Clip | null][] = [[0, a!], [3.99, a!], [4, b!], [9.99, b!], [10, null], [-1, null]];
   for (const [t, want] of at) assert.equal(P.clipAt(p, t), want, `clipAt ${t}`);
-  const src: [number, Clip, number][] = [[4, b!, 4], [99, b!, 10], [-3, a!, 0], [2.5, a!, 2.5], [10, b!, 10]];
+  const src: [number, Clip, number][] = [[4, b!, 4], [99, b!, 10], [-3, a!, 0], [2.5, a!, 2.5], [10, b!, 10], [12, b!, 10], [9.5, b!, 9.5]];
   for (const [t, clip, time] of src) assert.deepEqual(P.toSource(p, t), { clip, time }, `toSource ${t}`);
 
   const fast = doc(10, [{ start: 2, end: 6, speed: 2 }]);
   assert.equal(P.outputDuration(fast), 2);
   assert.equal(P.toSource(fast, 1)!.time, 4);
-  // 10.01 s of output at 30 frames per second has 301 frames.
-  assert.equal(Math.ceil(P.outputDuration(doc(20, [{ start: 0, end: 10.01 }])) * 30), 301);
+  // Off the frame grid the output keeps its exact length, whatever the frame rate.
+  const offGrid: Array<[Array<Partial<Clip>>, number]> = [
+    [[{ start: 0, end: 10.01 }], 10.01],
+    [[{ start: 2, end: 6.01, speed: 2 }], 2.005],
+    [[{ start: 0, end: 0.2, speed: 0.8 }, { start: 0.2, end: 12.5, speed: 1.5 }], 8.45],
+  ];
+  for (const [clips, seconds] of offGrid) {
+    const got = P.outputDuration(doc(20, clips));
+    assert.ok(Math.abs(got - seconds) < 1e-12, `${got} s, want ${seconds} s`);
+  }
   const mixed = doc(20, [{ start: 0, end: 2, speed: 0.5 }, { start: 5, end: 11, speed: 3 }]);
   assert.equal(P.outputDuration(mixed), 6);
   assert.equal(P.toSource(mixed, 5)!.time, 8);
@@ -321,6 +395,7 @@ test("trimClip", () => {
     ["b", NaN, 5, false],
     ["b", 4, Infinity, false],
     ["zz", 4, 5, false],
+    ["zz", 0, 0.5, false], // room before the first clip is no clip's
   ];
   for (const [id, start, end, want] of cases) {
     const p = fixture();
@@ -376,4 +451,17 @@ test("removeRange", () => {
   assert.equal(p.clips[2]!.cursor!.smooth, 0, "each piece holds its own override");
   assert.equal(P.removeRange(p, 2.5, 4.5), true, "a range across two clips");
   assert.deepEqual(p.clips.map((k) => [k.start, k.end]), [[0, 2.5], [4.5, 5], [6, 8], [8.5, 9]]);
+  assert.equal(P.removeRange(p, 8.2, 9.5), true, "the last clip wholly inside the range");
+  assert.deepEqual(p.clips.map((k) => [k.start, k.end]), [[0, 2.5], [4.5, 5], [6, 8]]);
+
+  // Pieces of exactly 0.05 s in decimal times (5.05 - 5 is a little less in binary) are kept, on either side.
+  const edges: Array<[[number, number], [number, number], [number, number][]]> = [
+    [[5, 10], [5.05, 10], [[5, 5.05]]],
+    [[0, 5.05], [1, 5], [[0, 1], [5, 5.05]]],
+  ];
+  for (const [[start, end], range, want] of edges) {
+    const q = doc(10, [{ id: "a", start, end }]);
+    assert.equal(P.removeRange(q, ...range), true, String(range));
+    assert.deepEqual(q.clips.map((k) => [k.start, k.end]), want, String(range));
+  }
 });

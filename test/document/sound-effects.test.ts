@@ -9,7 +9,6 @@ import { TamselEditor } from "../../src/document/editor.ts";
 import { detExp, detSin } from "../../src/document/sound-effects.ts";
 
 const { sample, lengths } = TamselEditor;
-const TAU = 2 * Math.PI;
 const ids = Object.keys(lengths);
 
 test("the sixteen effects and their lengths", () => {
@@ -57,11 +56,14 @@ test("effects are silent before 0 and after their length, sounding at the length
 });
 
 test("success steps up through its three tones", () => {
-  const tone = (f: number, t: number) => Math.sin(TAU * f * t) * Math.exp(-3 * t) * 0.4;
-  const cases: Array<[number, number]> = [[0.1, 660], [0.2, 880], [0.4, 1320], [0.5, 1320], [0.7, 1320]];
-  for (const [t, f] of cases) {
-    assert.ok(Math.abs(sample("success", t) - tone(f, t)) < 1e-12, `${t} s should be ${f} Hz`);
-  }
+  // Off the whole-cycle times, where 660, 880 and 1320 Hz all give different samples
+  // (at 0.1 s, 0.2 s or 0.4 s every one of them is at a zero crossing).
+  const cases: Array<[number, number, number]> = [
+    [0.1013, 660, -0.229781724357], [0.1787, 660, -0.0834040019221], [0.1813, 880, -0.06337725147], [0.2013, 880, 0.171937829529],
+    [0.3587, 880, -0.113267543533], [0.3613, 1320, -0.0681449899767],
+    [0.4013, 1320, -0.117280713061], [0.5013, 1320, -0.0868836891698], [0.7013, 1320, -0.0476827796032],
+  ];
+  for (const [t, f, want] of cases) assert.ok(Math.abs(sample("success", t) - want) < 1e-11, `${t} s should be ${f} Hz: ${sample("success", t)}`);
 });
 
 test("an unknown preset sounds like click for 0.08 s; bass is impact stopped 0.1 s early", () => {
@@ -74,46 +76,37 @@ test("an unknown preset sounds like click for 0.08 s; bass is impact stopped 0.1
 });
 
 test("the shared noise and the decays follow their formulas", () => {
-  const noise = (t: number) => 0.6 * Math.sin(44017 * t) + 0.3 * Math.sin(79513 * t) + 0.1 * Math.sin(112961 * t);
   const cases: Array<[string, number, number]> = [
-    ["tick", 0.01, noise(0.01) * Math.exp(-0.85) * 0.4],
-    ["typing", 0.1, noise(0.1) * Math.exp(-110 * (0.1 % 0.09)) * 0.35],
-    ["swoosh", 0.2, noise(0.2) * Math.sin((Math.PI * 0.2) / 0.35) * 0.4],
-    ["glitch", 0.05, (Math.sin(TAU * (250 + 80) * 0.05) > 0 ? 1 : -1) * Math.exp(-0.3) * 0.15],
-    ["pop", 0.01, Math.sin(TAU * (7 - 0.15)) * Math.exp(-0.3) * 0.6],
+    ["tick", 0.01, 0.00265510227396], ["typing", 0.1, -0.0302893838297], ["swoosh", 0.2, 0.0934499888502],
+    ["glitch", 0.05, 0.111122733102], ["pop", 0.01, -0.359600718164],
   ];
-  for (const [id, t, want] of cases) assert.ok(Math.abs(sample(id, t) - want) < 1e-9, `${id} at ${t}: ${sample(id, t)} want ${want}`);
+  for (const [id, t, want] of cases) assert.ok(Math.abs(sample(id, t) - want) < 1e-11, `${id} at ${t}: ${sample(id, t)} want ${want}`);
 
-  // Every effect against its formula written out with the engine's own sine and exponential,
-  // from the first sample to the length itself.
-  const { sin, exp, PI, floor } = Math;
-  const impact = (t: number) => sin(TAU * (80 * t - 28 * t * t)) * exp(-9 * t) * 0.65 + noise(t) * exp(-55 * t) * 0.2;
-  const formulas: Record<string, (t: number) => number> = {
-    pop: (t) => sin(TAU * (700 * t - 1500 * t * t)) * exp(-30 * t) * 0.6,
-    whoosh: (t) => (sin(44017 * t) + 0.5 * sin(79513 * t)) * sin((PI * t) / 0.55) * 0.25,
-    chime: (t) => (sin(TAU * 880 * t) + 0.45 * sin(TAU * 1320 * t)) * exp(-6 * t) * 0.3,
-    click: (t) => sin(TAU * 1400 * t) * exp(-65 * t) * 0.5,
-    riser: (t) => noise(t) * sin((PI * t) / 1.2) * 0.3 + sin(TAU * (180 * t + 700 * t * t)) * 0.08,
-    impact,
-    swoosh: (t) => noise(t) * sin((PI * t) / 0.35) * 0.4,
-    success: (t) => sin(TAU * (t < 0.18 ? 660 : t < 0.36 ? 880 : 1320) * t) * exp(-3 * t) * 0.4,
-    error: (t) => sin(TAU * 180 * t) * exp(-7 * t) * 0.35,
-    notification: (t) => (sin(TAU * 988 * t) + 0.3 * sin(TAU * 1480 * t)) * exp(-9 * t) * 0.3,
-    shutter: (t) => noise(t) * exp(-65 * (t % 0.07)) * 0.35,
-    typing: (t) => noise(t) * exp(-110 * (t % 0.09)) * 0.35,
-    glitch: (t) => (sin(TAU * (250 + 80 * floor(30 * t)) * t) > 0 ? 1 : -1) * exp(-6 * t) * 0.15,
-    sparkle: (t) => (sin(TAU * 1760 * t) + 0.5 * sin(TAU * 2349 * t)) * exp(-5 * t) * 0.2,
-    tick: (t) => noise(t) * exp(-85 * t) * 0.4,
-    bass: impact,
+  // Reference samples of every effect at 48 kHz sample indices, from the first few milliseconds
+  // to just before its length.
+  const reference: Record<string, Array<[number, number]>> = {
+    pop: [[34, 0.0181523953637], [658, 0.366012790241], [2507, 0.0245538606284], [4327, -0.020938935312], [7174, 0.00445269952541], [8627, 0.00214226753021]],
+    whoosh: [[34, -0.00035150218883], [658, 0.00553466743201], [7657, -0.13002000949], [13207, -0.109366158064], [21915, -0.0312956771251], [26387, 0.000105646573728]],
+    chime: [[34, -0.262396409521], [658, 0.176965199529], [11137, 0.100482501578], [19207, 0.031072094882], [31875, 0.0029853905687], [38387, -0.0033347789316]],
+    click: [[34, -0.0249904758802], [658, 0.191490513188], [1115, -0.0144187710003], [1927, 0.0352715516939], [3190, 0.00172149018565], [3827, -0.00193239673276]],
+    riser: [[34, 0.0574014512207], [658, -0.0444886519207], [16705, 0.1343254831], [28807, 0.112298700953], [47811, -0.0965765410816], [57587, 0.00176861464397]],
+    impact: [[34, 0.165824847762], [658, 0.330876412851], [9745, 0.0546797867496], [16807, -0.0132181258935], [27891, 0.000679350712948], [33587, 0.00118804155028]],
+    swoosh: [[34, -0.000783396768455], [658, 0.0097789948391], [4873, 0.116150508252], [8407, -0.0169234652033], [13947, -0.036925426745], [16787, -0.000177479372093]],
+    success: [[34, 0.0809427319542], [658, 0.112877277273], [10441, 0.102247347734], [18007, 0.121424550211], [29883, -0.0605083259619], [35987, -0.0329294482135]],
+    error: [[34, 0.250101040428], [658, 0.0644814229315], [5569, -0.103657901024], [9607, 0.0141563336231], [15939, -0.0339386864865], [19187, -0.00642996838028]],
+    notification: [[34, -0.256664583285], [658, 0.00514340594485], [7657, -0.0327420555633], [13207, -0.0135456781196], [21915, 0.00103739160803], [26387, 0.00120189836894]],
+    shutter: [[34, -0.102962150538], [658, 0.0285994543726], [2228, 0.0122578871228], [3847, 0.0669083644398], [6377, -0.00164231391726], [7667, 0.00991297955741]],
+    typing: [[34, -0.09973198622], [658, 0.0154330704648], [6961, 0.000162767152135], [12007, 0.0000494055923242], [19923, -0.000535548794711], [23987, -0.000476841428821]],
+    glitch: [[34, 0.14936385277], [658, 0.138156250424], [5569, -0.07477699574], [9607, 0.0451396173366], [15939, 0.0204556738543], [19187, -0.0136298234707]],
+    sparkle: [[34, 0.113840003347], [658, 0.222391052277], [13921, 0.0415956481872], [24007, 0.00953668853246], [39843, -0.00312798467965], [47987, 0.00031229409614]],
+    tick: [[34, -0.116015775337], [658, 0.0248473812755], [1671, -0.0119082982907], [2887, 0.00192386903443], [4784, 0.0000669385486317], [5747, -0.00000550362435244]],
+    bass: [[34, 0.165824847762], [658, 0.330876412851], [8353, 0.0606730484564], [14407, 0.00295374070067], [23907, -0.00435084341629], [28787, -0.00161680439575]],
   };
-  assert.deepEqual(Object.keys(formulas).sort(), [...ids].sort());
+  assert.deepEqual(Object.keys(reference).sort(), [...ids].sort());
   for (const id of ids) {
-    const len = lengths[id]!;
-    for (const t of [0, 0.0007, 0.0137, len * 0.29, len * 0.5, len * 0.83, len]) {
-      const want = formulas[id]!(t);
-      // glitch is a square wave: away from its sign changes it must match exactly
-      if (id === "glitch" && Math.abs(sin(TAU * (250 + 80 * floor(30 * t)) * t)) < 1e-9) continue;
-      assert.ok(Math.abs(sample(id, t) - want) < 1e-9, `${id} at ${t}: ${sample(id, t)} want ${want}`);
+    for (const [i, want] of reference[id]!) {
+      const got = sample(id, i / 48000);
+      assert.ok(Math.abs(got - want) < 1e-11, `${id} at sample ${i}: ${got} want ${want}`);
     }
   }
 });

@@ -130,15 +130,18 @@ describe("synthesised tracks", () => {
     const total = Math.ceil(1.05 * 48000);
     assert.equal(samples.length, total);
     assert.equal(header.readUInt32LE(40), total * 2);
-    const expected = new Float64Array(total);
-    for (const t of [0.1, 0.11, 0.99, 1.03]) {
-      const at = Math.floor(t * 48000);
-      for (let j = 0; j < 1920 && at + j < total; j++) expected[at + j]! += Math.sin((2 * Math.PI * 1250 * j) / 48000) * Math.exp(-j / 384) * 0.2;
-    }
-    let worst = 0;
-    for (let i = 0; i < total; i++) worst = Math.max(worst, Math.abs(samples[i]! - Math.round(Math.max(-1, Math.min(1, expected[i]!)) * 32767)));
-    assert.ok(worst <= 1, `largest difference ${worst}`);
-    assert.equal(samples[Math.floor(0.105 * 48000)], Math.round(expected[Math.floor(0.105 * 48000)]! * 32767));
+    // Reference samples: the clicks start at samples 4800, 5280, 47520 and 49440; each sounds for
+    // 1920 samples; the first block ends at 48000 and the file at 50400.
+    const cases: Array<[number, number, string]> = [
+      [4802, 2096, "first click, 2 samples in"], [4810, 6371, "first click, 10 samples in"], [5040, 3508, "first click, 5 ms in"],
+      [5279, 307, "first click alone, last sample"], [5290, 4546, "both clicks add"], [5300, -579, "both clicks add"],
+      [6719, 18, "the first click's last sample"], [6730, -150, "second click alone"], [7199, -7, "the second click's last sample"],
+      [47530, 6371, "third click, 10 samples in"], [47999, 307, "the first block's last sample"], [48005, -1353, "the next block goes on"],
+      [49439, -7, "the third click's last sample"], [49445, 4721, "fourth click, 5 samples in"], [50399, -88, "the file's last sample"],
+    ];
+    for (const [i, want, what] of cases) assert.equal(samples[i], want, `${what}: sample ${i}`);
+    const sounding = (i: number) => (i >= 4800 && i < 7200) || (i >= 47520 && i < 50400);
+    for (let i = 0; i < total; i++) if (!sounding(i) && samples[i] !== 0) assert.fail(`sample ${i} sounds: ${samples[i]}`);
   });
 
   test("effects track plays each preset on its element's time at the clip's speed", async () => {
@@ -266,14 +269,20 @@ describe("rendered-frame engine", () => {
     assert.deepEqual(session, { id: e.id, transport: "i420", encoder: "CPU" });
     assert.ok((await readdir(dir)).includes(`.tamsel-clicks-${e.id}.wav`));
     await assert.rejects(e.finish(), /^Error: No rendered frames$/);
+    const writing = performance.now();
     for (let i = 0; i < 48; i++) await e.frame(i, frame(p, "i420", (i * 5) & 255));
+    const writingSeconds = (performance.now() - writing) / 1000;
+    const finishing = performance.now();
     assert.equal(await e.finish(), true);
+    const finishingSeconds = (performance.now() - finishing) / 1000;
     const info = await probe(target);
     assert.deepEqual(info.streams.map((s) => s.codec_type).sort(), ["audio", "video"]);
     assert.ok(Math.abs(Number(info.format.duration) - 2) < 0.1, info.format.duration);
     assert.ok(progress.length > 0 && progress.at(-1)! > 1.5);
     assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith(".tamsel-")), []);
-    assert.ok(e.metrics.frameWriteSeconds >= 0 && e.metrics.finishSeconds > 0);
+    // The time spent handing frames over and finishing, in seconds, within the time these calls took.
+    assert.ok(e.metrics.frameWriteSeconds > 0 && e.metrics.frameWriteSeconds <= writingSeconds, `frame writes ${e.metrics.frameWriteSeconds} s of ${writingSeconds} s`);
+    assert.ok(e.metrics.finishSeconds > 0 && e.metrics.finishSeconds <= finishingSeconds, `finish ${e.metrics.finishSeconds} s of ${finishingSeconds} s`);
   });
 
   test("without any sound the video has no audio stream and the check is skipped", async () => {

@@ -82,10 +82,10 @@ export function smallDisk(name: string, paused: boolean): SmallDisk {
   };
 }
 
-/** The MD5 of every decoded frame of `file`, in order. */
+/** The MD5 of every decoded frame of `file`, in order, each after its stream's index ("0:<md5>"). */
 export function frameHashes(file: string): string[] {
   return execFileSync(ffmpegPath(), ["-v", "error", "-i", file, "-f", "framemd5", "-"], { encoding: "utf8" })
     .split("\n")
     .filter((l) => l && !l.startsWith("#"))
-    .map((l) => l.split(",").pop()!.trim());
+    .map((l) => `${l.split(",")[0]!.trim()}:${l.split(",").pop()!.trim()}`);
 }

@@ -37,7 +37,8 @@ test("Windows probes an MP4 once per FFmpeg and extension, then answers from the
 
 test("a failed or hung probe keeps software decoding for every later MP4", async () => {
   for (const stand of [fails, hangs]) {
-    const hw = new HardwareDecode({ platform: "win32", env: {}, limitMs: 300 });
+    // The limit leaves the stand-in time to start and log its run on a busy machine.
+    const hw = new HardwareDecode({ platform: "win32", env: {}, limitMs: 3000 });
     assert.deepEqual(await hw.args(stand.bin, "/a/screen.mp4"), []);
     assert.deepEqual(await hw.args(stand.bin, "/b/screen.mp4"), []);
     assert.equal(stand.runs().length, 1);

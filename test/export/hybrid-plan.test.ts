@@ -114,6 +114,9 @@ test("a two-hour stamped project cuts its stretches into 360 frames", () => {
   assert.equal(got.total, 216000);
   assert.equal(got.segments.length, 600);
   assert.ok(got.segments.every((s, i) => !s.render && s.start === i * 360 && s.end - s.start === 360));
+  // With the pointer hidden nothing is stamped, so the copied stretch stays whole.
+  const hidden = plan(project(7200), true, { cursor: true })!;
+  assert.deepEqual(hidden.segments, [{ start: 0, end: 216000, render: false }]);
 });
 
 test("loupe zoom is rendered even when native zoom is offered; classic zoom is not", () => {
@@ -175,6 +178,20 @@ test("projects the hybrid route cannot take get no plan", () => {
       p.tracks.camera = { file: "camera.webm", offset: 0 };
       p.clips[0]!.camera = { size: 10 };
     }, true],
+    ["a camera track without a file", (p) => (p.tracks.camera = { offset: 0 } as never), true],
+    ["a half-transparent camera", (p) => {
+      p.tracks.camera = { file: "camera.webm", offset: 0 };
+      p.config.camera.opacity = 0.5;
+    }, true],
+    ["a background the scene cannot draw", (p) => (p.config.background.type = "video" as never), true],
+    ["click zoom of a type the scene does not know", (p) => {
+      p.config.zoom.mode = "click";
+      p.config.zoom.type = "spotlight" as never;
+    }],
+    ["a zoom override on the second of two clips", (p) => {
+      p.clips = clips([0, 10], [10, 20]);
+      p.clips[1]!.zoom = { level: 2 };
+    }],
   ];
   assert.ok(plan(project(20, base), false), "the base project has a plan");
   assert.ok(plan(project(20, base), true), "the base project has a plan with a scene");
@@ -184,6 +201,29 @@ test("projects the hybrid route cannot take get no plan", () => {
   // Allowed: a camera override without a camera track, and a composable camera with a scene.
   assert.ok(plan(project(20, (p) => (base(p), (p.clips[0]!.camera = { size: 10 }))), false));
   assert.ok(plan(project(20, (p) => (base(p), (p.tracks.camera = { file: "camera.webm", offset: 0 }))), true));
+  const allowed: Array<[string, Tweak, boolean?]> = [
+    ...(["wallpaper", "color", "image", "gradient"] as const).map((type): [string, Tweak, boolean] => [`a ${type} background with a scene`, (p) => (p.config.background.type = type), true]),
+    ["a split camera with a scene", (p) => {
+      p.tracks.camera = { file: "camera.webm", offset: 0 };
+      p.config.camera.layout = "split";
+      p.config.camera.opacity = 1;
+    }, true],
+    ["an overlay layout segment without a scene", (p) => (p.layouts = [{ ...p.config.camera, layout: "overlay", id: "l", start: 0, end: 1 }])],
+    ["click zoom that does not hold", (p) => {
+      p.config.zoom.mode = "click";
+      p.config.zoom.hold = 0;
+    }],
+    ["click sounds without clicks, beside a transition", (p) => {
+      p.config.cursor.sound = true;
+      p.clicks = [];
+      p.config.editing.transition = "fade";
+    }],
+    ["two plain clips", (p) => (p.clips = clips([0, 10], [10, 20]))],
+  ];
+  for (const [name, tweak, scene] of allowed) assert.ok(plan(project(20, (p) => (base(p), tweak(p))), !!scene), name);
+  // Click zoom at level 1 never zooms: only the click effect is rendered, as with zoom off.
+  const flat = plan(project(20, (p) => (base(p), Object.assign(p.config.zoom, { mode: "click", level: 1 }))), false);
+  assert.equal(segs(flat), segs(plan(project(20, base), false)));
 });
 
 // ---------------------------------------------------------------------------------------------

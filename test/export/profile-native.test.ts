@@ -16,7 +16,9 @@ test("the profile times three trials on a window's inputs; a failed or aborted t
     assert.equal(profile.requestedFrames, 12);
     for (const key of ["decode", "decodeAndCompose", "decodeComposeAndEncode"] as const) assert.ok(profile[key] > 0 && profile[key] < 30, key);
 
-    await assert.rejects(profileNative("ffmpeg", inputs, ["-filter_complex", "[0:v]nosuchfilter[out]", "-map", "[out]"], ENCODER.args, 12));
+    // The compose trial fails, with FFmpeg's own reason.
+    await assert.rejects(profileNative("ffmpeg", inputs, ["-filter_complex", "[0:v]nosuchfilter[out]", "-map", "[out]"], ENCODER.args, 12),
+      { name: "Error", message: /^Command failed: ffmpeg .* -an -filter_complex \[0:v\]nosuchfilter\[out\] -map \[out\] -pix_fmt yuv420p -frames:v 12 -f null -\n.*No such filter: 'nosuchfilter'/s });
     const abort = new AbortController();
     const slow = profileNative("ffmpeg", ["-f", "lavfi", "-i", "testsrc2=s=1920x1080:r=30"], [], ["-c:v", "libx264", "-preset", "veryslow"], 100000, abort.signal);
     abort.abort();

@@ -34,7 +34,9 @@ test("a real full disk during the piece pool and during the final write: one pau
     await writeFile(join(dir, "project.json"), JSON.stringify(p));
 
     const plain = await scenario(dir, "plain");
-    assert.equal(plain.frames.length > 0, true);
+    // 8 s of video at 30 frames per second and of microphone sound in AAC frames of 1024 samples at 48 kHz.
+    const perStream = (frames: string[]) => [frames.filter((f) => f.startsWith("0:")).length, frames.filter((f) => f.startsWith("1:")).length];
+    assert.deepEqual(perStream(plain.frames), [240, 375]);
     assert.deepEqual(plain.notices, []);
     for (const mode of ["pool", "write"] as const) {
       const run = await scenario(dir, mode);

@@ -144,7 +144,7 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   assert.equal(p.tracks.screen.file, "screen.mp4");
   assert.ok(p.tracks.screen.offset >= 0 && p.tracks.screen.offset < 0.2);
   assert.deepEqual([p.capture.actualWidth, p.capture.actualHeight], [1280, 720]);
-  assert.ok(p.droppedFrames >= 0);
+  assert.ok(Number.isInteger(p.droppedFrames) && p.droppedFrames >= 0, `dropped ${p.droppedFrames}`);
   assert.deepEqual(window.slice(-3), ["restore", "show", "focus"]);
 
   const moves: Array<{ t: number; x: number; y: number }> = p.moves;
@@ -172,6 +172,9 @@ test("a native recording with a pause keeps the moves, leaves the pause out and 
   assert.equal(video.has_b_frames, 0);
   const { stdout } = await exec(ffprobePath(), ["-v", "error", "-select_streams", "v:0", "-show_entries", "frame=pict_type", "-of", "csv=p=0", join(dir, "screen.mp4")], { maxBuffer: 64 << 20 });
   assert.ok(!/B/.test(stdout), "no B-frames");
+  // Dropped frames: those a 30 fps video of the file's length lacks.
+  const frames = stdout.split("\n").filter((l) => l.trim()).length;
+  assert.equal(p.droppedFrames, Math.max(0, Math.round(Number(info.format.duration) * 30) - frames), `${frames} frames in ${info.format.duration} s`);
   assert.ok(Math.abs(Number(info.format.duration) - p.duration) < 0.2, `video ${info.format.duration} against ${p.duration}`);
   // The index comes before the media data, and nothing of the pieces is left.
   const head = readFileSync(join(dir, "screen.mp4")).subarray(0, 4096).toString("latin1");

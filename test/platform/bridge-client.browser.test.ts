@@ -8,6 +8,7 @@ import { BridgeServer } from "../../src/platform/bridge-server.ts";
 import { createShellBridge } from "../../src/shell/bridge.ts";
 import { launchBrowser } from "../helpers/browser.ts";
 import { giveLaunchSecret } from "../helpers/launch-secret.ts";
+import { until } from "../helpers/until.ts";
 
 test("the page's bridge: requests, bytes, events, reload and a second page", { timeout: 60000 }, async (t) => {
   const bundle = await build({
@@ -36,8 +37,10 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   });
   bridge.handle("open-mic-settings", (kind: string) => { received.push(["open-mic-settings", kind]); return true; });
   bridge.handle("app-theme", () => { throw new Error("Invalid theme"); });
+  let upgrades = 0;
   server.upgrade("app", (req, socket, head, url) => {
     if (url.pathname !== "/bridge") return false;
+    upgrades++;
     bridgeServer.upgrade(req, socket, head);
     return true;
   });
@@ -121,9 +124,11 @@ test("the page's bridge: requests, bytes, events, reload and a second page", { t
   const session = await page.evaluate(() => sessionStorage.getItem("tamsel-bridge-session"));
   const successor = await context.newPage();
   await successor.addInitScript((s) => sessionStorage.setItem("tamsel-bridge-session", s as string), session);
+  const tried = upgrades;
   await successor.goto(`${app}/`);
   await successor.evaluate(() => { (window as any).early = (window as any).studio.select("asked early"); });
-  await new Promise((ok) => setTimeout(ok, 400));
+  // The page tries again only after a refusal: by its third try it has been refused twice.
+  await until("the successor refused and trying again", () => upgrades >= tried + 3);
   assert.ok(!received.some((r) => r[1] === "asked early"), "not while the old page holds the bridge");
   await page.close();
   assert.deepEqual(await successor.evaluate(() => (window as any).early), { pointer: false });

@@ -63,13 +63,17 @@ class Peer {
 const withSecret = (secret: string) => [BRIDGE_PROTOCOL, SECRET_PROOF + secret];
 const withSession = (session: string) => [BRIDGE_PROTOCOL, SESSION_PROOF + session];
 
-async function setUp(t: { after(fn: () => unknown): void }) {
+async function setUp(t: { after(fn: () => unknown): void }, hearNotices = true) {
   const server = await LocalServer.start(["app", "vision"]);
   const secret = BridgeServer.newSecret();
   const appOrigin = server.origin("app").url;
   const calls: unknown[][] = [];
+  const notices: Array<[string, Record<string, unknown>]> = [];
   let windowAlive = true;
-  const bridgeServer: BridgeServer = new BridgeServer({ appOrigin, onRequest: (c, a, from) => bridge.dispatch(c, a, from) }, secret);
+  const bridgeServer: BridgeServer = new BridgeServer({
+    appOrigin, onRequest: (c, a, from) => bridge.dispatch(c, a, from),
+    onNotice: hearNotices ? (kind, message) => notices.push([kind, message]) : undefined,
+  }, secret);
   const bridge = createShellBridge({
     isMainPage: (from) => windowAlive && from.main,
     post: (channel, payload) => bridgeServer.send(channel, payload),
@@ -98,7 +102,10 @@ async function setUp(t: { after(fn: () => unknown): void }) {
     bridgeServer.close();
     await server.close();
   });
-  return { secret, calls, open, bridge, port, appOrigin, vision: server.origin("vision").url, setWindow: (v: boolean) => { windowAlive = v; } };
+  return {
+    secret, calls, notices, open, bridge, bridgeServer, port, appOrigin, vision: server.origin("vision").url,
+    setWindow: (v: boolean) => { windowAlive = v; },
+  };
 }
 
 const denied = (r: Record<string, unknown>) => r.ok === false && r.error === "Denied";
@@ -147,37 +154,51 @@ test("each welcome retires the token used: a token once seen admits nobody and d
   const s = await setUp(t);
   const first = await s.open(withSecret(s.secret));
   const seen = await first.session;
-  // The page's connection drops; it comes back with the token it was handed (a reload).
+  // The page's connection drops; the launch secret does not bring anyone back in, the token it was
+  // handed does (a reload).
   await first.close();
+  await assert.rejects(s.open(withSecret(s.secret)), /HTTP 403/);
   const again = await s.open(withSession(seen));
   const next = await again.session;
   assert.notEqual(next, seen);
   // Anyone holding what was seen earlier is refused, and the page keeps its connection.
   for (const protocols of [withSession(seen), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
   assert.equal((await again.call("select", "still mine")).ok, true);
-  // Nor is the token seen earlier worth anything once the page's connection has dropped.
+  // Nor is anything seen earlier worth anything once the page's connection has dropped: the
+  // launch secret was spent by the first welcome, not merely blocked by a live connection.
   await again.close();
-  await assert.rejects(s.open(withSession(seen)), /HTTP 403/);
+  for (const protocols of [withSession(seen), withSecret(s.secret)]) await assert.rejects(s.open(protocols), /HTTP 403/);
   const third = await s.open(withSession(next));
   assert.equal((await third.call("select", "next load")).ok, true);
   assert.deepEqual(s.calls, [["still mine"], ["next load"]]);
 });
 
-test("an upgrade that breaks before it completes gives the page its token back", async (t) => {
-  const s = await setUp(t);
-  const refused = await new Promise<string>((ok, fail) => {
+/** An upgrade request with the proof in `protocols` and a key the server cannot accept; answers what came back. */
+function brokenUpgrade(s: { port: number; appOrigin: string }, protocols: string[]): Promise<string> {
+  return new Promise<string>((ok, fail) => {
     const socket = connect(s.port, "127.0.0.1", () => socket.write([
       "GET /bridge HTTP/1.1", `Host: 127.0.0.1:${s.port}`, `Origin: ${s.appOrigin}`, "Upgrade: websocket", "Connection: Upgrade",
-      "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: not a key", `Sec-WebSocket-Protocol: ${withSecret(s.secret).join(", ")}`, "", "",
+      "Sec-WebSocket-Version: 13", "Sec-WebSocket-Key: not a key", `Sec-WebSocket-Protocol: ${protocols.join(", ")}`, "", "",
     ].join("\r\n")));
     let text = "";
     socket.on("data", (d) => { text += d; });
     socket.once("close", () => ok(text));
     socket.once("error", fail);
   });
+}
+
+test("an upgrade that breaks before it completes gives the page its token back", async (t) => {
+  const s = await setUp(t);
+  const refused = await brokenUpgrade(s, withSecret(s.secret));
   assert.match(refused, /^HTTP\/1\.1 400/);
   const main = await s.open(withSecret(s.secret));
   assert.equal((await main.call("select", "x")).ok, true);
+  // The same for the token of a reload.
+  const token = await main.session;
+  await main.close();
+  assert.match(await brokenUpgrade(s, withSession(token)), /^HTTP\/1\.1 400/);
+  const again = await s.open(withSession(token));
+  assert.equal((await again.call("select", "y")).ok, true);
 });
 
 test("byte arrays cross whole, unchanged and with their type; failures carry their message", async (t) => {
@@ -324,4 +345,58 @@ test("refused upgrades are let go at once, whatever came before and whether or n
   // The page's own bridge still connects, with the secret none of them spent.
   const main = await s.open(withSecret(s.secret));
   assert.equal((await main.call("select", "after the flood")).ok, true);
+test("the page's connection: no proof echoed, no compression, arguments always a list, notices apart from requests", async (t) => {
+  const s = await setUp(t);
+  // Events with nobody connected are dropped.
+  s.bridge.send("window-state", false);
+  const main = await s.open(withSecret(s.secret));
+  assert.equal(main.ws.protocol, BRIDGE_PROTOCOL, "the answer names the protocol, never the proof");
+  assert.equal(main.ws.extensions, "", "frames go uncompressed");
+  // A request without arguments reaches its handler with none.
+  const bare = await new Promise<Record<string, unknown>>((ok) => {
+    main.ws.on("message", (data: Buffer, isBinary) => { if (!isBinary) ok(JSON.parse(data.toString())); });
+    main.ws.send(JSON.stringify({ t: "req", id: 7, channel: "select" }));
+  });
+  assert.deepEqual(bare, { t: "res", id: 7, ok: true, value: { pointer: true } });
+  assert.deepEqual(s.calls, [[]]);
+  // Other messages with a kind are notices; they are not requests and get no answer.
+  for (const message of [{ t: "close-verdict", verdict: "quit" }, { t: 5, x: 1 }, { nothing: true }]) main.ws.send(JSON.stringify(message));
+  assert.deepEqual((await main.call("select", "after notices")).id, 1);
+  assert.deepEqual(s.notices, [["close-verdict", { t: "close-verdict", verdict: "quit" }]]);
+  assert.deepEqual(s.calls, [[], ["after notices"]]);
+});
+
+test("a malformed message or a broken frame ends the page's connection, and the page can come back", async (t) => {
+  const s = await setUp(t);
+  const closed = (peer: Peer) => new Promise<[number, string]>((ok) => peer.ws.once("close", (code, reason) => ok([code, reason.toString()])));
+  const main = await s.open(withSecret(s.secret));
+  const token = await main.session;
+  const ended = closed(main);
+  // A byte array that no text announced.
+  main.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+  assert.deepEqual(await ended, [1007, "Malformed"]);
+  const again = await s.open(withSession(token));
+  const next = await again.session;
+  // A frame with an opcode WebSocket does not have: a protocol error, and the socket is dropped.
+  const dropped = closed(again);
+  (again.ws as unknown as { _socket: import("node:net").Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+  assert.equal((await dropped)[0], 1002);
+  const third = await s.open(withSession(next));
+  assert.equal((await third.call("select", "still here")).ok, true);
+});
+
+test("closing the bridge ends the page's connection", async (t) => {
+  const s = await setUp(t);
+  const main = await s.open(withSecret(s.secret));
+  await main.session;
+  const ended = new Promise<void>((ok) => main.ws.once("close", () => ok()));
+  s.bridgeServer.close();
+  await ended;
+});
+
+test("a bridge that hears no notices lets them pass", async (t) => {
+  const s = await setUp(t, false);
+  const main = await s.open(withSecret(s.secret));
+  main.ws.send(JSON.stringify({ t: "close-verdict", verdict: "quit" }));
+  assert.equal((await main.call("select", "after a notice")).ok, true);
 });

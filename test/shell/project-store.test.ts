@@ -95,8 +95,13 @@ test("appends need the active recording of a known project", async (t) => {
   await store.finish(first.id, 1);
   await assert.rejects(store.append(first.id, "screen", 0, bytes(1)), { message: "Recording unavailable" });
   await assert.rejects(store.append("no-such-id", "screen", 0, bytes(1)), { message: "Project unavailable" });
-  await store.begin();
+  await assert.rejects(store.finish(first.id, 1), { message: "Recording unavailable" }, "finished once");
+  const second = await store.begin();
   await assert.rejects(store.begin(), { message: "A recording is already running" });
+  for (const track of ["keys", "__proto__", "", 1]) {
+    await assert.rejects(store.append(second.id, track, 0, bytes(1)), { message: "Recording unavailable" }, String(track));
+  }
+  assert.deepEqual(await readdir(second.dir), ["project.json"], "no file for a track that is not one");
 });
 
 test("chunks land whole and in order in the track file and the track is recorded", async (t) => {
@@ -123,6 +128,8 @@ test("finish sets offsets, the first clip and complete", async (t) => {
       want: { camera: 0, clip: [0, 10] }, noMic: true },
     { name: "a late screen starts the clip at its offset", tracks: ["screen"], offsets: { screen: 1.2 }, duration: 10, want: { screen: 1.2, clip: [1.2, 10] } },
     { name: "a screen offset past the end is cut to the duration", tracks: ["screen"], offsets: { screen: 12 }, duration: 10, want: { screen: 12, clip: [10, 10] } },
+    { name: "offsets that are not finite numbers become 0", tracks: ["screen", "camera", "mic"], offsets: { screen: "0.5", camera: Number.NaN, mic: Infinity }, duration: 10,
+      want: { screen: 0, camera: 0, mic: 0, clip: [0, 10] } },
   ];
   for (const c of cases) {
     await t.test(c.name, async (tt) => {
@@ -180,7 +187,7 @@ test("a save from the page replaces only the editable part", async (t) => {
   const entry = await closedProject(store);
   const stored = structuredClone(entry.project);
   await assert.rejects(store.save(entry.id, pageCopy(stored, { schema: 2, title: "new" })), { message: "Unsupported project format" });
-  await assert.rejects(store.save(entry.id, "not a project"), { message: "Unsupported project format" });
+  for (const bad of ["not a project", null, 5, [1]]) await assert.rejects(store.save(entry.id, bad), { message: "Unsupported project format" }, JSON.stringify(bad));
   assert.deepEqual(await readDoc(entry.dir), stored);
 
   const sent = pageCopy(stored, {
@@ -203,6 +210,52 @@ test("a save from the page replaces only the editable part", async (t) => {
   assert.equal(doc.extra, 1, "fields the page sends are the page's");
   assert.ok(Array.isArray(doc.privacy), "the saved copy is normalised");
   assert.deepEqual(entry.project, doc);
+});
+
+test("every field the recording owns keeps the recorded value over a page copy that changes it", async (t) => {
+  // What the recording wrote, and what a page that changed it sends back.
+  const cases: Array<[field: string, recorded: unknown, page: unknown]> = [
+    ["tracks", { screen: { file: "screen.webm", offset: 0.4 } }, { screen: { file: "../../elsewhere.webm", offset: 0 } }],
+    ["duration", 5, 99],
+    ["moves", [{ t: 0, x: 0.2, y: 0.3, button: 0 }, { t: 1, x: 0.8, y: 0.6, button: 0 }], [{ t: 0, x: 0.5, y: 0.5, button: 0 }]],
+    ["clicks", [{ t: 1, x: 0.8, y: 0.6, button: 1 }], []],
+    ["cursorEmbedded", true, false],
+    ["cursorAssets", { arrow: { id: "arrow", url: "arrow.png", hotX: 0.1, hotY: 0.2 } }, { arrow: { id: "arrow", url: "../evil.png", hotX: 0.5, hotY: 0.5 } }],
+    ["complete", true, false],
+    ["droppedFrames", 3, 0],
+    ["mediaError", "Camera file unreadable", "page says so"],
+    ["assets", { a: { id: "a", kind: "image", file: "asset-a.png", url: "x" } }, {}],
+    ["mediaHealth", { version: 4 }, { version: 1 }],
+    ["thumbnail", "thumbnail.jpg", "../x.jpg"],
+  ];
+  for (const [field, recorded, page] of cases) {
+    await t.test(field, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await closedProject(store);
+      (entry.project as unknown as Record<string, unknown>)[field] = recorded;
+      await store.atomic(entry);
+      assert.equal(await store.save(entry.id, pageCopy(entry.project, { [field]: page, title: "Edited" })), true);
+      const doc = await readDoc(entry.dir);
+      assert.equal(doc.title, "Edited");
+      assert.deepEqual(doc[field], recorded);
+      assert.deepEqual((entry.project as unknown as Record<string, unknown>)[field], recorded);
+    });
+  }
+});
+
+test("assets and pointer images the recording has none of stay empty, whatever the page sends", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  delete entry.project.assets;
+  delete (entry.project as Partial<typeof entry.project>).cursorAssets;
+  await store.atomic(entry);
+  const sent = pageCopy(entry.project, {
+    assets: { x: { id: "x", kind: "image", file: "../../outside.png", url: "x" } },
+    cursorAssets: { arrow: { id: "arrow", url: "file:///etc/passwd", hotX: 0, hotY: 0 } },
+  });
+  assert.equal(await store.save(entry.id, sent), true);
+  const doc = await readDoc(entry.dir);
+  assert.deepEqual([doc.assets, doc.cursorAssets], [{}, {}]);
 });
 
 test("saving the active recording is refused", async (t) => {

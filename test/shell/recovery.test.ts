@@ -4,7 +4,7 @@
 import { before, after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync, symlinkSync } from "node:fs";
 import { copyFile, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,12 +13,12 @@ import type { Project } from "../../src/document/types.ts";
 import { MediaPreparation, registerMediaRequests } from "../../src/shell/media-prep.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { captureProgramPath, finishPieces } from "../../src/shell/native-bridge.ts";
-import { INPUT_JOURNAL, InputJournal, mergeJournal } from "../../src/shell/recovery.ts";
+import { INPUT_JOURNAL, InputJournal, mergeJournal, videoDuration } from "../../src/shell/recovery.ts";
 import { DERIVED_VOICE } from "../../src/export/derived-audio.ts";
-import { ffmpeg } from "../helpers/media.ts";
+import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
-import { cameraWebm, screenMp4, screenWebm } from "./fixtures/media.ts";
+import { cameraWebm, micWebm, screenMp4, screenWebm } from "./fixtures/media.ts";
 import { fakeTimers } from "./recording-fakes.ts";
 
 let media: string;
@@ -30,9 +30,13 @@ before(async () => {
     screenMp4(fx("screen.mp4"), 2),
     screenWebm(fx("screen.webm"), 2),
     cameraWebm(fx("camera.webm"), 30, 2),
+    micWebm(fx("mic.webm"), 0.3, 2),
     // Two grabs as the capture program leaves them: MPEG-TS pieces of 1 s each.
     ...["piece-0000.ts", "piece-0001.ts"].map((name) => ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=30:duration=1",
       "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "mpegts", fx(name)])),
+    // An hour, a minute and a second at one tiny frame a second; and a bare H.264 stream, whose header has no length.
+    ffmpeg(["-f", "lavfi", "-i", "color=c=gray:s=16x16:r=1:d=3661", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", fx("long.mp4")]),
+    ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "h264", fx("bare.h264")]),
   ]);
 });
 after(() => rmSync(media, { recursive: true, force: true }));
@@ -59,7 +63,7 @@ const rows: Row[] = [
     doc: unfinished({ tracks: NATIVE_SCREEN, cursorEmbedded: false }),
     async files(dir) {
       await copyFile(fx("screen.mp4"), join(dir, "screen.mp4"));
-      const lines = [0.2, 0.9, 1.8, 2.6].map((t) => line("moves", move(t)));
+      const lines = [0.2, 0.9, 1.8, 2, 2.6].map((t) => line("moves", move(t)));
       lines.push(line("clicks", { t: 1.1, x: 0.3, y: 0.3, button: 1 }), line("clicks", { t: 3, x: 0.3, y: 0.3, button: 1 }));
       // The crash cut the last line short.
       await writeFile(join(dir, INPUT_JOURNAL), lines.join("\n") + "\n" + line("moves", move(1.95)).slice(0, 12));
@@ -67,7 +71,7 @@ const rows: Row[] = [
     check(p) {
       assert.equal(p.duration, 2);
       assert.deepEqual(p.clips.map((c) => [c.start, c.end, c.speed, c.volume]), [[0, 2, 1, 1]]);
-      assert.deepEqual(p.moves.map((m) => m.t), [0.2, 0.9, 1.8]);
+      assert.deepEqual(p.moves.map((m) => m.t), [0.2, 0.9, 1.8, 2], "a move at the video's last moment stays");
       assert.deepEqual(p.clicks.map((c) => c.t), [1.1]);
     },
   },
@@ -85,11 +89,68 @@ const rows: Row[] = [
     },
   },
   {
+    name: "a screen track that began late starts the first clip at its offset",
+    doc: unfinished({ tracks: { screen: { file: "screen.mp4", offset: 0.6 } }, cursorEmbedded: false }),
+    files: (dir) => copyFile(fx("screen.mp4"), join(dir, "screen.mp4")),
+    check(p) {
+      assert.equal(p.tracks.screen!.offset, 0.6);
+      assert.deepEqual(p.clips.map((c) => [c.start, c.end]), [[0.6, 2]]);
+    },
+  },
+  {
     name: "a screen video the document does not name yet is taken in",
-    doc: unfinished(),
+    doc: unfinished({ cursorEmbedded: true }),
     files: (dir) => copyFile(fx("screen.mp4"), join(dir, "screen.mp4")),
     check(p) {
       assert.equal(p.tracks.screen!.file, "screen.mp4");
+      assert.equal(p.cursorEmbedded, false, "the capture program's video never shows the pointer");
+      assert.equal(p.clips.length, 1);
+    },
+  },
+  {
+    name: "a document without tracks at all: the files are taken in, an empty one is not",
+    doc: (() => { const d = unfinished(); delete (d as Partial<Project>).tracks; return d; })(),
+    async files(dir) {
+      await copyFile(fx("screen.mp4"), join(dir, "screen.mp4"));
+      await writeFile(join(dir, "camera.webm"), "");
+      await copyFile(fx("mic.webm"), join(dir, "mic.webm"));
+    },
+    check(p) {
+      assert.deepEqual(Object.keys(p.tracks).sort(), ["mic", "screen"]);
+      assert.equal(p.tracks.mic!.offset, 0);
+    },
+  },
+  {
+    name: "clips the document already has are kept",
+    doc: unfinished({ tracks: NATIVE_SCREEN, duration: 2, clips: [{ id: "k", start: 0.5, end: 1.5, speed: 2, volume: 1 }] }),
+    files: (dir) => copyFile(fx("screen.mp4"), join(dir, "screen.mp4")),
+    check(p) {
+      assert.deepEqual(p.clips, [{ id: "k", start: 0.5, end: 1.5, speed: 2, volume: 1 }]);
+    },
+  },
+  {
+    name: "pieces that cannot be joined beside a video the capture program already closed: the video counts",
+    doc: unfinished({ tracks: NATIVE_SCREEN }),
+    async files(dir) {
+      await copyFile(fx("screen.mp4"), join(dir, "screen.mp4"));
+      await mkdir(join(dir, ".screen.mp4.pieces"));
+      await writeFile(join(dir, ".screen.mp4.pieces", "journal.jsonl"), JSON.stringify({ kind: "setup", fps: 30 }) + "\n");
+    },
+    check(p) {
+      assert.equal(p.duration, 2);
+      assert.deepEqual(p.clips.map((c) => [c.start, c.end]), [[0, 2]]);
+    },
+  },
+  {
+    name: "a page recording beside a stray pieces folder is not the capture program's to join",
+    doc: unfinished({ tracks: { screen: { file: "screen.webm", offset: 0 } }, cursorEmbedded: true }),
+    async files(dir) {
+      await copyFile(fx("screen.webm"), join(dir, "screen.webm"));
+      await mkdir(join(dir, ".screen.mp4.pieces"));
+    },
+    check(p) {
+      assert.equal(p.tracks.screen!.rawFile, "screen.webm");
+      assert.equal(p.cursorEmbedded, true);
       assert.equal(p.clips.length, 1);
     },
   },
@@ -103,6 +164,7 @@ const rows: Row[] = [
     check(p) {
       assert.deepEqual([p.tracks.screen!.file, p.tracks.screen!.rawFile], ["screen.indexed.webm", "screen.webm"]);
       assert.deepEqual([p.tracks.camera!.file, p.tracks.camera!.rawFile], ["camera.indexed.webm", "camera.webm"]);
+      assert.equal(p.cursorEmbedded, true, "the page's screen video shows the pointer");
       assert.ok(Math.abs(p.duration - 2) < 0.05, `duration ${p.duration}`);
     },
   },
@@ -205,11 +267,13 @@ test("what cannot be recovered fails with a reason and is tried again at the nex
 
 test("the store removes temporary files of killed saves, and only those", async (t) => {
   const { shell, store } = setup(t);
-  const keep = ["project-notes.tmp", "screen.mp4", ".screen.mp4-0a1b2c.tmp"];
+  // Only the whole name of a killed save's temporary file: a name that merely contains one is someone else's.
+  const lookalikes = [`old-project-${crypto.randomUUID()}.tmp`, `project-${crypto.randomUUID()}.tmp.part`];
+  const keep = ["project-notes.tmp", "screen.mp4", ".screen.mp4-0a1b2c.tmp", ...lookalikes];
   const stale = [`project-${crypto.randomUUID()}.tmp`, `project-${crypto.randomUUID()}.tmp`];
   const { id, dir } = await leave(store, { ...TamselProject.create(2), complete: true } as Project, async (d) => {
     await copyFile(fx("screen.mp4"), join(d, "screen.mp4"));
-    for (const name of [...stale, ...keep.slice(0, 1), keep[2]]) await writeFile(join(d, name), "{");
+    for (const name of [...stale, ...keep.slice(0, 1), keep[2], ...lookalikes]) await writeFile(join(d, name), "{");
   });
   await store.recent();
   // A prepared project writes nothing when opened: the open itself sweeps.
@@ -246,6 +310,84 @@ test("the input journal keeps every stored event across flushes and merges witho
   assert.deepEqual(entry.project.clicks, [{ t: 0.15, x: 0.1, y: 0.1, button: 2 }]);
   assert.deepEqual(entry.project.cursorAssets, { arrow: { id: "arrow", url: "data:image/png;base64,AA", hotX: 1, hotY: 2 } });
   assert.equal(await mergeJournal(entry), 0, "a second merge adds nothing");
+});
+
+test("a recording killed inside its first second leaves its first events in the journal", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-journal-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // The flush timer never fires: the kill comes before its first second is up.
+  const timers = fakeTimers();
+  const journal = new InputJournal(join(dir, INPUT_JOURNAL), timers);
+  t.after(() => journal.close());
+  journal.add("moves", move(0.1));
+  journal.add("clicks", { t: 0.2, x: 0.1, y: 0.1, button: 1 });
+  // What the next open finds on the disk, the journal never closed.
+  const found = await until("the first events on the disk", async () => {
+    const entry = { dir, project: unfinished() } as Parameters<typeof mergeJournal>[0];
+    return (await mergeJournal(entry)) > 0 && entry.project;
+  });
+  assert.deepEqual(found.moves.map((m) => m.t), [0.1]);
+});
+
+test("the journal's flush timer writes what came since; a journal without events leaves no file; close lets the file go", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-journal-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, INPUT_JOURNAL);
+  const timers = fakeTimers();
+  const journal = new InputJournal(file, timers);
+  const onDisk = async () => {
+    const entry = { dir, project: unfinished() } as Parameters<typeof mergeJournal>[0];
+    await mergeJournal(entry);
+    return entry.project.moves.map((m) => m.t);
+  };
+  journal.add("moves", move(0.1));
+  await until("the first move", async () => (await onDisk()).length === 1);
+  journal.add("moves", move(0.2));
+  journal.add("moves", move(0.3));
+  timers.fire(1000);
+  await until("the moves of the next second", async () => (await onDisk()).length === 3);
+  assert.deepEqual(await onDisk(), [0.1, 0.2, 0.3]);
+  await journal.close();
+  const open = readdirSync("/proc/self/fd").map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ""; } });
+  assert.ok(!open.includes(file), "the journal file is closed");
+
+  const quiet = join(dir, "quiet");
+  await mkdir(quiet);
+  const empty = new InputJournal(join(quiet, INPUT_JOURNAL), fakeTimers());
+  await empty.close();
+  assert.deepEqual(readdirSync(quiet), []);
+});
+
+test("merging the journal takes well-formed events of the two lists, later than the document's last", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-journal-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const hand = { id: "hand", url: "data:image/png;base64,AA", hotX: 0.5, hotY: 0.1 };
+  const click = (t: number) => ({ t, x: 0.2, y: 0.2, button: 1 });
+  await writeFile(join(dir, INPUT_JOURNAL), [
+    line("moves", move(0.3)), // before the document's last move
+    line("moves", move(0.5)),
+    line("moves", move(0.5)), // a repeat
+    JSON.stringify({ l: "keys", t: 0.6 }), JSON.stringify({ l: "moves", t: "late" }), JSON.stringify({ l: "moves", x: 1 }),
+    JSON.stringify({ l: "moves", t: null }), "null", "5", '"text"', "",
+    JSON.stringify({ l: "clicks", ...click(0.7), cursor: hand }),
+    JSON.stringify({ l: "clicks", ...click(0.8), cursor: { url: "no id" } }),
+    JSON.stringify({ l: "clicks", ...click(0.9), cursor: "arrow" }),
+  ].join("\n") + "\n");
+  const project = unfinished({ moves: [move(0.4)] });
+  delete (project as Partial<Project>).clicks;
+  const entry = { dir, project } as Parameters<typeof mergeJournal>[0];
+  assert.equal(await mergeJournal(entry), 4);
+  assert.deepEqual(project.moves.map((m) => m.t), [0.4, 0.5]);
+  assert.deepEqual(project.clicks, [click(0.7), click(0.8), click(0.9)]);
+  assert.deepEqual(project.cursorAssets, { hand });
+});
+
+test("a video's length comes from its header, or from its last packet when the header has none", async () => {
+  const cases: Array<[string, number, number]> = [["long.mp4", 3661, 0.01], ["bare.h264", 2, 0.05], ["screen.mp4", 2, 0.01]];
+  for (const [name, seconds, within] of cases) {
+    const got = await videoDuration(ffmpegPath(), fx(name));
+    assert.ok(Math.abs(got - seconds) <= within, `${name}: ${got} s`);
+  }
 });
 
 test("--finish waits for a recording that is still closing its own video, instead of joining its pieces too", async (t) => {

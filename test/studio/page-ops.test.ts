@@ -20,6 +20,9 @@ test("wrappers run in load order around the base; ops reaches the newest, curren
   const kept = current("syncFields");
   wrap("syncFields", "renderer", (inner) => () => { calls.push("renderer before"); inner(); });
   wrap("syncFields", "workflow", (inner) => () => { inner(); calls.push("workflow after"); });
+  ops.syncFields();
+  assert.deepEqual(calls, ["renderer before", "base", "workflow after"], "a wrapper over a wrapper reaches it, and through it the base");
+  calls.length = 0;
   wrap("syncFields", "workflow", () => () => { calls.push("workflow instead"); });
   ops.syncFields();
   assert.deepEqual(calls, ["workflow instead"]);
@@ -41,6 +44,7 @@ test("misordered or missing definitions fail when the layer loads", () => {
   for (const [what, run, message] of cases) assert.throws(run, message, what);
   assert.deepEqual(chain("timeline"), ["base", "experience"], "a refused wrap leaves the chain as it was");
   assert.equal(has("poster"), false);
+  assert.deepEqual(chain("poster"), [], "an operation never defined has no chain");
   assert.equal(LAYER_ORDER.indexOf("locale-controls") > LAYER_ORDER.indexOf("experience"), true);
 });
 
@@ -78,10 +82,28 @@ test("bindings: by name reaches a layer added later, by value does not; a new bi
   assert.deepEqual(calls, ["preview"], "only the newest binding runs");
 });
 
+test("before the page's error exists, a failing bound action goes to the console", async (t) => {
+  const logged = t.mock.method(console, "error", () => {});
+  const b = control();
+  bindAction(b, () => { throw new Error("too early"); });
+  b.click();
+  bindAction(b, async () => { throw new Error("too early, later"); });
+  b.click();
+  await settle();
+  assert.deepEqual(logged.mock.calls.map((c) => (c.arguments[0] as Error).message), ["too early", "too early, later"]);
+});
+
 test("a failing bound action, at once or later, goes to the page's error", async () => {
   const errors: string[] = [];
   base("error", (failure) => { errors.push((failure as Error).message); });
   const b = control();
+  // An action that answers a plain value, or nothing, is simply done.
+  let ran = 0;
+  bindAction(b, () => { ran++; return 1; });
+  b.click();
+  bindAction(b, () => { ran++; });
+  b.click();
+  assert.equal(ran, 2);
   bindAction(b, () => { throw new Error("at once"); });
   b.click();
   bindAction(b, async () => { throw new Error("later"); });

@@ -156,16 +156,20 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   assert.equal(await h.page.evaluate(() => (window as unknown as { zoomTabClicks: number }).zoomTabClicks), 1, "the same selection redrawn clicks no tab");
   // In the editor the selected segment's fields are in the inspector, in place of the setup panels.
   assert.equal(await h.page.isVisible("#selectedSegmentFields #segmentField-start"), true, "segment fields in the inspector");
-  // On that segment: nothing new.
+  // On that segment: nothing new. A click is dispatched whole within one task, so once the page
+  // has counted both clicks of the pair every listener has heard them; what they could have
+  // started (a seek, then a segment) ends before the seek of the next double-click does, which is
+  // why the count is checked again after it.
+  await inPage(`window.clicksHeard = 0; window.addEventListener("click", () => { window.clicksHeard++; }, true)`);
   p = await at("zooms", 0.3);
   await h.page.mouse.dblclick(p.x, p.y);
-  await inPage(`await new Promise((r) => setTimeout(r, 300))`);
+  await until("both clicks heard", () => inPage<number>(`return window.clicksHeard`).then((n) => n === 2));
   assert.equal((await zooms()).length, 1);
   // The clicks row only seeks.
   p = await at("clicks", 0.75);
   await h.page.mouse.dblclick(p.x, p.y);
   await until("the seek", () => inPage<number>(`return s.rawTime`).then((t) => Math.abs(t - 3) < 0.1));
-  assert.equal((await zooms()).length, 1);
+  assert.equal((await zooms()).length, 1, "nothing new on the segment, nor on the clicks row");
   assert.equal(await inPage(`return s.project.layouts.length`), 0);
   // The camera row in Arabic: its label read in the language in force.
   await h.page.click("#language");

@@ -67,8 +67,11 @@ test("palette with no project: every command listed but none enabled; queries in
     await until(`${id}'s refusal`, () => message().then((m) => m === text));
   }
   await inPage(`ops.say("ready")`);
+  // Without a project the button's step ends before it would ask for an element: within the click.
+  const creatorCalls = () => inPage<number>(`return standInCalls.filter((c) => c[0] === "addAnnotation").length`);
+  const asked = await creatorCalls();
   await h.page.evaluate(() => document.getElementById("addHighlight")!.click());
-  await inPage(`await new Promise((r) => setTimeout(r, 100))`);
+  assert.equal(await creatorCalls(), asked, "no element asked for");
   assert.equal(await message(), "Ready to record");
   assert.equal(await inPage(`return s.project.annotations.length`), 0);
   assert.equal(h.shell.dialogCalls.length, 0, "no dialog was opened");
@@ -264,7 +267,9 @@ test("keys: Ctrl+S kept from the system in every mode, saving only when idle; C 
     await inPage(`await ops.showView(${JSON.stringify(view)}); s.project.zooms = [{ ...s.project.config.zoom, id: "k", start: 1, end: 2 }]; s.selected = { group: "zooms", id: "k" }; s.mode = ${JSON.stringify(mode)}; document.activeElement?.blur()`);
     const n = saves();
     const prevented = await pressed(key);
-    await inPage(`s.mode = "idle"; await new Promise((r) => setTimeout(r, 200))`);
+    // The keys' steps run within the key press; a save they asked for goes over the bridge before
+    // this round trip does.
+    await inPage(`s.mode = "idle"; await studio.recent()`);
     const crop = await h.page.isVisible("#cropSheet");
     if (crop) await h.page.click("#cropSheet-close");
     check({ prevented, saves: saves() - n, crop, zooms: await inPage<number>(`return s.project.zooms.length`) });
