@@ -226,6 +226,62 @@ test("an upgrade naming another host is refused", async (t) => {
   await assert.rejects(Peer.open(s.port, s.appOrigin, withSecret(s.secret), "evil.example"), /HTTP 403/);
 });
 
+test("the page's connection: no proof echoed, no compression, arguments always a list, notices apart from requests", async (t) => {
+  const s = await setUp(t);
+  // Events with nobody connected are dropped.
+  s.bridge.send("window-state", false);
+  const main = await s.open(withSecret(s.secret));
+  assert.equal(main.ws.protocol, BRIDGE_PROTOCOL, "the answer names the protocol, never the proof");
+  assert.equal(main.ws.extensions, "", "frames go uncompressed");
+  // A request without arguments reaches its handler with none.
+  const bare = await new Promise<Record<string, unknown>>((ok) => {
+    main.ws.on("message", (data: Buffer, isBinary) => { if (!isBinary) ok(JSON.parse(data.toString())); });
+    main.ws.send(JSON.stringify({ t: "req", id: 7, channel: "select" }));
+  });
+  assert.deepEqual(bare, { t: "res", id: 7, ok: true, value: { pointer: true } });
+  assert.deepEqual(s.calls, [[]]);
+  // Other messages with a kind are notices; they are not requests and get no answer.
+  for (const message of [{ t: "close-verdict", verdict: "quit" }, { t: 5, x: 1 }, { nothing: true }]) main.ws.send(JSON.stringify(message));
+  assert.deepEqual((await main.call("select", "after notices")).id, 1);
+  assert.deepEqual(s.notices, [["close-verdict", { t: "close-verdict", verdict: "quit" }]]);
+  assert.deepEqual(s.calls, [[], ["after notices"]]);
+});
+
+test("a malformed message or a broken frame ends the page's connection, and the page can come back", async (t) => {
+  const s = await setUp(t);
+  const closed = (peer: Peer) => new Promise<[number, string]>((ok) => peer.ws.once("close", (code, reason) => ok([code, reason.toString()])));
+  const main = await s.open(withSecret(s.secret));
+  const token = await main.session;
+  const ended = closed(main);
+  // A byte array that no text announced.
+  main.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+  assert.deepEqual(await ended, [1007, "Malformed"]);
+  const again = await s.open(withSession(token));
+  const next = await again.session;
+  // A frame with an opcode WebSocket does not have: a protocol error, and the socket is dropped.
+  const dropped = closed(again);
+  (again.ws as unknown as { _socket: import("node:net").Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+  assert.equal((await dropped)[0], 1002);
+  const third = await s.open(withSession(next));
+  assert.equal((await third.call("select", "still here")).ok, true);
+});
+
+test("closing the bridge ends the page's connection", async (t) => {
+  const s = await setUp(t);
+  const main = await s.open(withSecret(s.secret));
+  await main.session;
+  const ended = new Promise<void>((ok) => main.ws.once("close", () => ok()));
+  s.bridgeServer.close();
+  await ended;
+});
+
+test("a bridge that hears no notices lets them pass", async (t) => {
+  const s = await setUp(t, false);
+  const main = await s.open(withSecret(s.secret));
+  main.ws.send(JSON.stringify({ t: "close-verdict", verdict: "quit" }));
+  assert.equal((await main.call("select", "after a notice")).ok, true);
+});
+
 interface KernelSocket { local: number; remote: number; state: string; unread: number; held: boolean }
 
 /**
@@ -345,58 +401,4 @@ test("refused upgrades are let go at once, whatever came before and whether or n
   // The page's own bridge still connects, with the secret none of them spent.
   const main = await s.open(withSecret(s.secret));
   assert.equal((await main.call("select", "after the flood")).ok, true);
-test("the page's connection: no proof echoed, no compression, arguments always a list, notices apart from requests", async (t) => {
-  const s = await setUp(t);
-  // Events with nobody connected are dropped.
-  s.bridge.send("window-state", false);
-  const main = await s.open(withSecret(s.secret));
-  assert.equal(main.ws.protocol, BRIDGE_PROTOCOL, "the answer names the protocol, never the proof");
-  assert.equal(main.ws.extensions, "", "frames go uncompressed");
-  // A request without arguments reaches its handler with none.
-  const bare = await new Promise<Record<string, unknown>>((ok) => {
-    main.ws.on("message", (data: Buffer, isBinary) => { if (!isBinary) ok(JSON.parse(data.toString())); });
-    main.ws.send(JSON.stringify({ t: "req", id: 7, channel: "select" }));
-  });
-  assert.deepEqual(bare, { t: "res", id: 7, ok: true, value: { pointer: true } });
-  assert.deepEqual(s.calls, [[]]);
-  // Other messages with a kind are notices; they are not requests and get no answer.
-  for (const message of [{ t: "close-verdict", verdict: "quit" }, { t: 5, x: 1 }, { nothing: true }]) main.ws.send(JSON.stringify(message));
-  assert.deepEqual((await main.call("select", "after notices")).id, 1);
-  assert.deepEqual(s.notices, [["close-verdict", { t: "close-verdict", verdict: "quit" }]]);
-  assert.deepEqual(s.calls, [[], ["after notices"]]);
-});
-
-test("a malformed message or a broken frame ends the page's connection, and the page can come back", async (t) => {
-  const s = await setUp(t);
-  const closed = (peer: Peer) => new Promise<[number, string]>((ok) => peer.ws.once("close", (code, reason) => ok([code, reason.toString()])));
-  const main = await s.open(withSecret(s.secret));
-  const token = await main.session;
-  const ended = closed(main);
-  // A byte array that no text announced.
-  main.ws.send(Buffer.from([1, 2, 3]), { binary: true });
-  assert.deepEqual(await ended, [1007, "Malformed"]);
-  const again = await s.open(withSession(token));
-  const next = await again.session;
-  // A frame with an opcode WebSocket does not have: a protocol error, and the socket is dropped.
-  const dropped = closed(again);
-  (again.ws as unknown as { _socket: import("node:net").Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
-  assert.equal((await dropped)[0], 1002);
-  const third = await s.open(withSession(next));
-  assert.equal((await third.call("select", "still here")).ok, true);
-});
-
-test("closing the bridge ends the page's connection", async (t) => {
-  const s = await setUp(t);
-  const main = await s.open(withSecret(s.secret));
-  await main.session;
-  const ended = new Promise<void>((ok) => main.ws.once("close", () => ok()));
-  s.bridgeServer.close();
-  await ended;
-});
-
-test("a bridge that hears no notices lets them pass", async (t) => {
-  const s = await setUp(t, false);
-  const main = await s.open(withSecret(s.secret));
-  main.ws.send(JSON.stringify({ t: "close-verdict", verdict: "quit" }));
-  assert.equal((await main.call("select", "after a notice")).ok, true);
 });
