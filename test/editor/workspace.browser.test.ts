@@ -8,6 +8,7 @@ import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -44,6 +45,10 @@ const depth = () => inPage<number>(`return s.history.length`);
 const select = (id: string) => inPage(`ops.annotationFields(s.project.annotations.find((a) => a.id === ${JSON.stringify(id)}))`);
 
 before(async () => {
+  // The gestures here read the pointer's shape and drag results: on a shared display the real
+  // pointer enters this window whenever other tests' windows open, close or move it, and each of
+  // its moves reaches the page as input of its own.
+  await usePrivateDisplay();
   h = await openStudio({ language: "en", viewport: { width: 1600, height: 1000 } });
   answerPointerPreview(h);
   rec = await writeRecording(h.shell.paths.projects, { title: "Workspace", seconds: 4, config: { export: { resolutionMode: "fixed" } }, annotations: ELEMENTS });

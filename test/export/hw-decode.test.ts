@@ -13,7 +13,9 @@ function standIn(name: string, body: string): { bin: string; runs: () => string[
   const bin = join(dir, name);
   const log = `${bin}.log`;
   script(bin, `require("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + "\\n");\n${body}`);
-  return { bin, runs: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l)) : []) };
+  // Whole lines only: a run may be caught between creating the log and writing its line.
+  const lines = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").slice(0, -1) : []);
+  return { bin, runs: () => lines().map((l) => JSON.parse(l)) };
 }
 const works = standIn("works.cjs", "process.exit(0);");
 const fails = standIn("fails.cjs", "process.exit(1);");
@@ -35,11 +37,24 @@ test("Windows probes an MP4 once per FFmpeg and extension, then answers from the
   assert.equal(works.runs().length, 1);
 });
 
-test("a failed or hung probe keeps software decoding for every later MP4", async () => {
+/** Resolves once the stand-in has logged a run; polled on the real clock while the test holds the other. */
+const ran = (stand: { runs: () => string[][] }) => new Promise<void>((done, fail) => {
+  let left = 8000 / 15;
+  const poll = setInterval(() => {
+    if (stand.runs().length) { clearInterval(poll); done(); } else if (--left < 0) { clearInterval(poll); fail(new Error("the stand-in never ran")); }
+  }, 15);
+});
+
+test("a failed or hung probe keeps software decoding for every later MP4", async (t) => {
+  // The probe's limit runs on the test's clock, moved past it only once the stand-in has started:
+  // on a busy machine a start slower than the limit would otherwise be killed before it ran at all.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
   for (const stand of [fails, hangs]) {
-    // The limit leaves the stand-in time to start and log its run on a busy machine.
-    const hw = new HardwareDecode({ platform: "win32", env: {}, limitMs: 3000 });
-    assert.deepEqual(await hw.args(stand.bin, "/a/screen.mp4"), []);
+    const hw = new HardwareDecode({ platform: "win32", env: {}, limitMs: 300 });
+    const first = hw.args(stand.bin, "/a/screen.mp4");
+    await ran(stand);
+    t.mock.timers.tick(300);
+    assert.deepEqual(await first, []);
     assert.deepEqual(await hw.args(stand.bin, "/b/screen.mp4"), []);
     assert.equal(stand.runs().length, 1);
   }

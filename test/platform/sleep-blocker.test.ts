@@ -18,10 +18,11 @@ function tools(t: { after(fn: () => void): void }, inhibit: "holds" | "fails" | 
   };
   script("xwininfo", 'echo "xwininfo: Window id: 0x2a7 (the root window) (has no name)"');
   script("xdg-screensaver", `echo "xdg-screensaver $*" >> "${log}"`);
-  if (inhibit === "holds") script("systemd-inhibit", `echo "systemd-inhibit $*" >> "${log}"\nexec sleep 300`);
+  if (inhibit === "holds") script("systemd-inhibit", `echo "systemd-inhibit $*" >> "${log}"\nexec /bin/sleep 300`);
   if (inhibit === "fails") script("systemd-inhibit", `echo "systemd-inhibit refused" >> "${log}"\nexit 1`);
   const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
-  process.env.PATH = `${dir}:/usr/bin:/bin`;
+  // The stand-ins' folder alone: "absent" must not find the machine's own systemd-inhibit.
+  process.env.PATH = dir;
   process.env.DISPLAY = ":97";
   t.after(() => {
     process.env.PATH = saved.PATH;
@@ -29,19 +30,21 @@ function tools(t: { after(fn: () => void): void }, inhibit: "holds" | "fails" | 
     else process.env.DISPLAY = saved.DISPLAY;
     rmSync(dir, { recursive: true, force: true });
   });
-  const lines = () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []);
+  // Whole lines only: the shell creates the log for its redirection before echo writes the line.
+  const lines = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").slice(0, -1) : []);
   return { bus, lines };
 }
 
 test("the display-sleep blocker holds an idle inhibitor and lets it go at stop", async (t) => {
   const s = tools(t, "holds");
   const blocker = startSleepBlocker("prevent-display-sleep", s.bus);
+  t.after(() => blocker.stop());
   assert.equal(blocker.active, true);
   await until("the inhibitor", () => s.lines().length > 0);
   assert.deepEqual(s.lines(), ["systemd-inhibit --what idle --who Tamsel --why Recording or export in progress --mode block sleep infinity"]);
   // The stand-in logs before it execs into `sleep`, so the child may still be the shell for a moment.
   const sleepingChild = () => Number(readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim().split(/\s+/).find((pid) => {
-    try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep"); } catch { return false; }
+    try { return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("/bin/sleep"); } catch { return false; }
   }));
   await until("the inhibitor runs as our child", () => sleepingChild() > 0);
   const held = sleepingChild();
@@ -55,6 +58,7 @@ test("without a working inhibitor the screensaver is suspended on the root windo
     await t.test(`systemd-inhibit ${inhibit}`, async (tt) => {
       const s = tools(tt, inhibit);
       const blocker = startSleepBlocker("prevent-display-sleep", s.bus);
+      tt.after(() => blocker.stop());
       await until("the suspend", () => blocker.active && s.lines().some((l) => l.startsWith("xdg-screensaver")));
       assert.deepEqual(s.lines().filter((l) => l.startsWith("xdg-screensaver")), ["xdg-screensaver suspend 0x2a7"]);
       blocker.stop();

@@ -108,7 +108,12 @@ test("every symbol the page shows is drawn with a glyph of its own, in either la
   }
 });
 
-/** The fonts the browser really drew an element's own text with, by family name. */
+/**
+ * The fonts the browser really drew an element's own text with, by family name. The query reads
+ * the layout as it stands and lays nothing out: text the page has just set again (a late refresh
+ * of the controls sets the same words anew) has no fonts until the next layout, so the page is laid
+ * out first and asked again while the element's text answers none.
+ */
 async function drawnWith(selector: string): Promise<string[]> {
   const cdp = await h.page.context().newCDPSession(h.page);
   try {
@@ -116,8 +121,11 @@ async function drawnWith(selector: string): Promise<string[]> {
     await cdp.send("CSS.enable");
     const { root } = await cdp.send("DOM.getDocument");
     const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector });
-    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
-    return fonts.map((f) => f.familyName);
+    return await until(`the laid-out text of ${selector}`, async () => {
+      await h.page.evaluate(() => document.body.getBoundingClientRect());
+      const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+      return fonts.length ? fonts.map((f) => f.familyName) : null;
+    });
   } finally {
     await cdp.detach();
   }
