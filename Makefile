@@ -29,7 +29,9 @@ display: setup build
 test: typecheck unit display
 
 bench: build
-	@for f in $$(find bench -name '*.ts' ! -path 'bench/lib/*' | sort); do echo "== $$f"; $(XVFB) node --import tsx $$f || exit 1; done
+	@# Every benchmark runs and prints its figures; a missed goal is named at the end.
+	@missed=""; for f in $$(find bench -name '*.ts' ! -path 'bench/lib/*' | sort); do echo "== $$f"; $(XVFB) node --import tsx $$f || missed="$$missed $$f"; done; \
+	if [ -n "$$missed" ]; then echo "== goals missed or failed in:$$missed"; exit 1; fi
 
 # Mutation testing of the central modules (a developer's tool, like bench): FILE=src/x.ts for one.
 mutate: setup
