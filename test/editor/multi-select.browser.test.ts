@@ -37,7 +37,7 @@ const at = (selector: string, fx = 0.5) => h.page.evaluate(([sel, f]) => {
   const r = node.getBoundingClientRect();
   return { x: r.left + r.width * (f as number), y: r.top + r.height / 2 };
 }, [selector, fx] as const);
-const block = (group: string, id: string) => `.track[data-group="${group}"] .segment[data-id="${id}"]`;
+const block = (group: string, id: string) => `.track[data-group="${group}"] .segment[data-item-id="${id}"]`;
 const lane = (group: string) => `.track[data-group="${group}"]`;
 
 async function clickWith(selector: string, modifier?: "Shift" | "Control" | "Meta"): Promise<void> {
@@ -71,7 +71,7 @@ test("modifier-clicks toggle blocks in the selection, from the single selection 
     await reset();
     const steps = await depth();
     for (const [selector, modifier] of clicks) await clickWith(selector, modifier);
-    const refs = await inPage<string[]>(`return [...document.querySelectorAll("#timeline .segment.multi-selected")].map((b) => b.closest("[data-group]").dataset.group + ":" + b.dataset.id)`);
+    const refs = await inPage<string[]>(`return [...document.querySelectorAll("#timeline .segment.multi-selected")].map((b) => b.closest("[data-group]").dataset.group + ":" + b.dataset.itemId)`);
     assert.deepEqual(refs.sort(), [...want].sort(), name);
     assert.equal(await inPage(`return s.selected ? s.selected.group + ":" + s.selected.id : null`), single, `${name}: single selection`);
     assert.equal(await depth(), steps, `${name}: selection changes take no undo step`);
@@ -82,7 +82,7 @@ test("modifier-clicks toggle blocks in the selection, from the single selection 
   await clickWith(block("zooms", "z1"), "Shift");
   assert.deepEqual(await inPage(`const p = document.getElementById("multiInspector"); return [p.hidden, p.querySelector("h3").textContent, p.querySelector(".hint").textContent, !!document.getElementById("deleteMulti"), !!document.getElementById("clearMulti"), p.querySelectorAll("input").length]`),
     [false, "Multiple selection: 2", "Different element types selected; property editing is hidden.", true, true, 0]);
-  assert.deepEqual(await inPage(`return [...document.querySelectorAll("#timeline .segment")].filter((b) => b.getAttribute("aria-selected") === "true").map((b) => b.dataset.id).sort()`), ["c0", "z1"]);
+  assert.deepEqual(await inPage(`return [...document.querySelectorAll("#timeline .segment")].filter((b) => b.getAttribute("aria-selected") === "true").map((b) => b.dataset.itemId).sort()`), ["c0", "z1"]);
   assert.equal(await inPage(`return ops.tamselMultiActive22()`), true);
   await shoot("multi-mixed");
   await h.page.keyboard.press("Escape");
@@ -99,7 +99,7 @@ test("a marquee from an empty lane place: under 4 pixels a seek, from 4 pixels a
     await h.page.mouse.move(p.x + travel, p.y, { steps: 2 });
     await h.page.mouse.up();
     if (dragged) {
-      assert.deepEqual((await inPage<string[]>(`return [...document.querySelectorAll(".multi-selected")].map((b) => b.dataset.id)`)), [], "4 pixels over nothing: a drag that catches nothing");
+      assert.deepEqual((await inPage<string[]>(`return [...document.querySelectorAll(".multi-selected")].map((b) => b.dataset.itemId)`)), [], "4 pixels over nothing: a drag that catches nothing");
     } else {
       assert.equal(await inPage(`return document.querySelectorAll(".multi-selected").length + (s.selected ? 1 : 0)`), 0, "3 pixels: the selection cleared");
       // Contiguous clips at speed 1: output time is source time here.
@@ -119,7 +119,7 @@ test("a marquee from an empty lane place: under 4 pixels a seek, from 4 pixels a
   assert.equal(await inPage(`return document.querySelectorAll(".selection-marquee:not([hidden])").length`), 1);
   await shoot("multi-marquee");
   await h.page.mouse.up();
-  const caught = await inPage<string[]>(`return [...document.querySelectorAll(".multi-selected")].map((b) => b.dataset.id).sort()`);
+  const caught = await inPage<string[]>(`return [...document.querySelectorAll(".multi-selected")].map((b) => b.dataset.itemId).sort()`);
   assert.deepEqual(caught, ["c0", "z1"]);
   assert.equal(await inPage(`return s.selected.group + ":" + s.selected.id`), caught[0] === "c0" ? "clips:c0" : "zooms:z1");
 });

@@ -92,14 +92,18 @@ test("clicks: a bare track seeks in output time, a clip keeps the seek inside it
   // Just past the start edge's grip.
   await page.mouse.click(clipBox.x + 12, clipBox.y + clipBox.height / 2);
   await until("the clip seek", () => inPage<boolean>(`return s.selected?.id === "b" && s.rawTime >= 6 && s.rawTime < 6.2`));
-  assert.equal(await page.isVisible("#panel-clip"), true);
+  // The clip panel opens; in the editor its settings are shown by the selected-item inspector.
+  await until("the clip's settings", () => page.evaluate(() => !document.getElementById("panel-clip")!.hidden));
+  assert.equal(await page.isVisible("#selectedClipFields"), true);
   await page.locator('#timeline .segment.zoom').first().click();
   const afterZoom = await inPage<[string, number]>(`return [s.selected.group + ":" + s.selected.id, s.rawTime]`);
   assert.equal(afterZoom[0], "zooms:z");
   assert.ok(afterZoom[1] >= 6 && afterZoom[1] < 6.2, "a zoom click does not seek");
   await page.locator('#timeline .segment.annotation[data-item-id="text1"]').nth(1).click();
   await until("the element's second piece", () => inPage<boolean>(`return s.rawTime === 6`));
-  assert.equal(await page.getAttribute('#timeline .segment.annotation[data-item-id="text1"]', "class").then((c) => c?.includes("selected") ?? false), false, "no fields form in this page yet, so no element is shown");
+  // The element is shown in the fields form, so each of its pieces is marked.
+  await until("the element in the fields form", () => inPage<boolean>(`return s.annId === "text1"`));
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#timeline .segment.annotation[data-item-id="text1"]')].map((b) => b.classList.contains("selected"))), [true, true]);
 });
 
 test("a double-click on an output row keeps its output time", async () => {
