@@ -215,7 +215,12 @@ test("caption generation: answers the page must not trust, and the enable rules"
   t.after(() => h.close());
   answerPointerPreview(h);
   const rec = await openProject(h, [caption("mine", 1, "Mine", "en")]);
-  assert.equal(await h.page.evaluate(() => document.getElementById("proAssets")!.firstElementChild?.id), "captionTools", "the caption tools head the asset rail");
+  // The asset library gathers the rail's tools into tabs; the caption tools are its captions tab.
+  assert.deepEqual(await h.page.evaluate(() => {
+    const tools = document.getElementById("captionTools")!;
+    const slot = tools.parentElement!;
+    return { slot: slot.id, first: slot.firstElementChild === tools, inRail: document.getElementById("proAssets")!.contains(tools), tab: document.getElementById("asset-tab-captions")?.getAttribute("aria-controls") };
+  }), { slot: "asset-slot-captions", first: true, inRail: true, tab: "asset-slot-captions" }, "the caption tools head the asset rail's captions tab");
 
   await t.test("a failure's message is shown as text after the prefix", async () => {
     const restore = h.answer("generate-captions", () => { throw new Error("<img src=x onerror=window.hacked=1>Recogniser <b>down</b>"); });

@@ -77,18 +77,23 @@ test("engine controls over scripted engine answers", async (t) => {
     assert.deepEqual(await options("captionModel"), ["turbo (off)", "base", "small", "large-v3", "large-mlx (off)"]);
     assert.deepEqual([await value(h, "captionEngine"), await value(h, "captionModel"), await value(h, "captionProfile")], ["local", "small", "balanced"]);
     assert.equal(await h.page.evaluate(() => (document.getElementById("captionVocabulary") as HTMLTextAreaElement).maxLength), 500);
-    assert.equal(await h.page.evaluate(() => document.getElementById("headerGenerateCaptions")!.nextElementSibling?.id), "proExport");
-    assert.equal(await h.page.evaluate(() => document.getElementById("proAssets")!.firstElementChild?.id), "captionTools");
+    // The creator workspace leaves the top bar without a captions button: the door is the
+    // asset library's captions tab, which holds the caption tools.
+    assert.deepEqual(await h.page.evaluate(() => {
+      const tools = document.getElementById("captionTools")!;
+      return { header: document.getElementById("headerGenerateCaptions"), slot: tools.parentElement!.id, first: tools.parentElement!.firstElementChild === tools, inRail: document.getElementById("proAssets")!.contains(tools) };
+    }), { header: null, slot: "asset-slot-captions", first: true, inRail: true });
     assert.deepEqual(statusAsks(h).slice(0, 1), ["small"], "the page checks the local engine once it starts");
     await inPage(h, `await ops.showView("editor")`);
-    await h.page.click("#headerGenerateCaptions");
+    await h.page.click("#asset-tab-captions");
+    await h.page.click("#openGenerateCaptions");
     assert.equal(await h.page.evaluate(() => (document.getElementById("generateCaptionsDialog") as HTMLDialogElement).open), true);
     await settledCheck(NOT_READY);
-    // A region tracking run holds the top-bar button like the other editor doors.
+    // A region tracking run holds the captions door like the other editor doors.
     await inPage(h, "s.trackingBusy = true; ops.controls()");
-    assert.equal(await disabled(h, "headerGenerateCaptions"), true);
+    assert.equal(await disabled(h, "openGenerateCaptions"), true);
     await inPage(h, "s.trackingBusy = false; ops.controls()");
-    assert.equal(await disabled(h, "headerGenerateCaptions"), false);
+    assert.equal(await disabled(h, "openGenerateCaptions"), false);
   });
 
   await t.test("engine switching: the language, the fields and the notice follow the engine", async () => {

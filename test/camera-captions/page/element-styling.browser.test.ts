@@ -41,7 +41,8 @@ async function open(t: { after(fn: () => unknown): void }): Promise<StudioHarnes
   return h;
 }
 
-const select = (h: StudioHarness, id: string) => inPage(h, `s.annId = ${JSON.stringify(id)}; ops.controls()`);
+// Selected as a lane click selects it: the form shows in the inspector only for the page's selection.
+const select = (h: StudioHarness, id: string) => inPage(h, `s.annId = ${JSON.stringify(id)}; ops.annotationFields(s.project.annotations.find((a) => a.id === ${JSON.stringify(id)})); ops.controls()`);
 const element = <T = Record<string, unknown>>(h: StudioHarness, id: string) => inPage<T>(h, `return s.project.annotations.find((a) => a.id === ${JSON.stringify(id)})`);
 
 test("element styling", async (t) => {
