@@ -370,7 +370,10 @@ function placeInspector(editor: boolean): void {
   if (editor) {
     if (advanced) clipSlot.insertBefore(advanced, cameraFold);
     if (clipEffects) {
+      // It came from the asset rail, whose former children the library hides; the fold shows it.
+      clipEffects.hidden = false;
       clipEffects.open = true;
+      clipEffects.querySelector("summary")?.classList.add("inspector-off");
       cameraFold.append(clipEffects);
     }
   } else if (advanced) {
