@@ -200,7 +200,8 @@ base("requestRecordingName", () => {
 
 let starting = false;
 wrap("start", "creator-workspace", (inner) => async () => {
-  if (s.mode !== "idle" || starting) return;
+  // A tracking run locks the page: the name prompt and the view change must not open over it.
+  if (s.mode !== "idle" || starting || s.trackingBusy) return;
   starting = true;
   try {
     ops.stopPlayback();
