@@ -200,7 +200,8 @@ base("requestRecordingName", () => {
 
 let starting = false;
 wrap("start", "creator-workspace", (inner) => async () => {
-  if (s.mode !== "idle" || starting) return;
+  // A tracking run locks the page: the name prompt and the view change must not open over it.
+  if (s.mode !== "idle" || starting || s.trackingBusy) return;
   starting = true;
   try {
     ops.stopPlayback();
@@ -370,7 +371,10 @@ function placeInspector(editor: boolean): void {
   if (editor) {
     if (advanced) clipSlot.insertBefore(advanced, cameraFold);
     if (clipEffects) {
+      // It came from the asset rail, whose former children the library hides; the fold shows it.
+      clipEffects.hidden = false;
       clipEffects.open = true;
+      clipEffects.querySelector("summary")?.classList.add("inspector-off");
       cameraFold.append(clipEffects);
     }
   } else if (advanced) {

@@ -29,7 +29,8 @@ async function freeBytes(which: "recordings" | "export"): Promise<number | null>
 
 if (studio?.diskFree && has("start")) {
   wrap("start", "disk-notice", (inner) => async (...args: []) => {
-    if (state.mode === "idle") {
+    // A tracking run locks the page and the start does nothing then: no question before it.
+    if (state.mode === "idle" && !state.trackingBusy) {
       const free = await freeBytes("recordings");
       if (free !== null && free < RECORD_WARNING) {
         const question = [

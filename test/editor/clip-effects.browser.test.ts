@@ -39,8 +39,10 @@ async function writeCameraRecording(projects: string): Promise<string> {
 
 async function open(id: string): Promise<void> {
   await inPage(`await ops.load(await studio.openProject(${JSON.stringify(id)})); await ops.showView("editor")`);
-  await h.page.click("#tab-camera");
+  // In the editor the panel lives in the inspector's fold for the selected clip.
+  await inPage(`s.selected = { group: "clips", id: s.project.clips[0].id }; ops.controls()`);
   await h.page.evaluate(() => { (document.getElementById("clipEffects") as HTMLDetailsElement).open = true; });
+  await h.page.locator("#clipEffects").waitFor({ state: "visible", timeout: 5000 });
 }
 
 /** The preview at source time t: its red pixels (the camera) and a fingerprint of the rest. */

@@ -80,6 +80,12 @@ async function open(id: string): Promise<void> {
 const status = () => h.page.evaluate(() => document.getElementById("trackingStatus")!.textContent);
 const element = (id: string) => inPage<Record<string, unknown> & { keyframes?: Array<{ t: number; x: number; y: number; w: number; h: number }>; trackingLost?: number | null }>(
   `return JSON.parse(JSON.stringify(s.project.annotations.find((a) => a.id === ${JSON.stringify(id)})))`);
+/** The promise's value, or a failure naming `what` once `ms` has passed without one. */
+async function within<T>(what: string, promise: Promise<T>, ms = 20000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms); });
+  try { return await Promise.race([promise, limit]); } finally { clearTimeout(timer); }
+}
 const track = (id: string) => inPage<string>(`s.annId = ${JSON.stringify(id)}; try { await ops.trackRegion(); return "done"; } catch (e) { return e.message; }`);
 
 before(async () => {
@@ -158,14 +164,14 @@ test("during a run the palette, the editor keys and the start shortcut do nothin
   await h.page.keyboard.press("Delete");
   await h.page.keyboard.press("c");
   h.shell.bridge.send("action", "start");
-  await inPage(`await ops.start(); ops.openCommands()`);
+  await within("a start request during a run", inPage(`await ops.start(); ops.openCommands()`));
   const locked = await inPage<Record<string, unknown>>(`return {
     palette: document.getElementById("commandSheet")?.open ?? false, crop: [...document.querySelectorAll("dialog[open]")].length > 0,
     mode: s.mode, busy: s.trackingBusy, count: s.project.annotations.length }`);
   assert.deepEqual(locked, { palette: false, crop: false, mode: "idle", busy: true, count });
   assert.deepEqual(h.requests.slice(requests).map((r) => r.channel).filter((c) => c !== "pointer-preview"), [], "the start shortcut asked the main process nothing");
   await inPage(`s.trackingCancel = true`);
-  assert.equal(await run, "done");
+  assert.equal(await within("the cancelled run", run), "done");
   assert.deepEqual((await element("moving")).keyframes, old);
   assert.equal(await status(), "Cancelled; no new path was saved.");
   assert.deepEqual(await inPage(`return [s.trackingBusy, s.rawTime]`), [false, 1.234]);
