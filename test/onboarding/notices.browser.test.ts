@@ -85,6 +85,8 @@ test("full screen: refused or unanswered requests fill the window; ways out; the
       });
       const demo = await writeDemoProject(h.shell.paths.projects, "Watch me");
       await loadProject(h.page, demo.id);
+      // Time stands still from here, so a timer left over from an earlier request shows up.
+      await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 300));
       const pseudo = () => h.page.evaluate(() => document.querySelector(".preview-pseudo-fullscreen")?.className ?? null);
       const switchButton = h.page.locator(".preview-fullscreen-bar button").nth(1);
       const playButton = h.page.locator(".preview-fullscreen-bar button").nth(0);
@@ -111,6 +113,8 @@ test("full screen: refused or unanswered requests fill the window; ways out; the
       await h.page.evaluate(() => document.getElementById("language")!.click());
       await h.page.keyboard.press("Escape");
       assert.equal(await pseudo(), null, "Escape leaves");
+      await h.page.clock.runFor(500);
+      assert.equal(await pseudo(), null, "the first request's fallback does not bring the mode back");
       await enter();
       await h.page.evaluate(() => (document.querySelector(".preview-fullscreen-bar button:nth-child(2)") as HTMLButtonElement).click());
       assert.equal(await pseudo(), null, "the switch leaves");
