@@ -11,6 +11,7 @@ import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { tinyFrames, writeGif } from "../helpers/gif-writer.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -36,6 +37,9 @@ async function shoot(name: string): Promise<void> {
 }
 
 before(async () => {
+  // Clicks and the backdrop press go through the window: on a shared display the real pointer
+  // wanders into it whenever other tests' windows come and go.
+  await usePrivateDisplay();
   h = await openStudio({
     language: "en", viewport: { width: 1600, height: 1000 },
     // A test-only switch: the store refuses the theme key while the flag is set.

@@ -1,15 +1,20 @@
 // The interface refinements in the studio page: library search, the full-screen bar and the
 // position bars, the settings folds and presets, the inspector switch, the camera height on
 // Windows, the privacy marking and the sensitive-field list on items the test writes.
-import { test } from "node:test";
+import { test, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { answerPointerPreview, writeDemoProject } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openStudio, WINDOWS_AGENT, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 type PageGlobals = { TamselPage: { state: Record<string, any>; ops: Record<string, (...a: any[]) => any>; chain(n: string): string[] }; studio: { openProject(id: string): Promise<unknown> } };
+
+// The bar's buttons are pressed through the window: on a shared display the real pointer wanders
+// into it whenever other tests' windows come and go.
+before(async () => { await usePrivateDisplay(); });
 
 async function open(t: { after(fn: () => unknown): void }, options: StudioOptions = {}): Promise<StudioHarness> {
   const h = await openStudio({
