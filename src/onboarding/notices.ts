@@ -138,7 +138,15 @@ bar.append(playPause, fullSwitch);
 const pseudoOn = (): boolean => document.querySelector(`.${PSEUDO}`) !== null;
 const active = (): boolean => document.fullscreenElement !== null || pseudoOn();
 
+// The fallback for a request the system never answers; any answer, or leaving the mode, voids it.
+let fallback: ReturnType<typeof setTimeout> | undefined;
+function dropFallback(): void {
+  if (fallback !== undefined) clearTimeout(fallback);
+  fallback = undefined;
+}
+
 function setPseudo(on: boolean): void {
+  dropFallback();
   for (const el of document.querySelectorAll(`.${PSEUDO}`)) el.classList.remove(PSEUDO);
   if (on) canvas()?.parentElement?.classList.add(PSEUDO);
   updateLabels();
@@ -162,14 +170,20 @@ function toggleFullscreen(): void {
   if (document.fullscreenElement) { void document.exitFullscreen().catch(() => {}); return; }
   const host = canvas()?.parentElement;
   if (!host) return;
+  dropFallback();
+  let asked: Promise<void>;
   try {
-    const asked = host.requestFullscreen();
-    asked.catch(() => setPseudo(true));
+    asked = host.requestFullscreen();
   } catch {
     setPseudo(true);
     return;
   }
-  setTimeout(() => { if (!document.fullscreenElement && !pseudoOn()) setPseudo(true); }, 450);
+  const timer = setTimeout(() => { if (!document.fullscreenElement && !pseudoOn()) setPseudo(true); }, 450);
+  fallback = timer;
+  asked.then(
+    () => { if (fallback === timer) dropFallback(); },
+    () => { if (fallback === timer) setPseudo(true); },
+  );
 }
 
 function pressable(button: HTMLButtonElement, act: () => void): void {

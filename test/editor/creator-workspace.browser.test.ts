@@ -11,6 +11,7 @@ import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { tinyFrames, writeGif } from "../helpers/gif-writer.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -36,6 +37,9 @@ async function shoot(name: string): Promise<void> {
 }
 
 before(async () => {
+  // Clicks and the backdrop press go through the window: on a shared display the real pointer
+  // wanders into it whenever other tests' windows come and go.
+  await usePrivateDisplay();
   h = await openStudio({
     language: "en", viewport: { width: 1600, height: 1000 },
     // A test-only switch: the store refuses the theme key while the flag is set.
@@ -364,7 +368,8 @@ test("Settings and the asset library: the appearance first, recording preference
   const library = () => h.page.evaluate(() => ({
     selected: [...document.querySelectorAll("#creatorAssetTabs [role=tab]")].filter((b) => b.getAttribute("aria-selected") === "true").map((b) => b.id),
     slots: [...document.querySelectorAll<HTMLElement>("#creatorAssetLibrary [role=tabpanel]")].filter((s) => !s.hidden).map((s) => s.id),
-    railOthers: [...document.getElementById("proAssets")!.children].filter((c) => c.id !== "creatorAssetLibrary" && !(c as HTMLElement).hidden).length,
+    // The dock's grip heads every panel; anything else left showing beside the library is a stray.
+    railOthers: [...document.getElementById("proAssets")!.children].filter((c) => c.id !== "creatorAssetLibrary" && !c.classList.contains("dock-grip") && !(c as HTMLElement).hidden).length,
   }));
   const tabs: Array<[string, string]> = [["transitions", "transitionGallery"], ["audio", "soundGallery"], ["stickers", "creatorStickers"], ["elements", "insertionGallery"]];
   for (const [tab, holds] of tabs) {

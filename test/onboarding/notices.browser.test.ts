@@ -1,15 +1,20 @@
 // The interface refinements in the studio page: library search, the full-screen bar and the
 // position bars, the settings folds and presets, the inspector switch, the camera height on
 // Windows, the privacy marking and the sensitive-field list on items the test writes.
-import { test } from "node:test";
+import { test, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { answerPointerPreview, writeDemoProject } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openStudio, WINDOWS_AGENT, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 type PageGlobals = { TamselPage: { state: Record<string, any>; ops: Record<string, (...a: any[]) => any>; chain(n: string): string[] }; studio: { openProject(id: string): Promise<unknown> } };
+
+// The bar's buttons are pressed through the window: on a shared display the real pointer wanders
+// into it whenever other tests' windows come and go.
+before(async () => { await usePrivateDisplay(); });
 
 async function open(t: { after(fn: () => unknown): void }, options: StudioOptions = {}): Promise<StudioHarness> {
   const h = await openStudio({
@@ -85,6 +90,8 @@ test("full screen: refused or unanswered requests fill the window; ways out; the
       });
       const demo = await writeDemoProject(h.shell.paths.projects, "Watch me");
       await loadProject(h.page, demo.id);
+      // Time stands still from here, so a timer left over from an earlier request shows up.
+      await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 300));
       const pseudo = () => h.page.evaluate(() => document.querySelector(".preview-pseudo-fullscreen")?.className ?? null);
       const switchButton = h.page.locator(".preview-fullscreen-bar button").nth(1);
       const playButton = h.page.locator(".preview-fullscreen-bar button").nth(0);
@@ -111,6 +118,8 @@ test("full screen: refused or unanswered requests fill the window; ways out; the
       await h.page.evaluate(() => document.getElementById("language")!.click());
       await h.page.keyboard.press("Escape");
       assert.equal(await pseudo(), null, "Escape leaves");
+      await h.page.clock.runFor(500);
+      assert.equal(await pseudo(), null, "the first request's fallback does not bring the mode back");
       await enter();
       await h.page.evaluate(() => (document.querySelector(".preview-fullscreen-bar button:nth-child(2)") as HTMLButtonElement).click());
       assert.equal(await pseudo(), null, "the switch leaves");
