@@ -98,7 +98,7 @@ test("the page document: every control in place, in order, under its policy, wit
       })(),
       scroll: [...document.querySelector(".timeline-scroll")!.children].map((e) => e.id),
       toolsBeforeScroll: document.querySelector(".timeline-tools")!.nextElementSibling?.className,
-      toolbarToScroll: [1, 2, 3].map((n) => {
+      toolbarToScroll: [1, 2, 3, 4].map((n) => {
         let e: Element | null = document.querySelector(".timeline-tools");
         for (let i = 0; i < n; i++) e = e?.nextElementSibling ?? null;
         return e?.id || e?.className;
@@ -120,9 +120,10 @@ test("the page document: every control in place, in order, under its policy, wit
   assert.equal(layout.transportFirst, true);
   assert.deepEqual(layout.afterTransport, ["editorTransport", "record-extra", "previewHint"]);
   assert.deepEqual(layout.scroll, ["timelineRuler", "timeline"]);
-  // The edit toolbar and its status line stand between the timeline's tools and its scroll box.
+  // The edit toolbar, the lane tools right after it, and the status line stand between the
+  // timeline's tools and its scroll box.
   assert.equal(layout.toolsBeforeScroll, "edit-toolbar");
-  assert.deepEqual(layout.toolbarToScroll, ["editToolbar", "editStatus", "timeline-scroll"]);
+  assert.deepEqual(layout.toolbarToScroll, ["editToolbar", "laneTools", "editStatus", "timeline-scroll"]);
   // The markup's export page, with what the later layers place in it: the batch card before the
   // open-recording line, the route line after the result, the progress card before the status
   // line, and the raw-track button last.
@@ -394,7 +395,7 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
     const shown = ["main", "#videoLibrary", "#exportPage"].filter((q) => !(document.querySelector(q) as HTMLElement).hidden);
     return { current: s.currentView, body: document.body.dataset.view, shown, selected: s.selected ?? null };
   });
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "timeline-navigation", "studio22"]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "editor-workspace", "timeline-navigation", "studio22"]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("translateWorkflow")), ["base", "studio-tools"]);
 
   // The editor without an open recording is the library.

@@ -154,8 +154,7 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   assert.equal(await until("the zoom tab", () => h.page.evaluate(() => (window as unknown as { zoomTabClicks: number }).zoomTabClicks)), 1);
   await inPage(`ops.timeline(); ops.timeline()`);
   assert.equal(await h.page.evaluate(() => (window as unknown as { zoomTabClicks: number }).zoomTabClicks), 1, "the same selection redrawn clicks no tab");
-  // In the editor the selected segment's fields are in the inspector, in place of the setup panels.
-  assert.equal(await h.page.isVisible("#selectedSegmentFields #segmentField-start"), true, "segment fields in the inspector");
+  assert.equal(await h.page.isVisible("#panel-zoom .segment-settings"), true, "segment fields in the zoom panel");
   // On that segment: nothing new. A click is dispatched whole within one task, so once the page
   // has counted both clicks of the pair every listener has heard them; what they could have
   // started (a seek, then a segment) ends before the seek of the next double-click does, which is
@@ -183,13 +182,12 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   await h.page.waitForFunction(() => document.documentElement.lang === "en");
   // A context menu on a clip selects it, opens Advanced and shows the clip panel.
   await h.page.locator("#timeline .segment.clip").first().click({ button: "right" });
-  await until("the clip's fields", () => h.page.isVisible("#selectedClipFields"));
+  await until("the clip panel", () => h.page.isVisible("#panel-clip"));
   assert.equal(await inPage(`return s.selected.group`), "clips");
   assert.equal(await h.page.evaluate(() => (document.getElementById("advancedTimeline") as HTMLDetailsElement).open), true);
   assert.equal(await h.page.getAttribute("#clipTab", "aria-selected"), "true");
   assert.equal(await h.page.getAttribute("#tab-style", "aria-selected"), "false");
-  // The setup tabs stand behind the inspector in the editor: pressed through the DOM.
-  await h.page.evaluate(() => document.getElementById("tab-cursor")!.click());
+  await h.page.click("#tab-cursor");
   assert.equal(await h.page.isVisible("#panel-clip"), false);
   assert.equal(await h.page.getAttribute("#clipTab", "aria-selected"), "false");
   await inPage(`await ops.showView("editor")`);
