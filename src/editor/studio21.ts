@@ -160,8 +160,9 @@ wrap("timeline", "studio21", (inner) => () => {
   optional("mountPlayhead");
 });
 
-// The lane drag: a block pressed and released over another lane's track goes to that lane. The
-// timing drag took the gesture's undo checkpoint at the press, so the lane change takes none.
+// The lane drag: a block pressed and released over another lane's track goes to that lane. A
+// timing drag on the block takes the gesture's one undo checkpoint at the press; where none was
+// taken, the lane change takes its own, so the move is always one undo step.
 document.addEventListener("pointerdown", (e) => {
   if (s.currentView !== "editor" || s.mode !== "idle" || s.playing || s.trackingBusy || e.button !== 0) return;
   const target = e.target instanceof Element ? e.target : null;
@@ -171,6 +172,7 @@ document.addEventListener("pointerdown", (e) => {
   if (!seg || !root.contains(seg) || seg.dataset.group !== "annotations") return;
   const id = seg.dataset.itemId!;
   const press = { y: e.clientY, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey };
+  const top = s.history.at(-1);
   const release = (up: PointerEvent) => {
     window.removeEventListener("pointerup", release, true);
     window.removeEventListener("pointercancel", release, true);
@@ -179,7 +181,12 @@ document.addEventListener("pointerdown", (e) => {
       const r = node.getBoundingClientRect();
       return up.clientX >= r.left && up.clientX <= r.right && up.clientY >= r.top && up.clientY <= r.bottom;
     });
-    if (!track || !TamselTracks.move(s.project, id, track.dataset.laneId!)) return;
+    const lane = track?.dataset.laneId;
+    // Checked before the checkpoint, so a move that cannot happen takes no undo step.
+    if (!lane || !TamselTracks.lanes(s.project, language()).some((r) => r.id === lane)) return;
+    if (!s.project.annotations.some((a) => isRecord(a) && a.id === id)) return;
+    if (s.history.at(-1) === top) ops.checkpoint();
+    TamselTracks.move(s.project, id, lane);
     s.dirty = true;
     ops.timeline();
     ops.draw();

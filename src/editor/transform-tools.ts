@@ -347,8 +347,6 @@ window.addEventListener("keydown", (e) => {
 
 base("attachTiming", (node, item, track, duration) => {
   node.dataset.itemId = item.id;
-  // Its own mark: the output rows name the item on every block before this drag is attached.
-  node.dataset.timing = "";
   node.title = L("اسحب الحواف لتقصير المدة، أو وسط العنصر لنقله", "Drag edges to trim, or the body to move");
   for (const side of ["start", "end"] as const) {
     const grip = document.createElement("span");
@@ -410,7 +408,7 @@ wrap("timeline", "transform-tools", (inner) => () => {
     const id = node.dataset.id ?? node.dataset.itemId;
     const a = s.project.annotations.find((x) => isRecord(x) && x.id === id);
     const track = node.closest<HTMLElement>(".track, .lane-track") ?? node.parentElement!;
-    if (a && node.dataset.timing === undefined) ops.attachTiming(node, a as never, track, duration);
+    if (a && !node.dataset.itemId) ops.attachTiming(node, a as never, track, duration);
   }
   for (const [group, cls] of [["zooms", "zooms"], ["layouts", "layouts"]] as const) {
     const lane = root.querySelector<HTMLElement>(`.${cls}`);
@@ -420,7 +418,7 @@ wrap("timeline", "transform-tools", (inner) => () => {
     for (const seg of s.project[group]) {
       for (const _span of TamselEditor.spans(s.project, seg)) {
         const node = nodes[i++];
-        if (node && node.dataset.timing === undefined) ops.attachTiming(node, seg as never, lane, duration);
+        if (node && !node.dataset.itemId) ops.attachTiming(node, seg as never, lane, duration);
       }
     }
   }

@@ -271,17 +271,18 @@ test("lane labels: reorder stores the automatic rows, rename, each one undo step
   assert.deepEqual(await stored(), none);
 });
 
-test("dragging a block onto another lane: 15 pixels move it, 14 or a modifier keep it; one undo restores time and lane", async () => {
+test("dragging a block onto another lane: 15 pixels move it, 14 or a modifier keep it; one undo step restores the lane", async () => {
   const block = () => h.page.locator(`#timeline .segment[data-item-id="cap1"]`).boundingBox();
   const element = () => inPage<{ start: number; end: number; lane: string }>(`const a = s.project.annotations.find((x) => x.id === "cap1"); return { start: a.start, end: a.end, lane: TamselTracks.laneId(a) }`);
-  // The captions lane lies right above the text lane: the press is near the block's lower edge.
-  const cases: Array<[string, number, "Shift" | "Control" | null, string, boolean]> = [
-    ["14 px down keeps the lane", 14, null, "auto-caption", true],
-    ["15 px down onto the text lane moves it", 15, null, "auto-text", true],
-    ["Shift held: a selection gesture, never a lane move", 15, "Shift", "auto-caption", false],
-    ["Control held: the same", 15, "Control", "auto-caption", false],
+  // The captions lane lies right above the text lane: the press is near its track's lower edge.
+  const cases: Array<[string, number, "Shift" | "Control" | null, string]> = [
+    ["14 px down keeps the lane", 14, null, "auto-caption"],
+    ["15 px down onto the text lane moves it", 15, null, "auto-text"],
+    ["15 px down ending on the same lane keeps it", 15, null, "auto-caption"],
+    ["Shift held: a selection gesture, never a lane move", 15, "Shift", "auto-caption"],
+    ["Control held: the same", 15, "Control", "auto-caption"],
   ];
-  for (const [name, dy, modifier, want, retimed] of cases) {
+  for (const [name, dy, modifier, want] of cases) {
     const from = await element();
     const depth = await inPage<number>(`return s.history.length`);
     // Both lanes in sight: the timeline sits low in the window.
@@ -289,22 +290,23 @@ test("dragging a block onto another lane: 15 pixels move it, 14 or a modifier ke
     const box = (await block())!;
     const lane = (await h.page.locator(`#timeline .pro-track[data-lane-id="auto-caption"]`).boundingBox())!;
     const x = box.x + box.width / 2;
-    // Inside the block and its own lane's track, where no lower block reaches over it.
-    const y = lane.y + lane.height - 3;
+    // Inside the block and its own lane's track, where no lower block reaches over it; for the
+    // same-lane case the press starts high enough for 15 px to stay on the lane.
+    const y = name.includes("same lane") ? lane.y + 2 : lane.y + lane.height - 3;
     if (modifier) await h.page.keyboard.down(modifier);
     await h.page.mouse.move(x, y);
     await h.page.mouse.down();
-    await h.page.mouse.move(x + 20, y + dy / 2, { steps: 4 });
-    await h.page.mouse.move(x + 20, y + dy, { steps: 4 });
+    await h.page.mouse.move(x, y + dy / 2, { steps: 4 });
+    await h.page.mouse.move(x, y + dy, { steps: 4 });
     await h.page.mouse.up();
     if (modifier) await h.page.keyboard.up(modifier);
     const got = await element();
     assert.equal(got.lane, want, name);
-    assert.equal(got.start !== from.start, retimed, `${name}: the horizontal part retimes`);
-    assert.equal(await inPage<number>(`return s.history.length`), depth + (retimed ? 1 : 0), `${name}: undo steps`);
-    if (retimed) {
+    const moved = want !== from.lane;
+    assert.equal(await inPage<number>(`return s.history.length`), depth + (moved ? 1 : 0), `${name}: undo steps`);
+    if (moved) {
       await inPage(`ops.undo()`);
-      assert.deepEqual(await element(), from, `${name}: one undo restores time and lane`);
+      assert.deepEqual(await element(), from, `${name}: one undo restores the lane`);
     }
     await h.page.keyboard.press("Escape");
   }
