@@ -3,7 +3,8 @@
 // scrubbing a 10-minute 1080p30 H.264 recording (a pointer move to the painted playhead against
 // a lone seekMedia, and a release to its final frame against a lone seek and draw); and the peak
 // renderer memory of an hour's microphone waveform (decoded in pieces) against a whole 5-minute
-// decode. The text-box keystroke figure needs the element form, which this page does not have yet.
+// decode; and a keystroke in the selected text element's box to the next painted frame with 1,000
+// elements against 10.
 import { readFileSync } from "node:fs";
 import { openStudio, type StudioHarness } from "../test/helpers/studio-page.ts";
 import { answerPointerPreview } from "../test/helpers/demo-project.ts";
@@ -11,7 +12,7 @@ import { openInPage, writeTimelineProject } from "../test/helpers/timeline-proje
 import { ffmpeg } from "../test/helpers/media.ts";
 import { join } from "node:path";
 
-const GOALS = { rebuild: 12, move: 0.1, release: 2, memory: 1.5 };
+const GOALS = { rebuild: 12, keystroke: 3, move: 0.1, release: 2, memory: 1.5 };
 const failures: string[] = [];
 
 const inPage = <T>(h: StudioHarness, body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
@@ -40,6 +41,55 @@ async function rebuildFigure(): Promise<void> {
     const ratio = result.large / result.small;
     console.log(`rebuild, 60 clips on 8 lanes: 100 elements ${result.small.toFixed(2)} ms, 1,000 elements ${result.large.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOALS.rebuild})`);
     if (!(ratio <= GOALS.rebuild)) failures.push("rebuild");
+  } finally {
+    await h.close();
+  }
+}
+
+async function keystrokeFigure(): Promise<void> {
+  const h = await openStudio({ language: "en" });
+  try {
+    answerPointerPreview(h);
+    const fixture = await writeTimelineProject(h.shell.paths.projects);
+    await openInPage(h.page, fixture.id);
+    await inPage(h, `await ops.showView("editor")`);
+    // Each keystroke's time runs from its keydown to the first frame after it has been painted.
+    await inPage(h, `
+      const box = document.getElementById("captionText");
+      window.keystrokeTimes = [];
+      box.addEventListener("keydown", () => {
+        const t = performance.now();
+        requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => window.keystrokeTimes.push(performance.now() - t); c.port2.postMessage(0); });
+      }, { capture: true });`);
+    const time = async (n: number) => {
+      await inPage(h, `
+        s.project.duration = 600;
+        s.project.clips = Array.from({ length: 60 }, (_, i) => ({ id: "c" + i, start: i * 10, end: i * 10 + 8, speed: 1 + (i % 3) / 2, volume: 1 }));
+        s.project.timelineTracks = Array.from({ length: 8 }, (_, i) => ({ id: "lane" + i, name: "Lane " + i, kind: "text" }));
+        s.project.annotations = Array.from({ length: ${n} }, (_, i) => ({ id: "e" + i, kind: "text", text: "Element " + i, start: (i * 0.59) % 595, end: ((i * 0.59) % 595) + 3, trackId: "lane" + (i % 8), keyframes: [{ t: (i * 0.59) % 595 + 1 }] }));
+        ops.annotationFields(s.project.annotations[0]);
+        ops.timeline();
+        ops.draw();
+        window.keystrokeTimes = [];`);
+      await h.page.locator("#captionText").scrollIntoViewIfNeeded();
+      await h.page.click("#captionText");
+      await h.page.keyboard.press("End");
+      for (let i = 0; i < 40; i++) {
+        await h.page.keyboard.press(i % 2 ? "Backspace" : "x");
+        await h.page.waitForFunction((count) => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count, i + 1);
+      }
+      const r = await inPage<{ median: number; p90: number; text: string }>(h, `
+        const xs = [...window.keystrokeTimes].sort((a, b) => a - b);
+        document.activeElement.blur();
+        return { median: xs[xs.length >> 1], p90: xs[Math.floor(xs.length * 0.9)], text: s.project.annotations[0].text };`);
+      if (r.text !== "Element 0") throw new Error(`the keystrokes did not reach the element (${r.text})`);
+      return r;
+    };
+    const small = await time(10);
+    const large = await time(1000);
+    const ratio = large.median / small.median;
+    console.log(`text-box keystroke to paint: 10 elements median ${small.median.toFixed(2)} ms (p90 ${small.p90.toFixed(2)}), 1,000 elements median ${large.median.toFixed(2)} ms (p90 ${large.p90.toFixed(2)}); ratio ${ratio.toFixed(2)} (goal ≤ ${GOALS.keystroke})`);
+    if (!(ratio <= GOALS.keystroke)) failures.push("keystroke");
   } finally {
     await h.close();
   }
@@ -138,13 +188,13 @@ async function waveformPeak(seconds: number): Promise<number> {
 }
 
 await rebuildFigure();
+await keystrokeFigure();
 await scrubFigures();
 const hour = await waveformPeak(3600);
 const five = await waveformPeak(300);
 const memoryRatio = hour / Math.max(1, five);
 console.log(`waveform, peak renderer memory growth: one hour in pieces ${(hour / 2 ** 20).toFixed(1)} MiB against a whole 5-minute decode ${(five / 2 ** 20).toFixed(1)} MiB; ratio ${memoryRatio.toFixed(2)} (goal ≤ ${GOALS.memory})`);
 if (!(memoryRatio <= GOALS.memory)) failures.push("memory");
-console.log("text-box keystroke to paint: not measured (the element form comes with the elements' layers)");
 if (failures.length) {
   console.log(`over the goal: ${failures.join(", ")}`);
   process.exitCode = 1;

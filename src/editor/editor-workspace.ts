@@ -11,6 +11,7 @@ import { state as s } from "../studio/page-state.ts";
 import { xpButton } from "../studio/xp.ts";
 import { XP } from "../studio/library/views-state.ts";
 import { elementLayer } from "./element-renderer.ts";
+import { elementLabel } from "./element-label.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}): HTMLElementTagNameMap[K] =>
@@ -275,9 +276,28 @@ captionText?.addEventListener("input", () => {
   a.text = captionText.value;
   s.dirty = true;
   redraw();
-  if (has("timeline")) ops.timeline();
+  if (!relabelBlocks(a) && has("timeline")) ops.timeline();
   ops.controls();
 });
+
+/**
+ * A keystroke changes only the element's words, so its blocks on the output rows are renamed in
+ * place: rebuilding every row on each key grows with the element count. False when the rows
+ * are not the editor's own (the full rebuild then names them).
+ */
+function relabelBlocks(a: Annotation): boolean {
+  if (s.currentView !== "editor" || (a.kind !== "text" && a.kind !== "caption")) return false;
+  const blocks = document.querySelectorAll<HTMLElement>(`#timeline .segment[data-group="annotations"][data-item-id="${CSS.escape(String(a.id))}"]`);
+  const texts = [...blocks].map((b) => b.querySelector<HTMLElement>(":scope > .segment-text"));
+  if (!blocks.length || texts.some((t) => !t)) return false;
+  const text = typeof a.text === "string" ? a.text : "";
+  blocks.forEach((b, i) => {
+    texts[i]!.textContent = text;
+    b.title = text || elementLabel(a as never);
+  });
+  if (has("syncSelectedInspector")) ops.syncSelectedInspector();
+  return true;
+}
 
 // The toolbar's insert tool brings the rail's first insert button into view.
 $("toolInsert")?.addEventListener("click", () => {

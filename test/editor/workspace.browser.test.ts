@@ -431,6 +431,9 @@ test("live text: one undo step from focus, each keystroke in the element at once
   await h.page.keyboard.press("End");
   await h.page.keyboard.type("!!");
   assert.equal((await element("cap")).text as unknown as string, "Hello!!");
+  const block = await inPage<{ text: string; title: string }>(`const b = document.querySelector('#timeline .segment[data-item-id="cap"]');
+    return { text: b.querySelector(".segment-text").textContent, title: b.title };`);
+  assert.deepEqual(block, { text: "Hello!!", title: "Hello!!" }, "the element's block on its row is named by the new words");
   assert.equal(await depth(), before + 1);
   await inPage(`ops.undo()`);
   assert.equal((await element("cap")).text as unknown as string, "Hello");
