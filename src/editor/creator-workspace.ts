@@ -262,6 +262,8 @@ function creatorLabels(): void {
 
 const animation = $<HTMLSelectElement>("pro-animation");
 moreMotions(animation);
+// The page-wide name other layers copy the list by (the bulk panel of a multi-selection).
+if (animation) Object.assign(globalThis, { animationSelect: animation });
 function moreMotions(select: HTMLSelectElement | null): void {
   if (!select) return;
   const entry = XP.gallery.get(select);

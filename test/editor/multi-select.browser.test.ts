@@ -174,6 +174,20 @@ test("the bulk panel: widths on the grid from 0, keyframes too, refusals restore
 
   await h.page.evaluate(() => { const c = document.getElementById("multi-color") as HTMLInputElement; c.value = "#00ff00"; c.dispatchEvent(new Event("change")); });
   assert.deepEqual(await inPage(`return s.project.annotations.filter((a) => a.kind === "text").map((a) => a.color)`), ["#00ff00", "#00ff00"]);
+  // A font and an animation for all, from copies of the element form's lists, one undo step each.
+  for (const [id, key] of [["multi-fontFamily", "fontFamily"], ["multi-animation", "animation"]] as const) {
+    const steps = await depth();
+    const value = await h.page.evaluate((id) => {
+      const select = document.getElementById(id) as HTMLSelectElement;
+      const last = select.options[select.options.length - 1]!.value;
+      select.value = last;
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+      return last;
+    }, id);
+    assert.ok(value, `${id}: a choice besides the empty first entry`);
+    assert.deepEqual(await inPage(`return s.project.annotations.filter((a) => a.kind === "text").map((a) => a[${JSON.stringify(key)}])`), [value, value], id);
+    assert.equal(await depth(), steps + 1, `${id}: one undo step`);
+  }
   await inPage(`ops.setMulti22([{ group: "clips", id: "c0" }, { group: "clips", id: "c1" }]); s.project.clips[0].transform = { x: 0.1, w: 0.9 }; ops.syncMulti22();`);
   await h.page.fill("#multi-opacity", "0.5");
   await h.page.press("#multi-opacity", "Enter");
