@@ -11,7 +11,7 @@ import { registerBenchmark } from "../../src/export/speed-test.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { ffmpeg } from "../helpers/media.ts";
-import { openStudio, WINDOWS_AGENT, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
+import { openStudio, pressRecord, WINDOWS_AGENT, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl } from "../studio/recording/recording-studio.ts";
 
@@ -127,8 +127,9 @@ test("the export-device reset button follows the remembered device", async (t) =
   assert.equal(await reset.textContent(), "↺ Ask again how to export (now: processor)");
   await reset.click();
   await until("forgotten", () => !existsSync(file));
-  assert.equal(await reset.isHidden(), true);
+  // The file goes before the page hears back; the toast comes in the same step that hides the button.
   await until("toast", async () => (await texts(h.page)).includes("⚡ OK, you will be asked at the next export."));
+  assert.equal(await reset.isHidden(), true);
 });
 
 test("a real recording with a silent microphone, then the speed test and its refusal while exporting", async (t) => {
@@ -147,7 +148,7 @@ test("a real recording with a silent microphone, then the speed test and its ref
   await setControl(h.page, "countdown", "0");
   await setControl(h.page, "camera", false);
   await setControl(h.page, "mic", true);
-  await h.page.evaluate(() => document.getElementById("record")!.click());
+  await pressRecord(h.page);
   await recordedFor(h.page, 3);
   await h.page.evaluate(() => document.getElementById("stop")!.click());
   await until("silent notice", async () => (await texts(h.page)).includes(`⚡ ${LINUX_SILENT}`), 60000);

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import type { Dialog } from "playwright-core";
 import { diskPause } from "../../src/export/disk-pause.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
+import { pressRecord } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, setControl, standIn, type RecordingStudio } from "../studio/recording/recording-studio.ts";
 
@@ -57,9 +58,12 @@ for (const language of ["en", "ar"] as const) {
         const before = begins();
         const freeBefore = freeAsks();
         if (row.mode) await h.page.evaluate((m) => { (window as unknown as { TamselPage: { state: { mode: string } } }).TamselPage.state.mode = m; }, row.mode);
-        await h.page.evaluate(() => document.getElementById("record")!.click());
-        if (row.starts) await until(`${row.name}: begin`, () => begins() > before, 20000);
-        else {
+        if (row.starts) {
+          // Past the disk question every start asks the recording's name before it begins.
+          await pressRecord(h.page);
+          await until(`${row.name}: begin`, () => begins() > before, 20000);
+        } else {
+          await h.page.evaluate(() => document.getElementById("record")!.click());
           // Wait until the start chain has settled: a fresh start would be refused by then.
           await until(`${row.name}: idle`, () => pageState<boolean>(h.page, row.mode ? `s.mode === "${row.mode}"` : `s.mode === "idle"`));
           if (!row.mode) await until(`${row.name}: asked`, () => asked.length > 0);
@@ -70,6 +74,10 @@ for (const language of ["en", "ar"] as const) {
           await h.page.evaluate(() => { (window as unknown as { TamselPage: { state: { mode: string } } }).TamselPage.state.mode = "idle"; });
         }
         assert.equal(begins() > before, row.starts, row.name);
+        if (!row.starts) {
+          const named = await h.page.evaluate(() => (document.getElementById("recordingNameDialog") as HTMLDialogElement | null)?.open === true);
+          assert.equal(named, false, `${row.name}: no name is asked for a start that does not go on`);
+        }
         if (row.question) {
           assert.equal(asked.length, 1, row.name);
           assert.match(asked[0]!, row.question, row.name);
