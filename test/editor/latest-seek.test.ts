@@ -4,6 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { latestSeek } from "../../src/editor/latest-seek.ts";
+import { seeded as random } from "../helpers/seeded.ts";
 
 interface Running { job: number; done(): void; fail(error: Error): void }
 
@@ -78,18 +79,6 @@ test("idle waits for the running drain; a failing commit goes to the error step"
   assert.deepEqual(errors.map((e) => (e as Error).message), ["commit failed"]);
   assert.equal(queue.busy, false);
 });
-
-// A small seeded generator, so a failing order can be replayed from its seed.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test("random orders of requests and completions follow the plain model", async () => {
   for (let seed = 1; seed <= 200; seed++) {

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { TamselProject } from "../../src/document/project.ts";
 import type { Project, SelectionRef } from "../../src/document/types.ts";
 import { TamselMulti, KEEP_ONE_CLIP, MIXED_TYPES } from "../../src/editor/multi.ts";
+import { seeded as rng } from "../helpers/seeded.ts";
 
 const { key, resolve, common, intersect, remove, apply } = TamselMulti;
 
@@ -140,18 +141,6 @@ test("apply sets one field on every item; a clip's box and opacity go into its t
   }
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 });
-
-/** A small seeded generator, so a failing run can be repeated from its seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const GROUPS = ["clips", "zooms", "layouts", "annotations"] as const;
 const KINDS = ["text", "caption", "blur", "audio"];

@@ -4,17 +4,7 @@ import {
   FLAT_AREA, TRACKING, adapt, firstBox, follow, gray, locate, sampleSize, template, timeStep,
   type Box, type GreyFrame, type Template,
 } from "../../src/editor/tracking.ts";
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded as rng } from "../helpers/seeded.ts";
 
 /** Smooth random texture: bilinear value noise on `cell`-pixel lattice, defined at any real point. */
 function texture(seed: number, cell = 6, size = 256): (x: number, y: number) => number {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MIN_SIDE, TamselTransform, type BoxedElement, type Rect } from "../../src/editor/transform.ts";
+import { seeded as rng } from "../helpers/seeded.ts";
 
 const { box, pose, align, resize, move } = TamselTransform;
 const close = (actual: Record<string, number | undefined>, expected: Record<string, number>, label: string) => {
@@ -88,18 +89,6 @@ test("move keeps the box in the frame and snaps only a nearly centred box", () =
     close(r as never, { ...want, w: el.w, h: el.h }, `${el.kind} by ${dx},${dy}${snap ? "" : " unsnapped"}`);
   }
 });
-
-/** A small seeded generator, so a failing run can be repeated from its seed. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 test("seeded random resizes and moves agree with an edge-by-edge recomputation", () => {
   const handles = ["n", "s", "e", "w", "nw", "ne", "se", "sw"];

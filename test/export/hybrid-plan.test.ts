@@ -4,6 +4,7 @@ import { plan, type HybridPlan, type PlanOptions } from "../../src/export/hybrid
 import { TamselProject } from "../../src/document/project.ts";
 import { zoomIntervals } from "../../src/document/camera-path.ts";
 import type { Clip, Project } from "../../src/document/types.ts";
+import { seeded as rng } from "../helpers/seeded.ts";
 
 type Tweak = (p: Project) => void;
 
@@ -228,17 +229,6 @@ test("projects the hybrid route cannot take get no plan", () => {
 
 // ---------------------------------------------------------------------------------------------
 // Seeded random projects against a frame-by-frame reading of the rules.
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Case {
   p: Project;

@@ -10,6 +10,8 @@ import { frameSource, frameTotal } from "../../src/document/frames.ts";
 import { TamselProject } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
 import { ffmpeg, ffmpegPath, ffprobePath } from "../helpers/media.ts";
+export { seeded } from "../helpers/seeded.ts";
+import { seeded } from "../helpers/seeded.ts";
 
 const run = promisify(execFile);
 
@@ -60,18 +62,6 @@ export function cutProject(seconds: number, cuts: Cut[], fps = FPS): Project {
   p.tracks = { screen: { file: "screen.mp4", offset: 0 }, mic: { file: "mic.wav", offset: 0 } } as Project["tracks"];
   p.clips = cuts.map(([start, end, speed = 1], i) => ({ id: `c${i}`, start, end, speed, volume: 1 }));
   return p;
-}
-
-/** A small seeded generator (mulberry32), so that a failing list can be kept by its seed. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /**

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { groupWords, type GroupOptions, type WordSegment } from "../../../src/camera-captions/common/caption-grouping.ts";
+import { seeded as mulberry32 } from "../../helpers/seeded.ts";
 
 type Case = { name: string; words: unknown; options?: GroupOptions; want: Array<[number, number, string]> };
 
@@ -132,18 +133,6 @@ test("grouping: every caption carries the fixed look, the language and the revie
   assert.equal(plain!.reviewRequired, false, "no confidence, or a non-finite one, never asks for review");
   assert.equal(groupWords([{ text: "a", start: 0, end: 1 }])[0]!.language, "ar", "Arabic by default");
 });
-
-// Small deterministic generator, so a failing seed can be kept below and replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PIECES = ["a", "ok", "yes.", "no?", "لا؟", "word", "longerword", "x".repeat(30), "wow!", " pad ", "end. ", "كلام"];
 
