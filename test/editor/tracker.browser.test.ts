@@ -164,7 +164,10 @@ test("during a run the palette, the editor keys and the start shortcut do nothin
   await h.page.keyboard.press("Control+K");
   await h.page.keyboard.press("Delete");
   await h.page.keyboard.press("c");
+  // The page hears the shortcut after its own listener has: then the start has been refused or taken.
+  await inPage(`window.heardActions = []; studio.onAction((a) => heardActions.push(a))`);
   h.shell.bridge.send("action", "start");
+  await until("the start shortcut reaching the page", () => inPage<number>(`return heardActions.length`));
   await within("a start request during a run", inPage(`await ops.start(); ops.openCommands()`));
   const locked = await inPage<Record<string, unknown>>(`return {
     palette: document.getElementById("commandSheet")?.open ?? false, crop: [...document.querySelectorAll("dialog[open]")].length > 0,
@@ -215,9 +218,12 @@ const click = async (at: { x: number; y: number }) => { await h.page.mouse.click
 
 const OLD_PATH = [{ t: 0.5, x: 0.1, y: 0.1, w: 0.1, h: 0.1 }];
 const SNAPSHOT = `return JSON.stringify({ project: s.project, view: s.currentView, annId: s.annId, selected: s.selected ?? null, history: s.history.length, playing: s.playing })`;
-/** The element selected with an earlier path (drawn at 0.1, 0.1 in the preview), and a segment node with its timing drag. */
+// after the element, so it changes no sampled frame
+const ZOOM = { id: "z1", start: 3.6, end: 3.9, type: "classic", mode: "manual", level: 1.5, hold: 1, transition: 0.2, transitionOut: 0, instant: false, x: 0.5, y: 0.5, loupeSize: 0.3, motionBlur: 0 };
+/** The element selected with an earlier path (drawn at 0.1, 0.1 in the preview), a zoom, and a segment node with its timing drag. */
 async function prepare(): Promise<void> {
   await inPage(`const a = s.project.annotations.find((a) => a.id === "moving"); a.keyframes = ${JSON.stringify(OLD_PATH)};
+    if (!s.project.zooms.length) s.project.zooms.push(${JSON.stringify(ZOOM)});
     s.annId = "moving"; ops.annotationFields(a); ops.timeline(); ops.controls(); ops.draw();
     document.getElementById("timingTrack")?.remove();
     const track = document.createElement("div");
@@ -245,6 +251,7 @@ const LOCKED: Array<{ name: string; act: () => Promise<unknown> }> = [
   { name: "a click on the element on the timeline", act: async () => click(await centre('#timeline .segment[data-item-id="moving"]', 0.3)) },
   { name: "a click on the clip", act: async () => click(await centre('#timeline .segment.clip[data-item-id="c0"]', 0.8)) },
   { name: "a click on the empty end of the element row", act: async () => click(await centre('#timeline .track:has(.segment[data-item-id="moving"])', 0.97)) },
+  { name: "a click on a zoom on the timeline", act: async () => click(await centre('#timeline .segment[data-item-id="z1"]')) },
   { name: "a press and scrub on the ruler", act: async () => drag(await centre("#timelineRuler", 0.7), 40) },
 ];
 
@@ -272,7 +279,7 @@ test("during a run no view switch, canvas press, timing drag or timeline click s
   await shootTracker("tracker-running");
   await h.page.locator("#cancelTracking").click();
   await release();
-  await until("the cancelled run", () => inPage<boolean>(`return !s.trackingBusy`));
+  await until("the cancelled run", ended);
   assert.deepEqual((await element("moving")).keyframes, OLD_PATH);
   assert.equal(await status(), "Cancelled; no new path was saved.");
   assert.deepEqual(await inPage(`return [s.rawTime, s.currentView, document.getElementById("cancelTracking").hidden]`), [1.234, "editor", true]);
@@ -280,10 +287,13 @@ test("during a run no view switch, canvas press, timing drag or timeline click s
   // A finished run, for the picture of the box after it.
   await h.page.locator("#autoTrackBlur").click();
   await until("the run's end", async () => (await status())?.startsWith("Tracking complete"));
-  await until("the unlocked editor", () => inPage<boolean>(`return !s.trackingBusy`));
+  await until("the unlocked editor", ended);
   assert.equal(await inPage<number>(`return s.rawTime`), 1.234);
   await shootTracker("tracker-done");
 });
+
+/** The run's last act is to refresh the controls, which hides Cancel again. */
+const ended = () => inPage<boolean>(`return !s.trackingBusy && document.getElementById("cancelTracking").hidden`);
 
 async function shootTracker(name: string): Promise<void> {
   const box = h.page.locator("#trackerBox");
