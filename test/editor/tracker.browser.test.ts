@@ -290,6 +290,7 @@ test("during a run no view switch, canvas press, timing drag or timeline click s
   await until("the unlocked editor", ended);
   assert.equal(await inPage<number>(`return s.rawTime`), 1.234);
   await shootTracker("tracker-done");
+  await inPage(`document.getElementById("timingTrack").remove()`);
 });
 
 /** The run's last act is to refresh the controls, which hides Cancel again. */
@@ -317,4 +318,5 @@ test("with the editor not locked, each of those rows seeks or edits", async () =
     await prepare();
     await inPage(`runHold.seeks.length = 0`);
   }
+  await inPage(`document.getElementById("timingTrack").remove()`);
 });
