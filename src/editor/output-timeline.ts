@@ -84,6 +84,8 @@ function clipClick(e: MouseEvent, track: HTMLElement, piece: Piece): void {
 
 function segmentClick(e: MouseEvent, piece: Piece): void {
   e.stopPropagation();
+  // Selecting a zoom or camera segment drops the element under the run and its Cancel button.
+  if (tracking()) return;
   s.selected = { group: piece.group, id: piece.id };
   s.annId = null;
   ops.syncFields();

@@ -11,6 +11,7 @@ import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { ffmpeg } from "../helpers/media.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
+import { artifactPath } from "../helpers/artifacts.ts";
 
 let h: StudioHarness;
 const inPage = <T>(body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
@@ -163,7 +164,10 @@ test("during a run the palette, the editor keys and the start shortcut do nothin
   await h.page.keyboard.press("Control+K");
   await h.page.keyboard.press("Delete");
   await h.page.keyboard.press("c");
+  // The page hears the shortcut after its own listener has: then the start has been refused or taken.
+  await inPage(`window.heardActions = []; studio.onAction((a) => heardActions.push(a))`);
   h.shell.bridge.send("action", "start");
+  await until("the start shortcut reaching the page", () => inPage<number>(`return heardActions.length`));
   await within("a start request during a run", inPage(`await ops.start(); ops.openCommands()`));
   const locked = await inPage<Record<string, unknown>>(`return {
     palette: document.getElementById("commandSheet")?.open ?? false, crop: [...document.querySelectorAll("dialog[open]")].length > 0,
@@ -172,11 +176,147 @@ test("during a run the palette, the editor keys and the start shortcut do nothin
   assert.deepEqual(h.requests.slice(requests).map((r) => r.channel).filter((c) => c !== "pointer-preview"), [], "the start shortcut asked the main process nothing");
   await inPage(`s.trackingCancel = true`);
   assert.equal(await within("the cancelled run", run), "done");
-  assert.deepEqual((await element("moving")).keyframes, old);
+  assert.deepEqual((await element("moving")).keyframes, OLD_PATH);
   assert.equal(await status(), "Cancelled; no new path was saved.");
   assert.deepEqual(await inPage(`return [s.trackingBusy, s.rawTime]`), [false, 1.234]);
   // unlocked again
   await inPage(`ops.openCommands()`);
   assert.equal(await h.page.evaluate(() => (document.getElementById("commandSheet") as HTMLDialogElement).open), true);
   await h.page.keyboard.press("Escape");
+});
+
+// The run is kept inside one of its seeks while a row acts: that seek's "seeked" is held back
+// until the row is done, so the run is surely busy however long the row takes. Every seek the
+// screen player starts is recorded: the run's own land on its time grid (or the playhead).
+const HOLD = `
+  const v = s.screenVideo;
+  if (!window.runHold) {
+    window.runHold = { armed: false, held: false, seeks: [] };
+    v.addEventListener("seeking", () => runHold.seeks.push(v.currentTime));
+    v.addEventListener("seeked", (e) => { if (runHold.armed && !runHold.held) { runHold.held = true; e.stopImmediatePropagation(); } }, true);
+  }`;
+async function hold(): Promise<void> {
+  await inPage(`${HOLD}; runHold.armed = true; runHold.held = false;`);
+  await until("the run held in a seek", () => inPage<boolean>(`return runHold.held`));
+}
+const release = () => inPage(`runHold.armed = false; runHold.held = false; s.screenVideo.dispatchEvent(new Event("seeked"))`);
+
+async function centre(selector: string, across = 0.5): Promise<{ x: number; y: number }> {
+  const node = h.page.locator(selector).first();
+  await node.scrollIntoViewIfNeeded();
+  const b = (await node.boundingBox())!;
+  assert.ok(b, selector);
+  return { x: b.x + b.width * across, y: b.y + b.height / 2 };
+}
+async function drag(from: { x: number; y: number }, by: number): Promise<void> {
+  await h.page.mouse.move(from.x, from.y);
+  await h.page.mouse.down();
+  await h.page.mouse.move(from.x + by, from.y + by / 3, { steps: 4 });
+  await h.page.mouse.up();
+}
+const click = async (at: { x: number; y: number }) => { await h.page.mouse.click(at.x, at.y); };
+
+const OLD_PATH = [{ t: 0.5, x: 0.1, y: 0.1, w: 0.1, h: 0.1 }];
+const SNAPSHOT = `return JSON.stringify({ project: s.project, view: s.currentView, annId: s.annId, selected: s.selected ?? null, history: s.history.length, playing: s.playing })`;
+// after the element, so it changes no sampled frame
+const ZOOM = { id: "z1", start: 3.6, end: 3.9, type: "classic", mode: "manual", level: 1.5, hold: 1, transition: 0.2, transitionOut: 0, instant: false, x: 0.5, y: 0.5, loupeSize: 0.3, motionBlur: 0 };
+/** The element selected with an earlier path (drawn at 0.1, 0.1 in the preview), a zoom, and a segment node with its timing drag. */
+async function prepare(): Promise<void> {
+  await inPage(`const a = s.project.annotations.find((a) => a.id === "moving"); a.keyframes = ${JSON.stringify(OLD_PATH)};
+    if (!s.project.zooms.length) s.project.zooms.push(${JSON.stringify(ZOOM)});
+    s.annId = "moving"; ops.annotationFields(a); ops.timeline(); ops.controls(); ops.draw();
+    document.getElementById("timingTrack")?.remove();
+    const track = document.createElement("div");
+    track.id = "timingTrack";
+    track.style.cssText = "position:fixed;left:100px;top:20px;width:400px;height:24px;background:#333;z-index:99999";
+    const node = document.createElement("div");
+    node.className = "segment";
+    node.id = "timingSegment";
+    node.style.cssText = "position:absolute;left:12.5%;width:75%;top:0;height:24px;background:#8a5fb0";
+    track.append(node);
+    document.body.append(track);
+    ops.attachTiming(node, a, track, 4);`);
+}
+
+const LOCKED: Array<{ name: string; act: () => Promise<unknown> }> = [
+  { name: "switching to the library", act: () => inPage(`await ops.showView("library")`) },
+  { name: "switching to the record view", act: () => inPage(`await ops.showView("record")`) },
+  { name: "a press and drag on the element in the preview", act: async () => {
+    const c = await centre("#canvas");
+    const b = (await h.page.locator("#canvas").boundingBox())!;
+    await drag({ x: b.x + b.width * 0.15, y: c.y - b.height * 0.35 }, 60);
+  } },
+  { name: "a timing drag of the element's body", act: async () => drag(await centre("#timingSegment"), 80) },
+  { name: "a timing drag of the element's end", act: async () => drag(await centre("#timingSegment .edge.end"), -60) },
+  { name: "a click on the element on the timeline", act: async () => click(await centre('#timeline .segment[data-item-id="moving"]', 0.3)) },
+  { name: "a click on the clip", act: async () => click(await centre('#timeline .segment.clip[data-item-id="c0"]', 0.8)) },
+  { name: "a click on the empty end of the element row", act: async () => click(await centre('#timeline .track:has(.segment[data-item-id="moving"])', 0.97)) },
+  { name: "a click on a zoom on the timeline", act: async () => click(await centre('#timeline .segment[data-item-id="z1"]')) },
+  { name: "a press and scrub on the ruler", act: async () => drag(await centre("#timelineRuler", 0.7), 40) },
+];
+
+test("during a run no view switch, canvas press, timing drag or timeline click seeks or edits; Cancel ends it and the playhead comes back", async () => {
+  await open(moving);
+  await prepare();
+  const before = await inPage<string>(SNAPSHOT);
+  await inPage(`${HOLD}; runHold.seeks.length = 0`);
+  // The tracker box's own button starts the run.
+  await h.page.locator("#autoTrackBlur").click();
+  await until("the run's progress", async () => (await status())?.startsWith("Tracking: "));
+  for (const row of LOCKED) {
+    await hold();
+    await row.act();
+    assert.equal(await inPage<string>(SNAPSHOT), before, `${row.name} changed the editor during a run`);
+    assert.equal(await inPage<boolean>(`return s.trackingBusy`), true, row.name);
+    const seeks = await inPage<number[]>(`return runHold.seeks`);
+    const stray = seeks.filter((t) => { const i = Math.round((t - 0.001 - 0.5) * 15); return Math.abs(0.5 + i / 15 + 0.001 - t) > 1e-6; });
+    assert.deepEqual(stray, [], `${row.name} sought the media under the run`);
+    await release();
+  }
+
+  await hold();
+  assert.equal(await h.page.locator("#cancelTracking").isVisible(), true);
+  await shootTracker("tracker-running");
+  await h.page.locator("#cancelTracking").click();
+  await release();
+  await until("the cancelled run", ended);
+  assert.deepEqual((await element("moving")).keyframes, OLD_PATH);
+  assert.equal(await status(), "Cancelled; no new path was saved.");
+  assert.deepEqual(await inPage(`return [s.rawTime, s.currentView, document.getElementById("cancelTracking").hidden]`), [1.234, "editor", true]);
+
+  // A finished run, for the picture of the box after it.
+  await h.page.locator("#autoTrackBlur").click();
+  await until("the run's end", async () => (await status())?.startsWith("Tracking complete"));
+  await until("the unlocked editor", ended);
+  assert.equal(await inPage<number>(`return s.rawTime`), 1.234);
+  await shootTracker("tracker-done");
+  await inPage(`document.getElementById("timingTrack").remove()`);
+});
+
+/** The run's last act is to refresh the controls, which hides Cancel again. */
+const ended = () => inPage<boolean>(`return !s.trackingBusy && document.getElementById("cancelTracking").hidden`);
+
+async function shootTracker(name: string): Promise<void> {
+  const box = h.page.locator("#trackerBox");
+  await box.screenshot({ path: artifactPath(`${name}-en.png`) });
+  await h.page.evaluate(() => document.getElementById("language")!.click());
+  await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
+  await box.screenshot({ path: artifactPath(`${name}-ar.png`) });
+  await h.page.evaluate(() => document.getElementById("language")!.click());
+  await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+}
+
+test("with the editor not locked, each of those rows seeks or edits", async () => {
+  await open(moving);
+  await prepare();
+  await inPage(`${HOLD}; runHold.seeks.length = 0`);
+  for (const row of LOCKED) {
+    const before = await inPage<string>(SNAPSHOT);
+    await row.act();
+    await until(`${row.name} acting`, async () => (await inPage<string>(SNAPSHOT)) !== before || (await inPage<number>(`return runHold.seeks.length`)) > 0);
+    await inPage(`runHold.seeks.length = 0; if (s.history.length) ops.undo(); await ops.showView("editor"); await ops.seekMedia(1.234);`);
+    await prepare();
+    await inPage(`runHold.seeks.length = 0`);
+  }
+  await inPage(`document.getElementById("timingTrack").remove()`);
 });
