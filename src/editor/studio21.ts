@@ -161,7 +161,7 @@ wrap("timeline", "studio21", (inner) => () => {
 });
 
 // The lane drag: a block pressed and released over another lane's track goes to that lane. A
-// timing drag on the block takes the gesture's one undo checkpoint at the press; where none was
+// timing drag on the block takes the gesture's one undo checkpoint once it writes; where none was
 // taken, the lane change takes its own, so the move is always one undo step.
 document.addEventListener("pointerdown", (e) => {
   if (s.currentView !== "editor" || s.mode !== "idle" || s.playing || s.trackingBusy || e.button !== 0) return;

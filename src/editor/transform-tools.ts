@@ -347,6 +347,7 @@ window.addEventListener("keydown", (e) => {
 
 base("attachTiming", (node, item, track, duration) => {
   node.dataset.itemId = item.id;
+  node.dataset.timing = "";
   node.title = L("اسحب الحواف لتقصير المدة، أو وسط العنصر لنقله", "Drag edges to trim, or the body to move");
   for (const side of ["start", "end"] as const) {
     const grip = document.createElement("span");
@@ -358,7 +359,6 @@ base("attachTiming", (node, item, track, duration) => {
     if (s.mode !== "idle" || s.playing || s.trackingBusy) return;
     e.preventDefault();
     e.stopPropagation();
-    ops.checkpoint();
     const grip = (e.target as HTMLElement).closest?.(".edge");
     const side = grip?.classList.contains("start") ? "start" : grip?.classList.contains("end") ? "end" : "body";
     const box = track.getBoundingClientRect();
@@ -371,7 +371,9 @@ base("attachTiming", (node, item, track, duration) => {
       const travel = ev.clientX - x0;
       // A pointer that has not travelled past 2 pixels writes nothing: mapping output time
       // back to source time inside a cut would move an edge that sits there.
+      // The undo step is taken with the first write, so a click leaves the history as it was.
       if (!moved && Math.abs(travel) <= 2) return;
+      if (!moved) ops.checkpoint();
       moved = true;
       const next = timingDrag(s.project, copy, side, (travel / Math.max(1, box.width)) * duration, outStart, outEnd);
       item.start = next.start;
@@ -388,7 +390,9 @@ base("attachTiming", (node, item, track, duration) => {
       document.removeEventListener("pointermove", move);
       document.removeEventListener("pointerup", end);
       document.removeEventListener("pointercancel", end);
-      if (moved) node.addEventListener("click", (c) => { c.stopImmediatePropagation(); c.preventDefault(); }, { capture: true, once: true });
+      // A click keeps its node: rebuilding the rows here would drop the click that follows.
+      if (!moved) return;
+      node.addEventListener("click", (c) => { c.stopImmediatePropagation(); c.preventDefault(); }, { capture: true, once: true });
       if (s.project.annotations.includes(item as never)) ops.annotationFields(item as never);
       ops.refreshEditor();
     };
@@ -408,7 +412,8 @@ wrap("timeline", "transform-tools", (inner) => () => {
     const id = node.dataset.id ?? node.dataset.itemId;
     const a = s.project.annotations.find((x) => isRecord(x) && x.id === id);
     const track = node.closest<HTMLElement>(".track, .lane-track") ?? node.parentElement!;
-    if (a && !node.dataset.itemId) ops.attachTiming(node, a as never, track, duration);
+    // The output rows' blocks come with their id; the mark keeps a node from taking two drags.
+    if (a && node.dataset.timing === undefined) ops.attachTiming(node, a as never, track, duration);
   }
   for (const [group, cls] of [["zooms", "zooms"], ["layouts", "layouts"]] as const) {
     const lane = root.querySelector<HTMLElement>(`.${cls}`);

@@ -139,6 +139,29 @@ test("the clip edge drag: the pointer's travel at the clip's speed, no re-layout
   await reopen();
 });
 
+test("an element block dragged moves the element by the output time, one undo step; a click on it still seeks without a step", async () => {
+  const steps = await inPage<number>(`return s.history.length`);
+  const row = await trackBox('#timeline .track[data-lane-id="lane-c"]');
+  const box = (await page.locator('#timeline .segment.annotation[data-item-id="cap1"]').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  // Forty pixels of a six-second row; inside the first clip (speed 1, from 0) source time is output time.
+  const want = 1 + (40 / row.width) * 6;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 40, y, { steps: 4 });
+  await page.mouse.up();
+  const [start, end] = await inPage<[number, number]>(`const c = s.project.annotations.find((a) => a.id === "cap1"); return [c.start, c.end]`);
+  assert.ok(Math.abs(start - want) < 0.01 && Math.abs(end - start - 1) < 1e-9, `moved to ${want} (${start}, ${end})`);
+  assert.equal(await inPage<number>(`return s.history.length`), steps + 1, "one checkpoint for the drag");
+  await inPage(`ops.undo()`);
+  await until("the undo", () => inPage<boolean>(`const c = s.project.annotations.find((a) => a.id === "cap1"); return c.start === 1 && c.end === 2`));
+  const undone = await inPage<number>(`return s.history.length`);
+  await page.locator('#timeline .segment.annotation[data-item-id="cap1"]').click();
+  await until("the click's seek", () => inPage<boolean>(`return s.rawTime === 1 && s.annId === "cap1"`));
+  assert.deepEqual(await inPage(`const c = s.project.annotations.find((a) => a.id === "cap1"); return [c.start, c.end, s.history.length]`), [1, 2, undone], "a click writes nothing");
+  await reopen();
+});
+
 test("inert while a tracking run is in progress", async () => {
   await inPage(`s.trackingBusy = true; await ops.seekMedia(0); ops.draw()`);
   const zoomRow = await trackBox('#timeline .track[data-group="zooms"]');
