@@ -12,7 +12,7 @@ import { ffmpeg } from "../test/helpers/media.ts";
 const PROJECTS = 500;
 const WITHOUT_THUMBNAIL = 100;
 const ROUNDS = 7;
-const GOALS = { cardsRatio: 2, inFlight: THUMBNAIL_LIMIT, wallpaperMs: 100, searchP90Ms: 8 };
+const GOALS = { cardsRatio: 2, inFlight: THUMBNAIL_LIMIT, wallpaperMs: 100, searchP90Ms: 8, searchStepRatio: 1.1 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
@@ -79,6 +79,18 @@ try {
   const ratio = median(cards) / median(recent);
   console.log(`recent list alone: median ${median(recent).toFixed(1)} ms; libraryCards to the last card: median ${median(cards).toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOALS.cardsRatio})`);
 
+  // The same cards with and without the library search's step, alternating so both see the same machine.
+  const withSearch: number[] = [];
+  const withoutSearch: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    withSearch.push(await page(`const t = performance.now(); await ops.libraryCards(); return performance.now() - t`));
+    withoutSearch.push(await page(`const t = performance.now(); await TamselPage.under("libraryCards", "notices")(); return performance.now() - t`));
+  }
+  // The library as the page leaves it, search box included, for the figures below.
+  await page(`await ops.libraryCards()`);
+  const searchRatio = median(withSearch) / median(withoutSearch);
+  console.log(`libraryCards with the search step: median ${median(withSearch).toFixed(1)} ms; without it: median ${median(withoutSearch).toFixed(1)} ms; ratio ${searchRatio.toFixed(2)} (goal ≤ ${GOALS.searchStepRatio})`);
+
   const deadline = Date.now() + 60_000;
   while (made < 30 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
   console.log(`thumbnails made on demand: ${made} watched; most in flight at once ${most} (goal ${GOALS.inFlight})`);
@@ -106,7 +118,7 @@ try {
   }
   const p90 = [...inputs].sort((a, b) => a - b)[Math.floor(inputs.length * 0.9)]!;
   console.log(`one search input over ${PROJECTS} cards: p90 ${p90.toFixed(2)} ms (goal < ${GOALS.searchP90Ms} ms)`);
-  if (ratio > GOALS.cardsRatio || most > GOALS.inFlight || median(tiles) >= GOALS.wallpaperMs || p90 >= GOALS.searchP90Ms) process.exitCode = 1;
+  if (ratio > GOALS.cardsRatio || searchRatio > GOALS.searchStepRatio || most > GOALS.inFlight || median(tiles) >= GOALS.wallpaperMs || p90 >= GOALS.searchP90Ms) process.exitCode = 1;
 } finally {
   await h.close();
 }

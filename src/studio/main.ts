@@ -56,7 +56,7 @@ import "../onboarding/auto-setup.ts";
 import "../onboarding/update-notice.ts";
 import "../onboarding/disk-notice.ts";
 import { state } from "./page-state.ts";
-import { chain, ops } from "./page-ops.ts";
+import { chain, ops, under } from "./page-ops.ts";
 
 // For tests and diagnostics: the state and the operations as the layers left them.
-Object.assign(globalThis, { TamselPage: { state, ops, chain } });
+Object.assign(globalThis, { TamselPage: { state, ops, chain, under } });
