@@ -122,6 +122,14 @@ const pageState = <T>(read: string): Promise<T> => page<T>(`((s) => (${read}))(T
 const click = (id: string) => page(`document.getElementById(${JSON.stringify(id)}).click()`);
 const message = () => page<string>(`document.getElementById("message").textContent`);
 
+/** Presses Record and takes the name the page proposes, as the studio harness does. */
+async function pressRecord(): Promise<void> {
+  await click("record");
+  await until("the name prompt", () => page<boolean>(`document.getElementById("recordingNameDialog")?.open === true`), 10000);
+  await click("confirmRecordingName");
+  await until("the name prompt closed", () => page<boolean>(`!document.getElementById("recordingNameDialog").open`), 10000);
+}
+
 async function setControl(id: string, value: string | boolean): Promise<void> {
   await page(`(() => { const el = document.getElementById(${JSON.stringify(id)});
     if (typeof ${JSON.stringify(value)} === "boolean") el.checked = ${JSON.stringify(value)}; else el.value = ${JSON.stringify(value)};
@@ -215,7 +223,7 @@ test("a window recording with the settings as they start: the studio goes, the w
   assert.equal(await page<boolean>(`document.getElementById("minimize").checked`), true, "minimise is checked at first");
   await choose("window", clock.id);
   await setControl("countdown", "0");
-  await click("record");
+  await pressRecord();
   const dir = await recordAndStop(4, async () => {
     assert.equal(await wmState(studioId), "Iconic", "the studio is minimised while recording");
     assert.equal(await wmState(clock.id), "Normal", "the window to record is not");
@@ -231,7 +239,7 @@ test("a window recording with minimise unchecked raises the window above the stu
   await choose("window", clock.id);
   await setControl("minimize", false);
   await setControl("countdown", "0");
-  await click("record");
+  await pressRecord();
   const dir = await recordAndStop(4, async () => {
     assert.equal(await wmState(studioId), "Normal", "the studio stays");
     const { stdout } = await exec("xprop", ["-root", "_NET_CLIENT_LIST_STACKING"]);
@@ -253,7 +261,7 @@ test("a window its owner iconified is shown again and recorded", async () => {
     if (when === "before it is chosen") await iconify();
     await choose("window", clock.id);
     await setControl("countdown", "2");
-    await click("record");
+    await pressRecord();
     await until("the countdown", async () => (await message()) === "2", 20000);
     if (when === "during the countdown") await iconify();
     const dir = await recordAndStop(4, async () => {
@@ -276,7 +284,7 @@ test("minimising for a screen recording, and the menu's Minimize, iconify the st
       if (way === "screen recording") {
         await choose("screen");
         await setControl("countdown", "0");
-        await click("record");
+        await pressRecord();
         await recordAndStop(2, async () => {
           assert.equal(await wmState(studioId), "Iconic", way);
           await desktopShot("window-recording-screen-desktop.png");
@@ -302,7 +310,7 @@ test("a window closed or hidden during the countdown is refused before anything 
     try {
       await choose("window", doomed.id);
       await setControl("countdown", "2");
-      await click("record");
+      await pressRecord();
       await until("the countdown", async () => (await message()) === "2", 20000);
       if (way === "closed") await ended(doomed.child, "SIGTERM");
       // Withdrawn by its program: no window manager request shows it again.
@@ -327,7 +335,7 @@ test("without a window manager the window is still raised and recorded, and the 
   [studioId] = await win.xWindows();
   await choose("window", clock.id);
   await setControl("countdown", "0");
-  await click("record");
+  await pressRecord();
   const dir = await recordAndStop(4, async () => {
     assert.match(await message(), /^Recording, but: The studio window could not be minimised, so it may show in the recording\. The window manager did not bring the window to record to the front/);
     assert.equal(await viewable(studioId), true, "nothing minimised the studio");

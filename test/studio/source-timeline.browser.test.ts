@@ -49,7 +49,7 @@ test("the record view's rows: a ruler in source seconds and the elements row, in
   const en = await rows();
   assert.deepEqual(en.ticks, Array.from({ length: 11 }, (_, i) => [`${i * 10}%`, `${(1.2 * i).toFixed(1)}s`]));
   assert.equal(en.label, "Text & privacy");
-  assert.deepEqual(en.buttons, [["Hello <b>there</b>", "25.00", "33.33", "52px"], ["Said aloud", "8.33", "8.33", "4px"]]);
+  assert.deepEqual(en.buttons, [["T Hello <b>there</b>", "25.00", "33.33", "52px"], ["▤ Said aloud", "8.33", "8.33", "4px"]]);
   assert.equal(en.height, "103px");
   assert.ok(en.last, "the elements row is the timeline's last");
   await page.click("#language");

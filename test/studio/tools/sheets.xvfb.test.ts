@@ -68,10 +68,11 @@ test("palette with no project: every command listed but none enabled; queries in
   }
   await inPage(`ops.say("ready")`);
   // Without a project the button's step ends before it would ask for an element: within the click.
-  const creatorCalls = () => inPage<number>(`return standInCalls.filter((c) => c[0] === "addAnnotation").length`);
-  const asked = await creatorCalls();
+  // An element asked for is pushed into the project and opens its fields: neither may happen.
+  const created = () => inPage<string>(`return JSON.stringify([s.project.annotations, [...document.querySelectorAll("dialog[open]")].map((d) => d.id)])`);
+  const asked = await created();
   await h.page.evaluate(() => document.getElementById("addHighlight")!.click());
-  assert.equal(await creatorCalls(), asked, "no element asked for");
+  assert.equal(await created(), asked, "no element asked for");
   assert.equal(await message(), "Ready to record");
   assert.equal(await inPage(`return s.project.annotations.length`), 0);
   assert.equal(h.shell.dialogCalls.length, 0, "no dialog was opened");
