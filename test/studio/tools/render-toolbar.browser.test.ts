@@ -133,11 +133,21 @@ test("a clip whose pointer is hidden hides it only inside that clip", async () =
 
 test("timeline: double-clicks by row, context menu, and one tab click per new selection", async () => {
   const rowTrack = (group: string) => h.page.locator(`#timeline .track[data-group="${group}"]`);
-  const at = async (group: string, f: number) => {
-    await rowTrack(group).scrollIntoViewIfNeeded();
-    const box = (await rowTrack(group).boundingBox())!;
-    return { x: box.x + box.width * f, y: box.y + box.height / 2 };
-  };
+  // The rows are rebuilt as the page redraws (the waveform, a selection): measure a row that is
+  // still in the page once it has settled (the same box twice, a frame apart).
+  const at = (group: string, f: number) => until(`the ${group} row in place`, async () => {
+    try {
+      const row = rowTrack(group);
+      await row.scrollIntoViewIfNeeded({ timeout: 1000 });
+      const a = await row.boundingBox({ timeout: 1000 });
+      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      const b = await row.boundingBox({ timeout: 1000 });
+      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return false;
+      return { x: b.x + b.width * f, y: b.y + b.height / 2 };
+    } catch {
+      return false;
+    }
+  });
   const zooms = () => inPage<Array<{ start: number }>>(`return s.project.zooms.map((z) => ({ start: z.start }))`);
   // The rows in source time: the editor view shows the output-time timeline instead.
   await inPage(`await ops.showView("record")`);
