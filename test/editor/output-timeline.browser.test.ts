@@ -39,8 +39,7 @@ after(async () => { await h?.close(); });
 const ROWS = `return [...document.querySelectorAll("#timeline > .timeline-row")].map((row) => {
   const track = row.querySelector(".track");
   return {
-    // The label's own text: lane layers may add their buttons inside it.
-    label: [...row.querySelector(".track-label").childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join(""),
+    label: row.querySelector(".track-label").textContent,
     classes: track.className,
     lane: track.dataset.laneId ?? null,
     playheads: track.querySelectorAll(":scope > .playhead").length,
