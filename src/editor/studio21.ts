@@ -11,7 +11,7 @@ import {
   DOCK_KEY, PANELS, PRESETS, SIZE_RANGE, defaultDock, dockGrid, dockSize, dropPanel, panelColumn, parseDock, serializeDock, withPreset,
   type DockPreset, type DockPrefs, type DockSize, type PanelKey,
 } from "./dock-layout.ts";
-import { LANE_NAME_MAX, addLane, captionsToLane, elementIds, laneListValue, placeNew } from "./lane-rules.ts";
+import { LANE_NAME_MAX, addLane, captionsToLane, elementIds, isLaneDrag, laneListValue, laneName, placeNew, renameLane } from "./lane-rules.ts";
 import { TamselTracks } from "./tracks.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -47,6 +47,8 @@ laneList.dataset.userText = "";
 follow(() => laneList.setAttribute("aria-label", L("مسار العنصر المحدد", "Selected element track")));
 laneTools.append(laneList);
 const captionsButton = button("captionsToTrack", "CC نقل الكابشن لهذا المسار", "CC Move captions to this track", () => moveCaptions(), laneTools);
+const renameButton = button("renameTrack", "✓ تسمية", "✓ Rename", () => finishRename(), laneTools);
+renameButton.hidden = true;
 
 const card = document.querySelector<HTMLElement>(".editor-card");
 const editToolbar = card?.querySelector(".edit-toolbar");
@@ -95,14 +97,103 @@ function moveCaptions(): void {
   ops.change(() => { captionsToLane(s.project, id, language()); });
 }
 
+/** The lane whose name the field is being used to change. */
+let renaming: string | null = null;
+
+function startRename(id: string, name: string): void {
+  renaming = id;
+  nameField.value = name;
+  renameButton.hidden = false;
+  nameField.focus();
+}
+
+function finishRename(): void {
+  const id = renaming;
+  // Checked before the change, so a refused rename takes no undo step.
+  if (!ready() || !id || !laneName(nameField.value) || !TamselTracks.lanes(s.project, language()).some((r) => r.id === id)) return;
+  const text = nameField.value;
+  ops.change(() => { renameLane(s.project, id, text, language()); });
+  renaming = null;
+  renameButton.hidden = true;
+  nameField.value = "";
+}
+
+const idleEdit = () => s.mode === "idle" && !s.trackingBusy;
+
+function laneActions(): void {
+  const rows = TamselTracks.lanes(s.project, language());
+  for (const line of $("timeline")?.querySelectorAll<HTMLElement>(".pro-row[data-lane-id]") ?? []) {
+    const row = rows.find((r) => r.id === line.dataset.laneId);
+    const label = line.querySelector<HTMLElement>(":scope > .track-label");
+    if (!row || !label || label.querySelector(".lane-actions")) continue;
+    label.title = row.name;
+    const actions = el("span", { className: "lane-actions" });
+    for (const [text, step] of [["↑", -1], ["↓", 1]] as const) {
+      const b = el("button", { type: "button", className: "lane-action", title: L("ترتيب المسار", "Reorder track") });
+      b.textContent = text;
+      b.dataset.laneMove = String(step);
+      b.addEventListener("click", (e) => {
+        e.stopPropagation();
+        if (idleEdit()) ops.change(() => TamselTracks.reorder(s.project, row.id, step, language()));
+      });
+      actions.append(b);
+    }
+    const pen = el("button", { type: "button", className: "lane-action", title: L("تسمية المسار", "Rename track") });
+    pen.textContent = "✎";
+    pen.dataset.laneRename = "";
+    pen.addEventListener("click", (e) => {
+      e.stopPropagation();
+      if (ready()) startRename(row.id, row.name);
+    });
+    actions.append(pen);
+    label.append(actions);
+  }
+}
+
 base("syncLaneTools", syncLaneTools);
 
 wrap("timeline", "studio21", (inner) => () => {
   inner();
   if (s.currentView !== "editor") return;
   ops.syncLaneTools();
+  laneActions();
   optional("mountPlayhead");
 });
+
+// The lane drag: a block pressed and released over another lane's track goes to that lane. A
+// timing drag on the block takes the gesture's one undo checkpoint once it writes; where none was
+// taken, the lane change takes its own, so the move is always one undo step.
+document.addEventListener("pointerdown", (e) => {
+  if (s.currentView !== "editor" || s.mode !== "idle" || s.playing || s.trackingBusy || e.button !== 0) return;
+  const target = e.target instanceof Element ? e.target : null;
+  const root = $("timeline");
+  if (!target || !root || target.closest(".edge")) return;
+  const seg = target.closest<HTMLElement>(".segment[data-item-id]");
+  if (!seg || !root.contains(seg) || seg.dataset.group !== "annotations") return;
+  const id = seg.dataset.itemId!;
+  const press = { y: e.clientY, shiftKey: e.shiftKey, ctrlKey: e.ctrlKey, metaKey: e.metaKey };
+  const top = s.history.at(-1);
+  const release = (up: PointerEvent) => {
+    window.removeEventListener("pointerup", release, true);
+    window.removeEventListener("pointercancel", release, true);
+    if (up.type !== "pointerup" || !isLaneDrag(press, up.clientY)) return;
+    const track = [...root.querySelectorAll<HTMLElement>(".pro-track[data-lane-id]")].find((node) => {
+      const r = node.getBoundingClientRect();
+      return up.clientX >= r.left && up.clientX <= r.right && up.clientY >= r.top && up.clientY <= r.bottom;
+    });
+    const lane = track?.dataset.laneId;
+    // Checked before the checkpoint, so a move that cannot happen takes no undo step.
+    if (!lane || !TamselTracks.lanes(s.project, language()).some((r) => r.id === lane)) return;
+    if (!s.project.annotations.some((a) => isRecord(a) && a.id === id)) return;
+    if (s.history.at(-1) === top) ops.checkpoint();
+    TamselTracks.move(s.project, id, lane);
+    s.dirty = true;
+    ops.timeline();
+    ops.draw();
+  };
+  window.addEventListener("pointerup", release, true);
+  window.addEventListener("pointercancel", release, true);
+}, true);
 
 // Every element made inside one change lands on the active lane, while that lane exists.
 wrap("change", "studio21", (inner) => (edit) => {
@@ -258,7 +349,7 @@ const layoutButton = button("workspaceLayoutButton", "▦ مساحة العمل"
 wrap("controls", "studio21", (inner) => () => {
   inner();
   const ok = ready();
-  for (const control of [addButton, captionsButton, laneList, nameField, layoutButton]) control.disabled = !ok;
+  for (const control of [addButton, captionsButton, laneList, nameField, renameButton, layoutButton]) control.disabled = !ok;
 });
 
 ops.applyDock();

@@ -1,7 +1,8 @@
 // Lane tools and the dock in the studio page on a recording made by the test: adding and choosing
 // lanes, new elements on the active lane, moving captions, the enabling rule; panel grips dropped
 // with real drag and drop, presets with and without a recording, sliders, a narrow window, and
-// stored layouts read back after a reload.
+// stored layouts read back after a reload; the lane labels' reorder and rename, and blocks dragged
+// onto another lane with the real mouse.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
@@ -9,6 +10,7 @@ import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -45,6 +47,8 @@ const panelColumns = () => h.page.evaluate(() => Object.fromEntries(["assets", "
 const stored = () => h.page.evaluate(() => JSON.parse(localStorage.getItem("tamsel-dock-v1") ?? "null"));
 
 before(async () => {
+  // The lane drags move the real pointer: on a shared display other windows would move it too.
+  await usePrivateDisplay();
   h = await openStudio({ language: "en", viewport: { width: 1600, height: 1000 } });
   answerPointerPreview(h);
   rec = await writeRecording(h.shell.paths.projects, { title: "Lanes", seconds: 3, annotations: ELEMENTS });
@@ -218,4 +222,93 @@ test("stored layouts are read back after a reload, field by field", async () => 
     const [first, , third] = await columns();
     assert.deepEqual({ workspace: await h.page.evaluate(() => document.body.dataset.workspace), columns: [first, third], timeline: (await rows())[1], order: await panelColumns() }, want, name);
   }
+});
+
+test("lane labels: reorder stores the automatic rows, rename, each one undo step", async () => {
+  const rec2 = await writeRecording(h.shell.paths.projects, { title: "Labels", seconds: 3, annotations: ELEMENTS });
+  await inPage(`await studio.recent(); await ops.load(await studio.openProject(${JSON.stringify(rec2.id)})); await ops.showView("editor"); await ops.seekMedia(0.5); ops.draw();`);
+  await until("media ready", () => inPage<boolean>(`return s.sourceReady && s.mode === "idle"`));
+  const labels = () => h.page.evaluate(() => [...document.querySelectorAll<HTMLElement>("#timeline .pro-row[data-lane-id] > .track-label")]
+    .map((l) => [l.title, ...[...l.querySelectorAll<HTMLButtonElement>(".lane-action")].map((b) => `${b.textContent}:${b.title}`)]));
+  assert.deepEqual(await labels(), [
+    ["CC Captions", "↑:Reorder track", "↓:Reorder track", "✎:Rename track"],
+    ["T Text", "↑:Reorder track", "↓:Reorder track", "✎:Rename track"],
+  ]);
+  await shoot("lane-labels");
+  const label = (lane: string) => `#timeline .pro-row[data-lane-id="${lane}"] .lane-action`;
+  // Rows stored, or null for none (a loaded or restored project may carry an empty list).
+  const stored = () => inPage<unknown>(`return s.project.timelineTracks?.length ? s.project.timelineTracks : null`);
+  const none = await stored();
+
+  const depth = await inPage<number>(`return s.history.length`);
+  await h.page.locator(label("auto-caption")).nth(1).click();
+  assert.deepEqual(await lanes(), [["T Text", "txt"], ["CC Captions", "cap1", "cap2"]]);
+  assert.deepEqual(await stored(), [{ id: "auto-text", name: "T Text", kind: "text" }, { id: "auto-caption", name: "CC Captions", kind: "caption" }]);
+  assert.equal(await inPage<number>(`return s.history.length`), depth + 1);
+  await h.page.locator(label("auto-caption")).nth(0).click();
+  assert.deepEqual(await lanes(), [["CC Captions", "cap1", "cap2"], ["T Text", "txt"]]);
+  await inPage(`ops.undo(); ops.undo();`);
+  assert.deepEqual(await stored(), none, "undone: no stored rows again");
+
+  // Rename: the pen fills and focuses the field; an empty name does nothing; the new name is kept.
+  assert.equal(await h.page.isVisible("#renameTrack"), false);
+  await h.page.locator(label("auto-text")).nth(2).click();
+  assert.equal(await h.page.inputValue("#newTrackName"), "T Text");
+  assert.equal(await h.page.evaluate(() => document.activeElement?.id), "newTrackName");
+  assert.equal(await h.page.isVisible("#renameTrack"), true);
+  await h.page.fill("#newTrackName", "   ");
+  await h.page.click("#renameTrack");
+  assert.deepEqual([await stored(), await inPage<number>(`return s.history.length`)], [none, depth]);
+  await h.page.fill("#newTrackName", "  <i>Titles</i>  ");
+  await h.page.click("#renameTrack");
+  assert.deepEqual(await stored(), [{ id: "auto-caption", name: "CC Captions", kind: "caption" }, { id: "auto-text", name: "<i>Titles</i>", kind: "text" }]);
+  assert.equal(await inPage<number>(`return s.history.length`), depth + 1);
+  assert.deepEqual([await h.page.isVisible("#renameTrack"), await h.page.inputValue("#newTrackName")], [false, ""]);
+  assert.equal(await h.page.evaluate(() => document.querySelector("#timeline .track-label i")), null, "the name is text");
+  await h.page.evaluate(() => document.getElementById("renameTrack")!.click());
+  assert.equal(await inPage<number>(`return s.history.length`), depth + 1, "the lane is forgotten after the rename");
+  await inPage(`ops.undo()`);
+  assert.deepEqual(await stored(), none);
+});
+
+test("dragging a block onto another lane: 15 pixels move it, 14 or a modifier keep it; one undo step restores the lane", async () => {
+  const block = () => h.page.locator(`#timeline .segment[data-item-id="cap1"]`).boundingBox();
+  const element = () => inPage<{ start: number; end: number; lane: string }>(`const a = s.project.annotations.find((x) => x.id === "cap1"); return { start: a.start, end: a.end, lane: TamselTracks.laneId(a) }`);
+  // The captions lane lies right above the text lane: the press is near its track's lower edge.
+  const cases: Array<[string, number, "Shift" | "Control" | null, string]> = [
+    ["14 px down keeps the lane", 14, null, "auto-caption"],
+    ["15 px down onto the text lane moves it", 15, null, "auto-text"],
+    ["15 px down ending on the same lane keeps it", 15, null, "auto-caption"],
+    ["Shift held: a selection gesture, never a lane move", 15, "Shift", "auto-caption"],
+    ["Control held: the same", 15, "Control", "auto-caption"],
+  ];
+  for (const [name, dy, modifier, want] of cases) {
+    const from = await element();
+    const depth = await inPage<number>(`return s.history.length`);
+    // Both lanes in sight: the timeline sits low in the window.
+    await h.page.locator(`#timeline .pro-track[data-lane-id="auto-text"]`).scrollIntoViewIfNeeded();
+    const box = (await block())!;
+    const lane = (await h.page.locator(`#timeline .pro-track[data-lane-id="auto-caption"]`).boundingBox())!;
+    const x = box.x + box.width / 2;
+    // Inside the block and its own lane's track, where no lower block reaches over it; for the
+    // same-lane case the press starts high enough for 15 px to stay on the lane.
+    const y = name.includes("same lane") ? lane.y + 2 : lane.y + lane.height - 3;
+    if (modifier) await h.page.keyboard.down(modifier);
+    await h.page.mouse.move(x, y);
+    await h.page.mouse.down();
+    await h.page.mouse.move(x, y + dy / 2, { steps: 4 });
+    await h.page.mouse.move(x, y + dy, { steps: 4 });
+    await h.page.mouse.up();
+    if (modifier) await h.page.keyboard.up(modifier);
+    const got = await element();
+    assert.equal(got.lane, want, name);
+    const moved = want !== from.lane;
+    assert.equal(await inPage<number>(`return s.history.length`), depth + (moved ? 1 : 0), `${name}: undo steps`);
+    if (moved) {
+      await inPage(`ops.undo()`);
+      assert.deepEqual(await element(), from, `${name}: one undo restores the lane`);
+    }
+    await h.page.keyboard.press("Escape");
+  }
+  assert.deepEqual(await inPage(`return s.project.annotations.map((a) => TamselTracks.laneId(a))`), ["auto-caption", "auto-caption", "auto-text"]);
 });

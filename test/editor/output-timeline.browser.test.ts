@@ -39,7 +39,8 @@ after(async () => { await h?.close(); });
 const ROWS = `return [...document.querySelectorAll("#timeline > .timeline-row")].map((row) => {
   const track = row.querySelector(".track");
   return {
-    label: row.querySelector(".track-label").textContent,
+    // The label's own text: lane layers may add their buttons inside it.
+    label: [...row.querySelector(".track-label").childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.textContent).join(""),
     classes: track.className,
     lane: track.dataset.laneId ?? null,
     playheads: track.querySelectorAll(":scope > .playhead").length,
