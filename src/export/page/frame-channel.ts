@@ -132,8 +132,17 @@ const direct: Mover = {
     return (await checked(await fetch(url, { cache: "no-store" }))).arrayBuffer();
   },
   async frame(url, bytes) {
-    // A Blob body travels many times faster than a typed-array body in Chromium.
-    await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes as Uint8Array<ArrayBuffer>]) }));
+    // A Blob body travels many times faster than a typed-array body in Chromium; but blobs are
+    // freed only when collected, and once the browser's blob store is full (frames of an earlier
+    // export not yet collected) a blob body fails to send: then the bytes go as they are.
+    const post = (body: BodyInit) => fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
+    let answer: Response;
+    try {
+      answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch {
+      answer = await post(bytes as Uint8Array<ArrayBuffer>);
+    }
+    await checked(answer);
   },
   give() {},
 };
@@ -178,7 +187,16 @@ onmessage = async (e) => {
   }
   try {
     if (bytes) {
-      await checked(await fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body: new Blob([bytes]) }));
+      // A full blob store (frames of an earlier export not yet collected) refuses a blob body:
+      // the bytes then go as they are.
+      const post = (body) => fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
+      let answer;
+      try {
+        answer = await post(new Blob([bytes]));
+      } catch {
+        answer = await post(bytes);
+      }
+      await checked(answer);
       if (moved) postMessage({ id, bytes }, [bytes.buffer]);
       else postMessage({ id });
     } else {
