@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { settledPoint } from "../helpers/settled.ts";
 import { ffmpeg } from "../helpers/media.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
@@ -201,22 +202,8 @@ async function hold(): Promise<void> {
 }
 const release = () => inPage(`runHold.armed = false; runHold.held = false; s.screenVideo.dispatchEvent(new Event("seeked"))`);
 
-async function centre(selector: string, across = 0.5): Promise<{ x: number; y: number }> {
-  // The timeline's rows are rebuilt as the page redraws: measure a node that is still in the page
-  // once the rows have settled (the same box twice, a frame apart).
-  const node = h.page.locator(selector).first();
-  return until(`${selector} in place`, async () => {
-    try {
-      await node.scrollIntoViewIfNeeded({ timeout: 1000 });
-      const a = await node.boundingBox({ timeout: 1000 });
-      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      const b = await node.boundingBox({ timeout: 1000 });
-      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return false;
-      return { x: b.x + b.width * across, y: b.y + b.height / 2 };
-    } catch {
-      return false;
-    }
-  });
+function centre(selector: string, across = 0.5): Promise<{ x: number; y: number }> {
+  return settledPoint(h.page, h.page.locator(selector).first(), selector, across);
 }
 async function drag(from: { x: number; y: number }, by: number): Promise<void> {
   await h.page.mouse.move(from.x, from.y);

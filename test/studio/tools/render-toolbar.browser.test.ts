@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
+import { settledPoint } from "../../helpers/settled.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { ffmpeg } from "../../helpers/media.ts";
 import { writeRecording, type Recording } from "../library/fixtures.ts";
@@ -133,21 +134,8 @@ test("a clip whose pointer is hidden hides it only inside that clip", async () =
 
 test("timeline: double-clicks by row, context menu, and one tab click per new selection", async () => {
   const rowTrack = (group: string) => h.page.locator(`#timeline .track[data-group="${group}"]`);
-  // The rows are rebuilt as the page redraws (the waveform, a selection): measure a row that is
-  // still in the page once it has settled (the same box twice, a frame apart).
-  const at = (group: string, f: number) => until(`the ${group} row in place`, async () => {
-    try {
-      const row = rowTrack(group);
-      await row.scrollIntoViewIfNeeded({ timeout: 1000 });
-      const a = await row.boundingBox({ timeout: 1000 });
-      await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      const b = await row.boundingBox({ timeout: 1000 });
-      if (!a || !b || a.x !== b.x || a.y !== b.y || a.width !== b.width) return false;
-      return { x: b.x + b.width * f, y: b.y + b.height / 2 };
-    } catch {
-      return false;
-    }
-  });
+  // The rows are rebuilt as the page redraws (the waveform, a selection).
+  const at = (group: string, f: number) => settledPoint(h.page, rowTrack(group), `the ${group} row`, f);
   const zooms = () => inPage<Array<{ start: number }>>(`return s.project.zooms.map((z) => ({ start: z.start }))`);
   // The rows in source time: the editor view shows the output-time timeline instead.
   await inPage(`await ops.showView("record")`);
