@@ -6,6 +6,8 @@ import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import type { ShellBridge } from "../../src/shell/bridge.ts";
+import type { BridgeConnection } from "../../src/platform/bridge-server.ts";
 import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
@@ -204,6 +206,50 @@ test("the import: a cancelled dialog adds nothing and says nothing; a refusal sh
   assert.equal(await count(), before);
   restore();
   await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).close());
+});
+
+test("refused animated pictures: each shows its message in the failure dialog and adds no element", async () => {
+  await open(rec.id);
+  const big = join(h.shell.paths.videos, "big.gif");
+  // A GIF signature, then one byte past the main process's 15 MiB.
+  const bytes = Buffer.alloc(15 * 1024 * 1024 + 1);
+  bytes.write("GIF89a");
+  await writeFile(big, bytes);
+  const frames301 = join(h.shell.paths.videos, "f301.gif");
+  await writeFile(frames301, tinyFrames(2, 2, 301));
+  const small = join(h.shell.paths.videos, "small.gif");
+  await writeFile(small, tinyFrames(2, 2, 2));
+  const realBuiltin = (id: unknown) => (h.shell.bridge as ShellBridge).dispatch("add-builtin-gif", [id, "no-such-loop"], { main: true } as unknown as BridgeConnection);
+  const rows: Array<{ name: string; press: string; arrange(): Promise<() => unknown> | (() => unknown); message: string; registered: number }> = [
+    { name: "over 15 MB", press: "importCreatorGif", arrange: () => { h.shell.dialogAnswers.push(big); return () => {}; }, message: "Choose a GIF under 15 MB", registered: 0 },
+    // The page offers only its own cards: the request is rewritten on its way to the real handler.
+    { name: "an unknown built-in", press: "builtin-gif-arrow-loop", arrange: () => h.answer("add-builtin-gif", realBuiltin), message: "Unsupported sticker", registered: 0 },
+    { name: "301 frames", press: "importCreatorGif", arrange: () => { h.shell.dialogAnswers.push(frames301); return () => {}; }, message: "GIF exceeds 300 frames", registered: 1 },
+    {
+      name: "no ImageDecoder", press: "importCreatorGif",
+      arrange: async () => {
+        await h.page.evaluate(() => { const w = globalThis as Record<string, unknown>; w.heldDecoder = w.ImageDecoder; delete w.ImageDecoder; });
+        h.shell.dialogAnswers.push(small);
+        return () => h.page.evaluate(() => { const w = globalThis as Record<string, unknown>; w.ImageDecoder = w.heldDecoder; });
+      },
+      message: "Animated GIF decoding is unavailable on this device.", registered: 1,
+    },
+  ];
+  await h.page.click("#asset-tab-stickers");
+  for (const row of rows) {
+    const count = () => inPage<[number, number]>(`return [s.project.annotations.length, Object.keys(s.project.assets ?? {}).length]`);
+    const [elements, assets] = await count();
+    const restore = await row.arrange();
+    try {
+      await h.page.click(`#${row.press}`);
+      await until(`${row.name}: the failure dialog`, () => dialogOpen("failureDialog"));
+      assert.equal(await h.page.textContent("#failText"), row.message, row.name);
+      assert.deepEqual(await count(), [elements, assets + row.registered], row.name);
+    } finally {
+      await restore();
+      await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).close());
+    }
+  }
 });
 
 test("stickers: at the playhead, 0.1 s before the end at the latest; a badge's text in the form, none for the others", async () => {
