@@ -3,34 +3,18 @@
 // fallback font's, and for Arabic than to its letters unjoined or its words reversed.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile, execFileSync } from "node:child_process";
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { execFile } from "node:child_process";
+import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { answerPointerPreview, writeDemoProject } from "../../helpers/demo-project.ts";
+import type { StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
+import { fontStudio, inPage, openPatchedProject } from "../../helpers/project-font.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { ffmpegPath } from "../../helpers/media.ts";
 
 const run = promisify(execFile);
-
-/** An Arabic-capable font of this machine other than the page's fallback for Arabic. */
-function testFont(): string {
-  const fallback = execFileSync("fc-match", ["-f", "%{family}", "system-ui:lang=ar"], { encoding: "utf8" }).split(",")[0]!.trim();
-  const fonts = execFileSync("fc-list", [":lang=ar", "family", "file"], { encoding: "utf8" }).split("\n").map((l) => {
-    const [file, family] = l.split(": ");
-    return { file: file?.trim() ?? "", family: (family ?? "").split(",")[0]!.trim() };
-  });
-  const found = fonts.find((f) => f.file.endsWith(".ttf") && f.family && !f.family.startsWith(fallback) && !/Bold/.test(f.file));
-  if (!found) throw new Error(`no Arabic font other than ${fallback} on this machine`);
-  return found.file;
-}
-
-const inPage = <T>(h: StudioHarness, body: string) =>
-  h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
 
 const ARABIC = "مرحبا بكم في تمسل";
 const ENGLISH = "Shaped captions";
@@ -86,26 +70,14 @@ function savePng(name: string, rgba: Uint8ClampedArray, width: number, height: n
 }
 
 test("captions export in their imported font, Arabic joined and right to left", async (t) => {
-  const h = await openStudio({ language: "en" });
-  t.after(() => h.close());
-  answerPointerPreview(h);
-  const files = mkdtempSync(join(tmpdir(), "tamsel-caption-export-"));
-  t.after(() => rmSync(files, { recursive: true, force: true }));
-  const font = join(files, "Caption Face.ttf");
-  copyFileSync(testFont(), font);
-
-  const rec = await writeDemoProject(h.shell.paths.projects, "Caption export");
-  const docFile = join(rec.dir, "project.json");
-  const doc = JSON.parse(readFileSync(docFile, "utf8")) as Record<string, unknown>;
-  doc.annotations = [
-    { id: "ar", kind: "caption", start: 0, end: 1, text: ARABIC, language: "ar", ...big },
-    { id: "en", kind: "caption", start: 1, end: 2, text: ENGLISH, language: "en", ...big },
-  ];
-  doc.config = { ...(doc.config as object), width: 1280, height: 720 };
-  writeFileSync(docFile, JSON.stringify(doc));
-  await inPage(h, "await ops.recent()");
-  await inPage(h, `await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
-  await until("the recording to open", () => inPage<boolean>(h, "return s.sourceReady"), 30_000);
+  const { h, font } = await fontStudio(t, "tamsel-caption-export-", "Caption Face");
+  await openPatchedProject(h, "Caption export", (doc) => {
+    doc.annotations = [
+      { id: "ar", kind: "caption", start: 0, end: 1, text: ARABIC, language: "ar", ...big },
+      { id: "en", kind: "caption", start: 1, end: 2, text: ENGLISH, language: "en", ...big },
+    ];
+    doc.config = { ...(doc.config as object), width: 1280, height: 720 };
+  });
   await inPage(h, "await ops.showView('editor')");
 
   // Captions are drawn by the timed elements' renderer; a page without it draws none.

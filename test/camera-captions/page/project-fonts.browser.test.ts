@@ -3,46 +3,14 @@
 // fonts of one project are not offered in the next.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
-import { answerPointerPreview, writeDemoProject } from "../../helpers/demo-project.ts";
+import type { StudioHarness } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
-
-/**
- * An Arabic-capable font of this machine that the page's fallback for Arabic is not: drawing in
- * the fallback's own font would look the same whether or not the face was registered.
- */
-function testFont(): string {
-  const fallback = execFileSync("fc-match", ["-f", "%{family}", "system-ui:lang=ar"], { encoding: "utf8" }).split(",")[0]!.trim();
-  const fonts = execFileSync("fc-list", [":lang=ar", "family", "file"], { encoding: "utf8" }).split("\n").map((l) => {
-    const [file, family] = l.split(": ");
-    return { file: file?.trim() ?? "", family: (family ?? "").split(",")[0]!.trim() };
-  });
-  const found = fonts.find((f) => f.file.endsWith(".ttf") && f.family && !f.family.startsWith(fallback) && !/Bold/.test(f.file));
-  if (!found) throw new Error(`no Arabic font other than ${fallback} on this machine`);
-  return found.file;
-}
-
-const inPage = <T>(h: StudioHarness, body: string) =>
-  h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
+import { fontStudio, inPage, openPatchedProject as openProject } from "../../helpers/project-font.ts";
 
 const CAPTION = { id: "c1", kind: "caption", text: "مرحبا بالعالم", language: "ar", start: 0, end: 2, x: 0.5, y: 0.8, w: 0.8, h: 0.15 };
-
-async function openProject(h: StudioHarness, title: string, patch: (p: Record<string, unknown>, dir: string) => void = () => {}) {
-  const rec = await writeDemoProject(h.shell.paths.projects, title);
-  const file = join(rec.dir, "project.json");
-  const p = JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
-  patch(p, rec.dir);
-  writeFileSync(file, JSON.stringify(p));
-  await inPage(h, "await ops.recent()");
-  await inPage(h, `await ops.load(await studio.openProject(${JSON.stringify(rec.id)}))`);
-  await until("the recording to open", () => inPage<boolean>(h, "return s.sourceReady"), 30_000);
-  return rec;
-}
 
 /** The font select's options that are not built in: [text, value]. */
 const addedOptions = (h: StudioHarness) => h.page.evaluate(() =>
@@ -69,14 +37,8 @@ const differsFromFallback = (h: StudioHarness, family: string, text: string) => 
   return n;`);
 
 test("project fonts in the page", async (t) => {
-  const h = await openStudio({ language: "en" });
-  t.after(() => h.close());
-  answerPointerPreview(h);
-  const files = mkdtempSync(join(tmpdir(), "tamsel-page-fonts-"));
-  t.after(() => rmSync(files, { recursive: true, force: true }));
   const fontName = "<img src=x onerror=window.hacked=1>Kufi";
-  const font = join(files, `${fontName}.ttf`);
-  copyFileSync(testFont(), font);
+  const { h, files, font } = await fontStudio(t, "tamsel-page-fonts-", fontName);
 
   // Project A: a caption takes the imported font.
   await openProject(h, "A", (p) => { p.annotations = [CAPTION]; });
