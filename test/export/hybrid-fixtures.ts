@@ -1,10 +1,8 @@
 // Fixtures of the hybrid export tests: recordings made by FFmpeg, projects around them, the page's
 // part (rendering the windows with the compositor in Node) and decoded output frames.
-import { execFile } from "node:child_process";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { createCanvas, type Canvas } from "@napi-rs/canvas";
 import "../document/compositor-fixtures.ts";
 import { TamselProject } from "../../src/document/project.ts";
@@ -12,9 +10,7 @@ import { TamselRender } from "../../src/document/render.ts";
 import type { Surface } from "../../src/document/draw-kit.ts";
 import type { Project } from "../../src/document/types.ts";
 import type { ExportEngine, ExportSession } from "../../src/export/engine.ts";
-import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
-
-const run = promisify(execFile);
+import { ffmpeg, rawFrames } from "../helpers/media.ts";
 
 /** A fast software encoder that keeps the picture close to its source. */
 export const ENCODER = { name: "CPU", args: ["-c:v", "libx264", "-preset", "ultrafast", "-crf", "12", "-pix_fmt", "yuv420p"] };
@@ -62,11 +58,7 @@ export function project(seconds: number, size: Size, screen = "screen.mp4"): Pro
 
 /** Every frame of a video as raw bytes: RGBA or the luma plane alone. */
 export async function frames(file: string, width: number, height: number, format: "rgba" | "gray" = "gray"): Promise<Buffer[]> {
-  const { stdout } = await run(ffmpegPath(), ["-v", "error", "-i", file, "-f", "rawvideo", "-pix_fmt", format, "pipe:1"], { encoding: "buffer", maxBuffer: 1 << 30 });
-  const size = width * height * (format === "rgba" ? 4 : 1);
-  const out: Buffer[] = [];
-  for (let at = 0; at + size <= stdout.length; at += size) out.push(stdout.subarray(at, at + size));
-  return out;
+  return rawFrames(file, width * height * (format === "rgba" ? 4 : 1), ["-pix_fmt", format]);
 }
 
 /** A canvas showing raw RGBA bytes. */

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { frameSource, frameTotal } from "../../src/document/frames.ts";
 import { TamselProject } from "../../src/document/project.ts";
 import type { Project } from "../../src/document/types.ts";
-import { ffmpeg, ffmpegPath, ffprobePath } from "../helpers/media.ts";
+import { ffmpeg, ffmpegPath, ffprobePath, rawFrames } from "../helpers/media.ts";
 export { seeded } from "../helpers/seeded.ts";
 import { seeded } from "../helpers/seeded.ts";
 
@@ -100,24 +100,20 @@ export const totalFrames = (p: Project): number => frameTotal(TamselProject.outp
  * frame).
  */
 export async function shownNumbers(file: string, shown = false, fps = FPS): Promise<number[]> {
-  const args = ["-v", "error", "-threads", "2", "-i", file, ...(shown ? ["-vf", `fps=${fps}:round=up`] : ["-fps_mode", "passthrough"]), "-f", "rawvideo", "-pix_fmt", "yuv420p", "pipe:1"];
-  const { stdout } = await run(ffmpegPath(), args, { encoding: "buffer", maxBuffer: 1 << 30 });
-  const size = (W * H * 3) / 2;
-  const out: number[] = [];
-  for (let at = 0; at + size <= stdout.length; at += size) {
+  const frames = await rawFrames(file, (W * H * 3) / 2, [...(shown ? ["-vf", `fps=${fps}:round=up`] : ["-fps_mode", "passthrough"]), "-pix_fmt", "yuv420p"], ["-threads", "2"]);
+  return frames.map((frame) => {
     let left = 0;
     let right = 0;
     let n = 0;
     for (let y = 10; y < H - 10; y += 4) {
       for (let x = 16; x < W / 2 - 16; x += 4) {
-        left += stdout[at + y * W + x]!;
-        right += stdout[at + y * W + x + W / 2]!;
+        left += frame[y * W + x]!;
+        right += frame[y * W + x + W / 2]!;
         n++;
       }
     }
-    out.push(Math.round((left / n - 16) / LOW) + SPAN * Math.round((right / n - 16) / HIGH));
-  }
-  return out;
+    return Math.round((left / n - 16) / LOW) + SPAN * Math.round((right / n - 16) / HIGH);
+  });
 }
 
 /** RGBA bytes of recorded frame n as the page would draw it, full-range grey that converts back to its levels. */

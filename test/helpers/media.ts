@@ -17,6 +17,17 @@ export async function ffmpeg(args: string[]): Promise<void> {
   await run(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 64 << 20 });
 }
 
+/**
+ * A file's video decoded by FFmpeg to raw frames of `frameBytes` each, in order: `output` holds the
+ * filters, frame-rate mode and pixel format, `input` what goes before the file (threads).
+ */
+export async function rawFrames(file: string, frameBytes: number, output: string[], input: string[] = []): Promise<Buffer[]> {
+  const { stdout } = await run(ffmpegPath(), ["-v", "error", ...input, "-i", file, ...output, "-f", "rawvideo", "pipe:1"], { encoding: "buffer", maxBuffer: 1 << 30 });
+  const frames: Buffer[] = [];
+  for (let at = 0; at + frameBytes <= stdout.length; at += frameBytes) frames.push(stdout.subarray(at, at + frameBytes));
+  return frames;
+}
+
 export interface ProbeStream {
   codec_type: string;
   codec_name: string;

@@ -12,7 +12,7 @@ import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
 import { TamselProject } from "../../../src/document/project.ts";
 import type { Project } from "../../../src/document/types.ts";
-import { ffmpeg, ffmpegPath, probe } from "../../helpers/media.ts";
+import { ffmpeg, ffmpegPath, probe, rawFrames } from "../../helpers/media.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { canvasOf, frames as decodedFrames, luma, meanDiff, rgbaOf } from "../hybrid-fixtures.ts";
 import { TamselRender } from "../../../src/document/render.ts";
@@ -80,14 +80,8 @@ export async function writeFlashing(projects: string, o: Flashing): Promise<{ id
 
 /** The mean brightness of each frame of a file, in order. */
 export async function frameBrightness(file: string): Promise<number[]> {
-  const { stdout } = await run(ffmpegPath(), ["-v", "error", "-i", file, "-vf", "scale=16:9,format=gray", "-f", "rawvideo", "-"], { encoding: "buffer", maxBuffer: 256 << 20 });
-  const out: number[] = [];
-  for (let at = 0; at + 144 <= stdout.length; at += 144) {
-    let sum = 0;
-    for (let i = 0; i < 144; i++) sum += stdout[at + i]!;
-    out.push(sum / 144);
-  }
-  return out;
+  const frames = await rawFrames(file, 144, ["-vf", "scale=16:9,format=gray"]);
+  return frames.map((frame) => frame.reduce((sum, v) => sum + v, 0) / 144);
 }
 
 /** Seconds at which the sound rises out of silence, each onset once. */
