@@ -304,7 +304,8 @@ test("camera height on Windows: the one-time move from 720, later choices kept; 
 });
 
 test("privacy: marked soon, its controls held off, and the list of sensitive fields", async (t) => {
-  const h = await open(t);
+  // The page's clock is the test's: the list's refresh timer fires when the test moves time on.
+  const h = await open(t, { before: (page) => page.clock.install() });
   const state = "(globalThis).TamselPage.state";
   const ctl = () => h.page.evaluate(() => ({ enabled: (document.getElementById("cfg-privacy-enabled") as HTMLInputElement).disabled, checked: (document.getElementById("cfg-privacy-enabled") as HTMLInputElement).checked, style: (document.getElementById("cfg-privacy-style") as HTMLSelectElement).disabled }));
   assert.equal(await h.page.locator("#tab-privacy .kv-soon").textContent(), "Soon");
@@ -345,11 +346,26 @@ test("privacy: marked soon, its controls held off, and the list of sensitive fie
   await h.page.screenshot({ path: artifactPath("privacy-list-en.png") });
 
   // The timer alone does not re-render an unchanged list; a language change does, at once.
-  await list.evaluate((l) => l.setAttribute("data-marker", "1"));
-  const marker = await list.locator(".kv-privacy-count").evaluate((e) => { (e as HTMLElement).dataset.same = "1"; return true; });
-  assert.ok(marker);
-  await new Promise((r) => setTimeout(r, 1700));
-  assert.equal(await list.locator(".kv-privacy-count[data-same]").count(), 1, "not re-rendered by the timer");
+  await h.page.clock.pauseAt(await h.page.evaluate(() => Date.now() + 10));
+  const mark = () => list.locator(".kv-privacy-count").evaluate((e) => { (e as HTMLElement).dataset.same = "1"; });
+  const same = () => list.locator(".kv-privacy-count[data-same]").count();
+  const hide = (id: string, on: boolean) => h.page.evaluate(({ s, id, on }) => {
+    const item = new Function(`return ${s}`)().project.privacy.find((p: { id: string }) => p.id === id);
+    if (on) delete item.enabled;
+    else item.enabled = false;
+  }, { s: state, id, on });
+  await mark();
+  await h.page.clock.runFor(1600);
+  assert.equal(await same(), 1, "not re-rendered by the timer");
+  // The same timer does re-render once the list has changed under it: it did run above.
+  await hide("p3", false);
+  assert.equal(await same(), 1, "nothing else re-renders the list");
+  await h.page.clock.runFor(1600);
+  assert.deepEqual([await same(), await list.locator(".kv-privacy-count").textContent()], [0, "1 of 3 hidden"], "re-rendered by the timer once changed");
+  await hide("p3", true);
+  await h.page.clock.runFor(1600);
+  assert.equal(await list.locator(".kv-privacy-count").textContent(), "2 of 3 hidden");
+  await h.page.clock.resume();
   await h.page.evaluate(() => document.getElementById("language")!.click());
   assert.equal(await list.locator(".kv-privacy-count").textContent(), "2 من 3 مخفية");
   assert.deepEqual((await rows())[2]!.slice(0, 2), ["🛡", "address"]);

@@ -199,8 +199,14 @@ test("SRT: import cut at the duration in one undo step, refusals, export in outp
   const all = await inPage<string>(`return JSON.stringify(s.project.annotations)`);
   await inPage(`s.mode = "caption"`);
   await press("addHighlight");
-  await inPage(`await new Promise((r) => setTimeout(r, 100))`);
-  assert.equal(await inPage(`return JSON.stringify(s.project.annotations)`), all);
+  // A press once idle again runs the same way after it: its highlight shows the caption-mode
+  // press has run its course, and that one added nothing.
+  await inPage(`s.mode = "idle"`);
+  await press("addHighlight");
+  const count = (JSON.parse(all) as unknown[]).length;
+  await until("the idle press's highlight", () => inPage<boolean>(`return s.project.annotations.length > ${count}`));
+  const now = JSON.parse(await inPage<string>(`return JSON.stringify(s.project.annotations)`)) as Array<{ kind: string }>;
+  assert.deepEqual([now.slice(0, -1), now.length, now.at(-1)!.kind], [JSON.parse(all), count + 1, "highlight"], "nothing from the press in mode caption");
   await inPage(`s.mode = "idle"; s.project.annotations = []; ops.refreshEditor()`);
   const empty = join(scratch, "empty.srt");
   h.shell.dialogAnswers.push(empty);
