@@ -64,7 +64,9 @@ function run(module: string, lines: string, tests: string[], concurrency: number
     // Each test file runs in its own process under tsx, reporting TAP; the first failure ends it.
     tap: {
       testFiles: tests,
-      nodeArgs: ["-r", "{{hookFile}}", "-r", join(root, "scripts", "mutate-guard.cjs"), "--import", "tsx", "--test-reporter=tap", "{{testFile}}"],
+      // A mutant that makes a loop grow without end would take gigabytes before its timeout; the
+      // heap cap ends it early (a failed test), and the unchanged tests need far less.
+      nodeArgs: ["--max-old-space-size=512", "-r", "{{hookFile}}", "-r", join(root, "scripts", "mutate-guard.cjs"), "--import", "tsx", "--test-reporter=tap", "{{testFile}}"],
       forceBail: true,
     },
     mutate: [module + lines],
@@ -79,7 +81,7 @@ function run(module: string, lines: string, tests: string[], concurrency: number
     // TypeScript compiler here has no JavaScript interface for Stryker to rewrite it with.
     tsconfigFile: "no-tsconfig-rewrite.json",
     ignorePatterns: ["test-artifacts", "dist", ".tmp", "*.log"],
-    timeoutMS: 20000,
+    timeoutMS: 8000,
     cleanTempDir: true,
   };
   const file = join(out, "stryker.config.json");
