@@ -139,7 +139,9 @@ function installClipCameraBasics(): void {
     basicFields.set(def.key, field);
     field.addEventListener("change", () => { changeBasic(def.key, field).catch(showFailure); });
   }
-  scope.after(section);
+  // After the select's option gallery when it has one, which stands right after the select.
+  const gallery = XP.gallery.get(scope)?.gallery;
+  (gallery && scope.nextElementSibling === gallery ? gallery : scope).after(section);
 
   wrap("syncClipEffects", "studio22", (inner) => () => {
     inner();
