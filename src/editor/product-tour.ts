@@ -130,13 +130,17 @@ export function installProductTour(): void {
   }
   const frame = (time: number) => {
     animateTour22(time);
+    // The live preview starts and stops without a refresh of the controls.
+    place();
     requestAnimationFrame(frame);
   };
 
   const place = () => {
-    reel.hidden = s.currentView !== "record";
-    // While a recording or an export runs the stage shows its own picture, not the tour.
-    reel.classList.toggle("tour-away", s.mode !== "idle");
+    const hidden = s.currentView !== "record";
+    if (reel.hidden !== hidden) reel.hidden = hidden;
+    // While a recording, an export or the live preview runs, the stage shows that picture instead.
+    const away = s.mode !== "idle" || s.previewing;
+    if (reel.classList.contains("tour-away") !== away) reel.classList.toggle("tour-away", away);
   };
   place();
   wrap("showView", "studio22", (inner) => async (view) => {

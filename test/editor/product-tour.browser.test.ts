@@ -79,6 +79,16 @@ test("one host, first in the preview stage, named, shown in the record view only
     scene: "record", heading: SCENES[0].en[0], text: SCENES[0].en[1], float: SCENES[0].badge, caption: "From a simple idea to a great story",
     selected: ["tour-record"], paused: false, pressed: "false",
   });
+  // The stage gives way to a live preview or a recording's picture.
+  for (const [setup, undo] of [["s.previewing = true", "s.previewing = false"], [`s.mode = "record"; ops.controls()`, `s.mode = "idle"; ops.controls()`]]) {
+    await inPage(h.page, setup!);
+    await h.page.clock.runFor(50);
+    const away = await h.page.evaluate(() => getComputedStyle(document.getElementById("featureReel")!).display);
+    await inPage(h.page, undo!);
+    await h.page.clock.runFor(50);
+    assert.equal(away, "none", setup);
+    assert.notEqual(await h.page.evaluate(() => getComputedStyle(document.getElementById("featureReel")!).display), "none", undo);
+  }
   for (const view of ["library", "record"] as const) {
     await inPage(h.page, `await ops.showView(${JSON.stringify(view)})`);
     assert.equal(await h.page.evaluate(() => document.getElementById("featureReel")!.hidden), view !== "record", view);
@@ -195,4 +205,30 @@ test("with reduced motion the tour starts paused on the first scene, without mot
   await r.page.evaluate(() => document.getElementById("pauseProductTour")!.click());
   await r.page.clock.runFor(5100);
   assert.equal((await shown(r.page)).scene, "captions");
+});
+
+test("a host section already on the page is emptied and used, never a second one", async (t) => {
+  const r = await openStudio({
+    language: "en",
+    before: (page) => page.addInitScript(() => {
+      // Made as soon as the preview stage is parsed, before any of the page's modules run.
+      new MutationObserver((_, observer) => {
+        const stage = document.querySelector(".preview");
+        if (!stage) return;
+        observer.disconnect();
+        const reel = document.createElement("section");
+        reel.id = "featureReel";
+        reel.dataset.made = "before";
+        reel.textContent = "an older banner";
+        stage.prepend(reel);
+      }).observe(document, { childList: true, subtree: true });
+    }),
+  });
+  t.after(() => r.close());
+  const facts = await r.page.evaluate(() => {
+    const reels = document.querySelectorAll("#featureReel");
+    const reel = reels[0] as HTMLElement;
+    return { count: reels.length, made: reel.dataset.made, old: reel.textContent!.includes("an older banner"), first: document.querySelector(".preview")!.firstElementChild === reel, tabs: reel.querySelectorAll('[role="tab"]').length };
+  });
+  assert.deepEqual(facts, { count: 1, made: "before", old: false, first: true, tabs: 5 });
 });
