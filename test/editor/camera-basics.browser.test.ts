@@ -283,3 +283,22 @@ test("screenshots: the clip camera basics in both languages and both themes", as
   }
   await inPage(`ops.applyAppTheme("dark")`);
 });
+
+test("where the segmentation engine starts, Cutout writes the clip once the engine is up", async (t) => {
+  const main = h;
+  const r = await openStudio({ language: "en", viewport: { width: 1600, height: 1000 }, before: (page) => page.addInitScript("globalThis.__name = (f) => f") });
+  answerPointerPreview(r);
+  h = r;
+  t.after(async () => { h = main; await r.close(); });
+  const id = await writeCameraRecording(r.shell.paths.projects);
+  await inPage(`await studio.recent()`);
+  await openEditor(id);
+  await scopeTo("clip");
+  await at(1);
+  const d0 = await depth();
+  await choose("layout", "cutout");
+  await until("the clip's cut-out", async () => (await cameras())[0]?.layout === "cutout", 120_000);
+  assert.deepEqual(await cameras(), [{ layout: "cutout" }, { layout: "split", x: 0.2 }]);
+  assert.equal(await depth(), d0 + 1);
+  assert.equal(await h.page.evaluate(() => (document.getElementById("failureDialog") as HTMLDialogElement).open), false);
+});
