@@ -53,6 +53,19 @@ export function installProductTour(): void {
     tabs.append(tab);
     return tab;
   });
+  // Only the selected tab takes the Tab key; the arrow keys move between scenes (mirrored in Arabic).
+  tabs.addEventListener("keydown", (e) => {
+    const at = tabButtons.indexOf(e.target as HTMLButtonElement);
+    if (at < 0) return;
+    const forward = document.documentElement.dir === "rtl" ? "ArrowLeft" : "ArrowRight";
+    const back = forward === "ArrowLeft" ? "ArrowRight" : "ArrowLeft";
+    const n = tabButtons.length;
+    const to = e.key === forward ? (at + 1) % n : e.key === back ? (at + n - 1) % n : e.key === "Home" ? 0 : e.key === "End" ? n - 1 : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    tabButtons[to]!.click();
+    tabButtons[to]!.focus();
+  });
   const pause = word(el("button", "tour-pause"), "Ⅱ إيقاف العرض", "Ⅱ Pause tour");
   pause.type = "button";
   pause.id = "pauseProductTour";

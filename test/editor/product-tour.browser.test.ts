@@ -106,6 +106,13 @@ test("every tab shows its scene at once in both languages; a language change rep
       const seen = await shown(h.page);
       assert.deepEqual([seen.scene, seen.heading, seen.text, seen.float, seen.selected], [scene.id, scene[language][0], scene[language][1], scene.badge, [`tour-${scene.id}`]], `${language} ${scene.id}`);
     }
+    // The arrow keys move along the tab row, the way the text runs.
+    await h.page.focus("#tour-record");
+    const keys: Array<[string, string]> = [[language === "en" ? "ArrowRight" : "ArrowLeft", "edit"], [language === "en" ? "ArrowLeft" : "ArrowRight", "record"], [language === "en" ? "ArrowLeft" : "ArrowRight", "export"], ["Home", "record"], ["End", "export"]];
+    for (const [key, scene] of keys) {
+      await h.page.keyboard.press(key);
+      assert.deepEqual([(await shown(h.page)).scene, await h.page.evaluate(() => document.activeElement?.id)], [scene, `tour-${scene}`], `${language} ${key}`);
+    }
     const named = await h.page.evaluate(() => [document.getElementById("featureReel")!.getAttribute("aria-label"), document.getElementById("pauseProductTour")!.textContent, document.querySelector("#featureReel .tour-caption")!.textContent]);
     assert.deepEqual(named, language === "en"
       ? ["Animated feature overview", "Ⅱ Pause tour", "From a simple idea to a great story"]
