@@ -8,6 +8,8 @@ import { base, has, ops, wrap } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
 import { showFailure } from "../studio/xp.ts";
 import { TamselMulti } from "./multi.ts";
+import { installCameraEssentials22 } from "./camera-essentials.ts";
+import { installProductTour } from "./product-tour.ts";
 import { acceptValue, applyBulk, bulkFields, firstColor, hasAnimation, hasColor, hasFont, sharedValue, type BulkField } from "./multi-fields.ts";
 import { currentRefs, gather, isMarqueeDrag, laneTime, marqueeBox, toggle, toggleBase, unique, type BlockBox, type Point } from "./multi-selection.ts";
 
@@ -389,3 +391,7 @@ document.addEventListener("click", (e) => {
 }, true);
 
 Object.assign(globalThis, { tamselMultiActive22: () => ops.tamselMultiActive22() });
+
+// The preset dock, the camera essentials and the product tour come after the multi-selection's steps.
+installCameraEssentials22();
+installProductTour();
