@@ -427,9 +427,7 @@ base("attachTiming", (node, item, track, duration) => {
       if (!moved) return;
       node.addEventListener("click", (c) => { c.stopImmediatePropagation(); c.preventDefault(); }, { capture: true, once: true });
       if (s.project.annotations.includes(item as never)) ops.annotationFields(item as never);
-      // The rows are rebuilt once the release's click has reached this node and been dropped:
-      // rebuilt before it, the click would land on the track under the pointer and seek.
-      setTimeout(() => ops.refreshEditor(), 0);
+      ops.refreshEditor();
     };
     document.addEventListener("pointermove", move);
     document.addEventListener("pointerup", end);
