@@ -11,6 +11,7 @@ import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
+import { watchSeeks } from "../helpers/seek-watch.ts";
 
 let h: StudioHarness;
 let page: Page;
@@ -42,21 +43,7 @@ const block = (group: Group, piece: number) => page.locator(`#timeline .segment.
 const times = (group: Group) => inPage<Array<[string, number, number]>>(`return s.project.${group}.map((x) => [x.id, x.start, x.end])`);
 const history = () => inPage<number>(`return s.history.length`);
 
-/**
- * Every write of the playhead from now on. `settle()` then queues a seek to a marker time on
- * the editor's one seek chain: every seek asked for before it has run by the time it lands, so
- * the writes it answers are all the gesture caused, followed by the marker's own.
- */
-async function watchSeeks(): Promise<{ settle(): Promise<number[]> }> {
-  await inPage(`let now = s.rawTime; window.rawWrites = [];
-    Object.defineProperty(s, "rawTime", { configurable: true, enumerable: true, get: () => now, set: (v) => { now = v; window.rawWrites.push(v); } });`);
-  return {
-    settle: () => inPage<number[]>(`await ops.editSeek(0.25); const writes = window.rawWrites; const now = s.rawTime;
-      Object.defineProperty(s, "rawTime", { configurable: true, enumerable: true, writable: true, value: now }); return writes;`),
-  };
-}
-
-/** Presses at a point, travels dx pixels in four steps and releases; answers the row's width. */
+/** Presses at a point, travels dx pixels in four steps and releases. */
 async function drag(at: { x: number; y: number }, dx: number): Promise<void> {
   await page.mouse.move(at.x, at.y);
   await page.mouse.down();
@@ -97,7 +84,7 @@ for (const row of DRAGS) {
     await reopen();
     const other: Group = row.group === "zooms" ? "layouts" : "zooms";
     const [before, otherBefore, steps] = [await times(row.group), await times(other), await history()];
-    const seeks = await watchSeeks();
+    const seeks = await watchSeeks(page);
     const at = await centre(row.group, row.piece, row.part);
     await drag(at, (row.dx / 6) * (await rowWidth(row.group)));
     const after = await times(row.group);
@@ -140,7 +127,7 @@ for (const row of CLICKS) {
     await inPage(`window.tabClicks = [];
       if (!window.tabSpy) document.addEventListener("click", (e) => { if (e.target.id?.startsWith("tab-")) window.tabClicks.push(e.target.id); }, true);
       window.tabSpy = true;`);
-    const seeks = await watchSeeks();
+    const seeks = await watchSeeks(page);
     await drag(await centre(row.group, row.piece, row.part), row.dx);
     assert.deepEqual(await times(row.group), before, "no write");
     assert.equal(await history(), steps, "no undo step");
