@@ -345,11 +345,24 @@ window.addEventListener("keydown", (e) => {
 // ---------------------------------------------------------------------------------------------
 // Timing drag on the timeline
 
+/** The nodes of one item's output pieces in a track, in output order. */
+const piecesOf = (track: HTMLElement, node: HTMLElement, id: string) =>
+  [...track.querySelectorAll<HTMLElement>(".segment")].filter((n) => n.dataset.itemId === id && n.dataset.group === node.dataset.group);
+
 base("attachTiming", (node, item, track, duration) => {
   node.dataset.itemId = item.id;
   node.dataset.timing = "";
-  node.title = L("اسحب الحواف لتقصير المدة، أو وسط العنصر لنقله", "Drag edges to trim, or the body to move");
-  for (const side of ["start", "end"] as const) {
+  // The block keeps what it shows (its text or label) and learns that it can be dragged.
+  const own = node.title;
+  const hint = L("اسحب الحواف لتقصير المدة، أو وسط العنصر لنقله", "Drag edges to trim, or the body to move");
+  node.title = own && own !== hint ? `${own}\n${hint}` : hint;
+  // An item across a cut shows as several pieces: only its own ends carry grips. A grip at the
+  // cut would move an end that is drawn on another piece.
+  const pieces = piecesOf(track, node, item.id);
+  const index = pieces.indexOf(node);
+  const sides = (["start", "end"] as const).filter((side) =>
+    pieces.length < 2 || index < 0 || (side === "start" ? index === 0 : index === pieces.length - 1));
+  for (const side of sides) {
     const grip = document.createElement("span");
     grip.className = `edge ${side}`;
     grip.title = side === "start" ? L("بداية العنصر", "Element start") : L("نهاية العنصر", "Element end");
@@ -366,14 +379,26 @@ base("attachTiming", (node, item, track, duration) => {
     const copy = deepCopy(item);
     const outStart = TamselEditor.outputTime(s.project, copy.start);
     const outEnd = TamselEditor.outputTime(s.project, copy.end);
+    // Every piece of the item moves as one: the dragged node stands for the whole item (its
+    // pieces are back to back in output time) and the others step aside until the rows rebuild.
+    const others = piecesOf(track, node, item.id).filter((n) => n !== node);
     let moved = false;
+    let done = false;
+    try {
+      node.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone: the document's release still ends the drag.
+    }
     const move = (ev: PointerEvent) => {
       const travel = ev.clientX - x0;
       // A pointer that has not travelled past 2 pixels writes nothing: mapping output time
       // back to source time inside a cut would move an edge that sits there.
       // The undo step is taken with the first write, so a click leaves the history as it was.
       if (!moved && Math.abs(travel) <= 2) return;
-      if (!moved) ops.checkpoint();
+      if (!moved) {
+        ops.checkpoint();
+        for (const other of others) other.style.display = "none";
+      }
       moved = true;
       const next = timingDrag(s.project, copy, side, (travel / Math.max(1, box.width)) * duration, outStart, outEnd);
       item.start = next.start;
@@ -387,9 +412,17 @@ base("attachTiming", (node, item, track, duration) => {
       ops.draw();
     };
     const end = () => {
+      if (done) return;
+      done = true;
       document.removeEventListener("pointermove", move);
       document.removeEventListener("pointerup", end);
       document.removeEventListener("pointercancel", end);
+      node.removeEventListener("lostpointercapture", end);
+      try {
+        if (node.hasPointerCapture(e.pointerId)) node.releasePointerCapture(e.pointerId);
+      } catch {
+        // Released already.
+      }
       // A click keeps its node: rebuilding the rows here would drop the click that follows.
       if (!moved) return;
       node.addEventListener("click", (c) => { c.stopImmediatePropagation(); c.preventDefault(); }, { capture: true, once: true });
@@ -399,6 +432,7 @@ base("attachTiming", (node, item, track, duration) => {
     document.addEventListener("pointermove", move);
     document.addEventListener("pointerup", end);
     document.addEventListener("pointercancel", end);
+    node.addEventListener("lostpointercapture", end);
   });
 });
 
@@ -415,16 +449,18 @@ wrap("timeline", "transform-tools", (inner) => () => {
     // The output rows' blocks come with their id; the mark keeps a node from taking two drags.
     if (a && node.dataset.timing === undefined) ops.attachTiming(node, a as never, track, duration);
   }
-  for (const [group, cls] of [["zooms", "zooms"], ["layouts", "layouts"]] as const) {
-    const lane = root.querySelector<HTMLElement>(`.${cls}`);
+  for (const group of ["zooms", "layouts"] as const) {
+    const lane = root.querySelector<HTMLElement>(`.${group}`);
     if (!lane) continue;
-    const nodes = [...lane.querySelectorAll<HTMLElement>(".segment")];
-    let i = 0;
-    for (const seg of s.project[group]) {
-      for (const _span of TamselEditor.spans(s.project, seg)) {
-        const node = nodes[i++];
-        if (node && !node.dataset.itemId) ops.attachTiming(node, seg as never, lane, duration);
-      }
-    }
+    const list = (Array.isArray(s.project[group]) ? s.project[group] : []) as unknown as Array<Record<string, unknown>>;
+    // Blocks without an id take the segments' pieces in the order the rows lay them out.
+    const inOrder = list.flatMap((seg) => (isRecord(seg) && Number.isFinite(seg.start) && Number.isFinite(seg.end)
+      ? TamselEditor.spans(s.project, seg as { start: number; end: number }).map(() => seg) : []));
+    lane.querySelectorAll<HTMLElement>(".segment").forEach((node, i) => {
+      if (node.dataset.timing !== undefined) return;
+      const id = node.dataset.itemId;
+      const seg = id === undefined ? inOrder[i] : list.find((x) => isRecord(x) && x.id === id);
+      if (seg) ops.attachTiming(node, seg as never, lane, duration);
+    });
   }
 });

@@ -228,11 +228,19 @@ test("a held Right arrow moves once per repeat, with no two seeks at once; Shift
 
 test("Space toggles playback once per press", async () => {
   await seek(0);
+  // Playback starts and stops only through the play button; a key press is dispatched in full
+  // (key down and key up, and any click they cause) before the keyboard call returns.
+  await page.evaluate(`(() => {
+    window.playClicks = 0;
+    if (!window.playSpy) document.addEventListener("click", (e) => { if (e.target.id === "editor-play") window.playClicks++; }, true);
+    window.playSpy = true;
+  })()`);
   await page.keyboard.press("Space");
   await until("playback", async () => (await snap()).playing);
   await page.keyboard.press("Space");
   await until("the pause", async () => !(await snap()).playing);
-  await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  assert.equal(await page.evaluate(() => (window as any).playClicks), 2, "one press of the play button per key press");
+  await until("the players to stop", () => page.evaluate(() => (window as any).TamselPage.state.screenVideo.paused));
   assert.equal((await snap()).playing, false, "and it does not start again");
 });
 

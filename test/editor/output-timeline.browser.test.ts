@@ -10,6 +10,7 @@ import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
+import { watchSeeks } from "../helpers/seek-watch.ts";
 
 let h: StudioHarness;
 let page: Page;
@@ -109,11 +110,19 @@ test("clicks: a bare track seeks in output time, a clip keeps the seek inside it
 
 test("a double-click on an output row keeps its output time", async () => {
   const zoomRow = await trackBox('#timeline .track[data-group="zooms"]');
+  // The studio tools' double-click listens on the timeline's box, and the second click of the
+  // pair is dispatched in full before the pointer call returns: a listener added after theirs
+  // hears every click they hear.
+  await inPage(`window.pairClicks = 0;
+    if (!window.pairSpy) document.getElementById("timeline").addEventListener("click", (e) => { if (e.detail >= 2) window.pairClicks++; });
+    window.pairSpy = true;`);
+  const seeks = await watchSeeks(page);
   await page.mouse.dblclick(zoomRow.x + zoomRow.width * 0.2, zoomRow.y + zoomRow.height / 2);
-  await until("the seek", () => inPage<boolean>(`return Math.abs(s.rawTime - 1.2) < 0.01`));
-  await inPage(`await new Promise((r) => setTimeout(r, 300))`);
-  const [raw, zooms] = await inPage<[number, number]>(`return [s.rawTime, s.project.zooms.length]`);
-  assert.ok(Math.abs(raw - 1.2) < 0.02 && zooms === 1, `no source-time seek and no new zoom (${raw}, ${zooms})`);
+  assert.equal(await page.evaluate(() => (window as any).pairClicks), 0, "the source-time double-click never hears the pair");
+  const writes = await seeks.settle();
+  assert.ok(writes.length >= 2 && writes.slice(0, -1).every((t) => Math.abs(t - 1.2) < 0.02), `the row's own seeks only, in output time (${writes})`);
+  const zooms = await inPage<number>(`return s.project.zooms.length`);
+  assert.equal(zooms, 1, "no new zoom");
 });
 
 test("the clip edge drag: the pointer's travel at the clip's speed, no re-layout, one undo step, ended by a release outside the window", async () => {
@@ -164,6 +173,7 @@ test("an element block dragged moves the element by the output time, one undo st
 
 test("inert while a tracking run is in progress", async () => {
   await inPage(`s.trackingBusy = true; await ops.seekMedia(0); ops.draw()`);
+  const seeks = await watchSeeks(page);
   const zoomRow = await trackBox('#timeline .track[data-group="zooms"]');
   await page.mouse.click(zoomRow.x + zoomRow.width * 0.1, zoomRow.y + zoomRow.height / 2);
   await page.locator('#timeline .segment.clip[data-item-id="b"]').click();
@@ -173,9 +183,11 @@ test("inert while a tracking run is in progress", async () => {
   await page.mouse.down();
   await page.mouse.move(grip.x + 60, grip.y + 2);
   await page.mouse.up();
-  await inPage(`await new Promise((r) => setTimeout(r, 200))`);
-  assert.deepEqual(await inPage(`return [s.rawTime, s.project.clips.map((c) => c.start), s.history.length]`), [0, [0, 6], 0]);
+  // Every seek these rows ask for goes through the editor's one seek chain: once a marker seek
+  // queued after them lands, any of them would have written the playhead first.
   await inPage(`s.trackingBusy = false`);
+  assert.deepEqual(await seeks.settle(), [0.25], "no seek");
+  assert.deepEqual(await inPage(`return [s.project.clips.map((c) => c.start), s.history.length]`), [[0, 6], 0]);
 });
 
 test("outside the editor the older rows are built in source time", async () => {
