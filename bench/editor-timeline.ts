@@ -11,33 +11,41 @@ import { answerPointerPreview } from "../test/helpers/demo-project.ts";
 import { openInPage, writeTimelineProject } from "../test/helpers/timeline-project.ts";
 import { ffmpeg } from "../test/helpers/media.ts";
 import { join } from "node:path";
+import { installTiming } from "./lib/page-timing.ts";
 
 const GOALS = { rebuild: 12, keystroke: 3, move: 0.1, release: 2, memory: 1.5 };
 const failures: string[] = [];
 
-const inPage = <T>(h: StudioHarness, body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
+const inPage = <T>(h: StudioHarness, body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; const { timeSides, timeStats } = BenchTiming; ${body} })()`) as Promise<T>;
+
+/** The page's project becomes 60 clips over 600 s, 8 lanes and `n` keyed text elements across them. */
+const laneProject = (n: number | string) => `
+  s.project.duration = 600;
+  s.project.clips = Array.from({ length: 60 }, (_, i) => ({ id: "c" + i, start: i * 10, end: i * 10 + 8, speed: 1 + (i % 3) / 2, volume: 1 }));
+  s.project.timelineTracks = Array.from({ length: 8 }, (_, i) => ({ id: "lane" + i, name: "Lane " + i, kind: "text" }));
+  s.project.annotations = Array.from({ length: ${n} }, (_, i) => ({ id: "e" + i, kind: "text", text: "Element " + i, start: (i * 0.59) % 595, end: ((i * 0.59) % 595) + 3, trackId: "lane" + (i % 8), keyframes: [{ t: (i * 0.59) % 595 + 1 }] }));`;
+
+/** The studio page with its timing helpers, for one figure. */
+async function studio(): Promise<StudioHarness> {
+  const h = await openStudio({ language: "en" });
+  await installTiming(h.page);
+  return h;
+}
 
 async function rebuildFigure(): Promise<void> {
-  const h = await openStudio({ language: "en" });
+  const h = await studio();
   try {
     answerPointerPreview(h);
     const fixture = await writeTimelineProject(h.shell.paths.projects);
     await openInPage(h.page, fixture.id);
     await inPage(h, `await ops.showView("editor")`);
     const result = await inPage<{ small: number; large: number }>(h, `
-      const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-      s.project.duration = 600;
-      s.project.clips = Array.from({ length: 60 }, (_, i) => ({ id: "c" + i, start: i * 10, end: i * 10 + 8, speed: 1 + (i % 3) / 2, volume: 1 }));
-      s.project.timelineTracks = Array.from({ length: 8 }, (_, i) => ({ id: "lane" + i, name: "Lane " + i, kind: "text" }));
-      const elements = (n) => Array.from({ length: n }, (_, i) => ({ id: "e" + i, kind: "text", text: "Element " + i, start: (i * 0.59) % 595, end: ((i * 0.59) % 595) + 3, trackId: "lane" + (i % 8), keyframes: [{ t: (i * 0.59) % 595 + 1 }] }));
-      const time = (n) => {
-        s.project.annotations = elements(n);
-        ops.timeline();
-        const runs = [];
-        for (let r = 0; r < 15; r++) { const t = performance.now(); ops.timeline(); runs.push(performance.now() - t); }
-        return median(runs);
+      const time = async (n) => {
+        ${laneProject("n")}
+        const [runs] = await timeSides({ runs: 15, warm: 1 }, [{ run: () => ops.timeline() }]);
+        return timeStats(runs).median;
       };
-      return { small: time(100), large: time(1000) };`);
+      return { small: await time(100), large: await time(1000) };`);
     const ratio = result.large / result.small;
     console.log(`rebuild, 60 clips on 8 lanes: 100 elements ${result.small.toFixed(2)} ms, 1,000 elements ${result.large.toFixed(2)} ms; ratio ${ratio.toFixed(2)} (goal ≤ ${GOALS.rebuild})`);
     if (!(ratio <= GOALS.rebuild)) failures.push("rebuild");
@@ -47,7 +55,7 @@ async function rebuildFigure(): Promise<void> {
 }
 
 async function keystrokeFigure(): Promise<void> {
-  const h = await openStudio({ language: "en" });
+  const h = await studio();
   try {
     answerPointerPreview(h);
     const fixture = await writeTimelineProject(h.shell.paths.projects);
@@ -63,10 +71,7 @@ async function keystrokeFigure(): Promise<void> {
       }, { capture: true });`);
     const time = async (n: number) => {
       await inPage(h, `
-        s.project.duration = 600;
-        s.project.clips = Array.from({ length: 60 }, (_, i) => ({ id: "c" + i, start: i * 10, end: i * 10 + 8, speed: 1 + (i % 3) / 2, volume: 1 }));
-        s.project.timelineTracks = Array.from({ length: 8 }, (_, i) => ({ id: "lane" + i, name: "Lane " + i, kind: "text" }));
-        s.project.annotations = Array.from({ length: ${n} }, (_, i) => ({ id: "e" + i, kind: "text", text: "Element " + i, start: (i * 0.59) % 595, end: ((i * 0.59) % 595) + 3, trackId: "lane" + (i % 8), keyframes: [{ t: (i * 0.59) % 595 + 1 }] }));
+        ${laneProject(n)}
         ops.annotationFields(s.project.annotations[0]);
         ops.timeline();
         ops.draw();
@@ -79,9 +84,8 @@ async function keystrokeFigure(): Promise<void> {
         await h.page.waitForFunction((count) => (window as unknown as { keystrokeTimes: number[] }).keystrokeTimes.length >= count, i + 1);
       }
       const r = await inPage<{ median: number; p90: number; text: string }>(h, `
-        const xs = [...window.keystrokeTimes].sort((a, b) => a - b);
         document.activeElement.blur();
-        return { median: xs[xs.length >> 1], p90: xs[Math.floor(xs.length * 0.9)], text: s.project.annotations[0].text };`);
+        return { ...timeStats(window.keystrokeTimes), text: s.project.annotations[0].text };`);
       if (r.text !== "Element 0") throw new Error(`the keystrokes did not reach the element (${r.text})`);
       return r;
     };
@@ -96,7 +100,7 @@ async function keystrokeFigure(): Promise<void> {
 }
 
 async function scrubFigures(): Promise<void> {
-  const h = await openStudio({ language: "en" });
+  const h = await studio();
   try {
     answerPointerPreview(h);
     const fixture = await writeTimelineProject(h.shell.paths.projects, { mic: false });
@@ -110,36 +114,26 @@ async function scrubFigures(): Promise<void> {
     await openInPage(h.page, fixture.id);
     await inPage(h, `await ops.showView("editor")`);
     const r = await inPage<{ lone: number; move: number; loneDraw: number; release: number }>(h, `
-      const sorted = (xs) => [...xs].sort((a, b) => a - b);
-      const median = (xs) => sorted(xs)[xs.length >> 1];
-      const p90 = (xs) => sorted(xs)[Math.floor(xs.length * 0.9)];
       const head = () => document.querySelector("#timelineRuler .ruler-playhead");
       const settled = () => new Promise((resolve) => { const step = () => (document.getElementById("editor-play").disabled || window.TAMSEL_SCRUBBING ? setTimeout(step, 1) : resolve()); step(); });
-      const lone = [], loneDraw = [];
-      for (let i = 0; i < 12; i++) {
-        let t = performance.now(); await ops.seekMedia(37 + i * 41.3); lone.push(performance.now() - t);
-        t = performance.now(); await ops.seekMedia(19 + i * 43.7); ops.draw(); loneDraw.push(performance.now() - t);
-      }
-      const move = [];
-      for (let i = 0; i < 120; i++) {
-        const target = (i * 4.7) % 590;
-        const t = performance.now();
-        ops.requestScrub(target);
-        if (Math.abs(parseFloat(head().style.left) - (target / 600) * 100) > 0.01) throw new Error("playhead not painted");
-        move.push(performance.now() - t);
-        await new Promise((r) => setTimeout(r, 8));
-      }
+      const [lone, loneDraw] = await timeSides({ runs: 12 }, [
+        { run: (i) => ops.seekMedia(37 + i * 41.3) },
+        { run: async (i) => { await ops.seekMedia(19 + i * 43.7); ops.draw(); } },
+      ]);
+      const [move] = await timeSides({ runs: 120 }, [{
+        // A pause between moves, as between pointer events.
+        prepare: (i) => i && new Promise((r) => setTimeout(r, 8)),
+        run: (i) => {
+          const target = (i * 4.7) % 590;
+          ops.requestScrub(target);
+          if (Math.abs(parseFloat(head().style.left) - (target / 600) * 100) > 0.01) throw new Error("playhead not painted");
+        },
+      }]);
       // Intermediate scrubs keep the flag up until a final one commits.
       ops.requestScrub(300, true);
       await settled();
-      const release = [];
-      for (let i = 0; i < 12; i++) {
-        const t = performance.now();
-        ops.requestScrub(23 + i * 47.1, true);
-        await settled();
-        release.push(performance.now() - t);
-      }
-      return { lone: median(lone), move: p90(move), loneDraw: median(loneDraw), release: median(release) };`);
+      const [release] = await timeSides({ runs: 12 }, [{ run: async (i) => { ops.requestScrub(23 + i * 47.1, true); await settled(); } }]);
+      return { lone: timeStats(lone).median, move: timeStats(move).p90, loneDraw: timeStats(loneDraw).median, release: timeStats(release).median };`);
     const moveRatio = r.move / r.lone;
     const releaseRatio = r.release / r.loneDraw;
     console.log(`scrub, 10-minute 1080p30: pointer move to painted playhead p90 ${r.move.toFixed(2)} ms against a lone seekMedia ${r.lone.toFixed(1)} ms; ratio ${moveRatio.toFixed(3)} (goal ≤ ${GOALS.move})`);
@@ -151,9 +145,9 @@ async function scrubFigures(): Promise<void> {
   }
 }
 
-/** Peak resident memory of the page's renderer process while its editor computes the waveform. */
-async function waveformPeak(seconds: number): Promise<number> {
-  const h = await openStudio({ language: "en" });
+/** Peak resident memory growth of the page's renderer process while its editor computes the waveform, and its decodes. */
+async function waveformPeak(seconds: number): Promise<{ growth: number; decodes: number }> {
+  const h = await studio();
   try {
     answerPointerPreview(h);
     const fixture = await writeTimelineProject(h.shell.paths.projects, { seconds: Math.min(seconds, 12) });
@@ -176,25 +170,34 @@ async function waveformPeak(seconds: number): Promise<number> {
     };
     await inPage(h, `await ops.showView("record")`);
     const pids = await renderers();
+    const decodes = await inPage<number>(h, `return TamselWaveform.decodes`);
     const before = new Map(pids.map((pid) => [pid, kib(pid, "VmRSS")]));
     await inPage(h, `await ops.showView("editor")`);
     const growth = Math.max(...pids.map((pid) => kib(pid, "VmHWM") - before.get(pid)!));
     const peaks = await inPage<number>(h, `return s.wavePeaks.length`);
     if (peaks !== 1200) throw new Error(`no waveform for ${seconds} s`);
-    return growth;
+    return { growth, decodes: (await inPage<number>(h, `return TamselWaveform.decodes`)) - decodes };
   } finally {
     await h.close();
   }
 }
 
-await rebuildFigure();
-await keystrokeFigure();
-await scrubFigures();
-const hour = await waveformPeak(3600);
-const five = await waveformPeak(300);
-const memoryRatio = hour / Math.max(1, five);
-console.log(`waveform, peak renderer memory growth: one hour in pieces ${(hour / 2 ** 20).toFixed(1)} MiB against a whole 5-minute decode ${(five / 2 ** 20).toFixed(1)} MiB; ratio ${memoryRatio.toFixed(2)} (goal ≤ ${GOALS.memory})`);
-if (!(memoryRatio <= GOALS.memory)) failures.push("memory");
+async function waveformFigure(): Promise<void> {
+  const { growth: hour, decodes: pieces } = await waveformPeak(3600);
+  const { growth: five, decodes } = await waveformPeak(300);
+  // The figure compares the two ways of decoding: anything else compares nothing.
+  if (pieces < 2 || decodes !== 1) throw new Error(`the hour took ${pieces} decodes and the 5 minutes ${decodes}`);
+  const memoryRatio = hour / Math.max(1, five);
+  console.log(`waveform, peak renderer memory growth: one hour in ${pieces} pieces ${(hour / 2 ** 20).toFixed(1)} MiB against a whole 5-minute decode ${(five / 2 ** 20).toFixed(1)} MiB; ratio ${memoryRatio.toFixed(2)} (goal ≤ ${GOALS.memory})`);
+  if (!(memoryRatio <= GOALS.memory)) failures.push("memory");
+}
+
+// Figures by name (rebuild, keystroke, scrub, waveform) run only those; none runs them all.
+const FIGURES = { rebuild: rebuildFigure, keystroke: keystrokeFigure, scrub: scrubFigures, waveform: waveformFigure };
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in FIGURES));
+if (unknown.length) throw new Error(`no figure named ${unknown.join(", ")}`);
+for (const [name, figure] of Object.entries(FIGURES)) if (!asked.length || asked.includes(name)) await figure();
 if (failures.length) {
   console.log(`over the goal: ${failures.join(", ")}`);
   process.exitCode = 1;

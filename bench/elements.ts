@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { randomUUID } from "node:crypto";
 import { openStudio } from "../test/helpers/studio-page.ts";
 import { ffmpeg } from "../test/helpers/media.ts";
+import { installTiming, type BenchTiming } from "./lib/page-timing.ts";
 
 const GOALS = { a: 1.3, b: 2.5, drag: 1.2 };
 const SECONDS = 6;
@@ -38,39 +39,39 @@ try {
     assets: { clip: { id: "clip", kind: "video", file: "clip.mp4", url: `tamsel://app/media/${id}.tamsel/clip.mp4` } },
     moves: [], clicks: [], tracks: { screen: { file: "screen.mp4", offset: 0 } }, cursorEmbedded: false, cursorAssets: {}, complete: true,
   }), { mode: 0o600 });
+  await installTiming(h.page);
   const result = await h.page.evaluate(async ({ projectId, setB, frames, seconds }) => {
-    const g = globalThis as unknown as { TamselPage: { state: any; ops: any }; studio: any };
+    const g = globalThis as unknown as { TamselPage: { state: any; ops: any }; studio: any; BenchTiming: BenchTiming };
     const { state: s, ops } = g.TamselPage;
+    const { timeSides, timeStats: stats } = g.BenchTiming;
     await g.studio.recent();
     await ops.load(await g.studio.openProject(projectId));
     await ops.showView("editor");
     const canvas = document.getElementById("canvas") as HTMLCanvasElement;
     const ctx = canvas.getContext("2d")!;
     const sources = () => ({ screen: s.screenVideo, background: s.background, cursors: s.cursorImages });
-    const stats = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return { median: v[v.length >> 1]!, p90: v[Math.floor(v.length * 0.9)]! }; };
     const compare = async (annotations: unknown[], transition: string) => {
       const withElements = { ...s.project, annotations, config: { ...s.project.config, editing: { transition, duration: 0.25 } } };
       const below = { ...s.project, annotations: [], config: { ...s.project.config, editing: { transition: "none", duration: 0.25 } } };
-      const full: number[] = [];
-      const base: number[] = [];
-      for (let i = 0; i < frames + 5; i++) {
-        // Near the start, so the typewriters type and the transition fades.
-        const t = ((i % 30) / 30) * Math.min(1.4, seconds);
-        // Each side draws a frame the video has just been put on, as in playback, where every
-        // redraw takes a new video frame in: the same frame, sought afresh for each.
-        for (const [p, into] of (i % 2 ? [[below, base], [withElements, full]] : [[withElements, full], [below, base]]) as Array<[unknown, number[]]>) {
-          await ops.seekMedia(t + 0.5);
-          ops.render(canvas, below, t + 0.5, sources());
+      // Near the start, so the typewriters type and the transition fades.
+      const at = (i: number) => ((i % 30) / 30) * Math.min(1.4, seconds);
+      // Each side draws a frame the video has just been put on, as in playback, where every
+      // redraw takes a new video frame in: the same frame, sought afresh for each.
+      const side = (p: unknown) => ({
+        async prepare(i: number) {
+          await ops.seekMedia(at(i) + 0.5);
+          ops.render(canvas, below, at(i) + 0.5, sources());
           ctx.getImageData(0, 0, 1, 1);
-          await ops.seekMedia(t);
-          const t0 = performance.now();
-          ops.render(canvas, p, t, sources());
+          await ops.seekMedia(at(i));
+        },
+        run(i: number) {
+          ops.render(canvas, p, at(i), sources());
           ctx.getImageData(0, 0, 1, 1);
-          if (i >= 5) into.push(performance.now() - t0);
-        }
-      }
-      const a = stats(full);
-      const b = stats(base);
+        },
+      });
+      const [full, base] = await timeSides({ runs: frames, warm: 5, alternate: true }, [side(withElements), side(below)]);
+      const a = stats(full!);
+      const b = stats(base!);
       return { median: a.median / b.median, p90: a.p90 / b.p90, ms: a.median, baseMs: b.median };
     };
     const a = await compare(s.project.annotations, "none");
@@ -83,22 +84,14 @@ try {
     const k = Math.min(box.width / canvas.width, box.height / canvas.height);
     const at = (fx: number, fy: number) => ({ clientX: box.left + (box.width - canvas.width * k) / 2 + fx * canvas.width * k, clientY: box.top + (box.height - canvas.height * k) / 2 + fy * canvas.height * k, bubbles: true, pointerId: 1, button: 0 });
     canvas.dispatchEvent(new PointerEvent("pointerdown", at(0.7, 0.7)));
-    const move: number[] = [];
-    const draw: number[] = [];
-    for (let i = 0; i < frames + 5; i++) {
-      let t0 = performance.now();
-      canvas.dispatchEvent(new PointerEvent("pointermove", at(0.7 + 0.001 * (i % 50), 0.7)));
-      ctx.getImageData(0, 0, 1, 1);
-      if (i >= 5) move.push(performance.now() - t0);
-      t0 = performance.now();
-      ops.draw();
-      ctx.getImageData(0, 0, 1, 1);
-      if (i >= 5) draw.push(performance.now() - t0);
-    }
+    const [move, draw] = await timeSides({ runs: frames, warm: 5 }, [
+      { run: (i) => { canvas.dispatchEvent(new PointerEvent("pointermove", at(0.7 + 0.001 * (i % 50), 0.7))); ctx.getImageData(0, 0, 1, 1); } },
+      { run: () => { ops.draw(); ctx.getImageData(0, 0, 1, 1); } },
+    ]);
     canvas.dispatchEvent(new PointerEvent("pointerup", at(0.75, 0.7)));
     ops.undo();
-    const m = stats(move);
-    const d = stats(draw);
+    const m = stats(move!);
+    const d = stats(draw!);
     return { a, b, drag: { median: m.median / d.median, p90: m.p90 / d.p90, ms: m.median, baseMs: d.median } };
   }, { projectId: id, setB: SET_B, frames: FRAMES, seconds: SECONDS });
   const rows = [

@@ -9,6 +9,7 @@ import { randomUUID } from "node:crypto";
 import { openStudio } from "../test/helpers/studio-page.ts";
 import { ffmpeg } from "../test/helpers/media.ts";
 import { writeGif } from "../test/helpers/gif-writer.ts";
+import { installTiming, type BenchTiming } from "./lib/page-timing.ts";
 
 const GOAL = 1.3;
 const SECONDS = 6;
@@ -38,9 +39,11 @@ try {
     },
     moves: [], clicks: [], tracks: { screen: { file: "screen.mp4", offset: 0 } }, cursorEmbedded: false, cursorAssets: {}, complete: true,
   }), { mode: 0o600 });
+  await installTiming(h.page);
   const result = await h.page.evaluate(async ({ projectId, animated, frames }) => {
-    const g = globalThis as unknown as { TamselPage: { state: any; ops: any }; studio: any; gifMemory: number };
+    const g = globalThis as unknown as { TamselPage: { state: any; ops: any }; studio: any; gifMemory: number; BenchTiming: BenchTiming };
     const { state: s, ops } = g.TamselPage;
+    const { timeSides, timeStats: stats } = g.BenchTiming;
     await g.studio.recent();
     await ops.load(await g.studio.openProject(projectId));
     await ops.showView("editor");
@@ -50,23 +53,13 @@ try {
     const canvas = document.getElementById("canvas") as HTMLCanvasElement;
     const ctx = canvas.getContext("2d")!;
     const sources = () => ({ screen: s.screenVideo, background: s.background, cursors: s.cursorImages });
-    const stats = (xs: number[]) => { const v = [...xs].sort((a, b) => a - b); return { median: v[v.length >> 1]!, p90: v[Math.floor(v.length * 0.9)]! }; };
     const withGif = { ...s.project, annotations: animated };
     const withStill = s.project;
-    const gif: number[] = [];
-    const still: number[] = [];
-    for (let i = 0; i < frames + 5; i++) {
-      const t = ((i % 60) / 60) * 2;
-      await ops.seekMedia(t);
-      for (const [p, into] of (i % 2 ? [[withStill, still], [withGif, gif]] : [[withGif, gif], [withStill, still]]) as Array<[unknown, number[]]>) {
-        const start = performance.now();
-        ops.render(canvas, p, t, sources());
-        ctx.getImageData(0, 0, 1, 1);
-        if (i >= 5) into.push(performance.now() - start);
-      }
-    }
-    const a = stats(gif);
-    const b = stats(still);
+    const at = (i: number) => ((i % 60) / 60) * 2;
+    const side = (p: unknown) => ({ run(i: number) { ops.render(canvas, p, at(i), sources()); ctx.getImageData(0, 0, 1, 1); } });
+    const [gif, still] = await timeSides({ runs: frames, warm: 5, alternate: true, before: (i) => ops.seekMedia(at(i)) }, [side(withGif), side(withStill)]);
+    const a = stats(gif!);
+    const b = stats(still!);
     return { median: a.median / b.median, p90: a.p90 / b.p90, ms: a.median, baseMs: b.median, decodeMs, memory: g.gifMemory };
   }, { projectId: id, animated: elements("anim"), frames: FRAMES });
   const ok = result.median <= GOAL && result.p90 <= GOAL;

@@ -111,28 +111,60 @@ wrap("timeline", "workflow", (inner) => () => {
 
 interface OpenProject { openProject(id: string): Promise<SerializedProject> }
 
-/** The first channel's peaks, in pieces when a whole decode would hold more than the budget. */
-async function peaksOf(bytes: ArrayBuffer, trackSeconds: number): Promise<number[]> {
-  // A lying duration must not defeat the budget: no recorder keeps sound in under 2 kB a second.
-  const estimate = Math.max(trackSeconds, bytes.byteLength / 2000);
-  const context = new AudioContext({ sampleRate: WAVE_RATE });
+/** No recorder keeps sound in under this many bytes a second: a bound on a track's length that no stated duration can lie past. */
+const LEAST_BYTES_PER_SECOND = 2000;
+
+/**
+ * Hands buffers' memory back at once. Left to the collector, the decoded pieces of an hour-long
+ * track pile up as garbage between collections to several times one piece; moved into a port
+ * whose other end is closed, their memory is dropped with the message.
+ */
+function release(buffers: ArrayBuffer[]): void {
+  const channel = new MessageChannel();
+  channel.port2.close();
   try {
-    if (decodedBytes(estimate) <= TamselWaveform.budget) {
-      TamselWaveform.decodes++;
-      const decoded = await context.decodeAudioData(bytes);
-      return wavePeaksOf(decoded.getChannelData(0), PEAK_COUNT);
-    }
+    channel.port1.postMessage(null, buffers);
+  } catch {
+    // A buffer the browser will not let go of is left to the collector.
+  }
+  channel.port1.close();
+}
+
+const channels = (decoded: AudioBuffer) => Array.from({ length: decoded.numberOfChannels }, (_, k) => decoded.getChannelData(k).buffer as ArrayBuffer);
+
+/**
+ * The first channel's peaks, in pieces when a whole decode would hold more than the budget. The
+ * track stays a Blob, which the browser keeps outside the page, so a long track's bytes are
+ * brought into the page only while its clusters are walked and then a piece at a time.
+ */
+async function peaksOf(file: Blob, trackSeconds: number): Promise<number[]> {
+  const budget = TamselWaveform.budget;
+  const context = new AudioContext({ sampleRate: WAVE_RATE });
+  const whole = async () => {
+    TamselWaveform.decodes++;
+    const decoded = await context.decodeAudioData(await file.arrayBuffer());
+    return wavePeaksOf(decoded.getChannelData(0), PEAK_COUNT);
+  };
+  try {
+    if (decodedBytes(Math.max(trackSeconds, file.size / LEAST_BYTES_PER_SECOND)) <= budget) return await whole();
+    const bytes = await file.arrayBuffer();
     // Other containers cannot be cut without a demuxer of our own: they get no peaks.
-    const pieces = webmPieces(new Uint8Array(bytes), pieceSeconds(TamselWaveform.budget));
+    const pieces = webmPieces(new Uint8Array(bytes), pieceSeconds(budget));
+    release([bytes]);
     if (!pieces) return [];
-    const origin = pieces[0]!.start;
+    const first = pieces[0]!;
+    const last = pieces[pieces.length - 1]!;
+    // The clusters' times bound the track far closer than its size does: a short track whose
+    // bytes alone looked long still decodes whole.
+    if (decodedBytes(Math.max(trackSeconds, last.until - first.start + last.tail / LEAST_BYTES_PER_SECOND)) <= budget) return await whole();
     // Room for the whole track and a last piece beyond its start.
-    const fold = new PeakFold((pieces[pieces.length - 1]!.start - origin + 2 * pieceSeconds(TamselWaveform.budget)) * WAVE_RATE);
+    const fold = new PeakFold((last.start - first.start + 2 * pieceSeconds(budget)) * WAVE_RATE);
     for (const piece of pieces) {
       TamselWaveform.decodes++;
       // Each piece's file is its own buffer, which the decode takes over.
-      const decoded = await context.decodeAudioData(piece.bytes().buffer as ArrayBuffer);
-      fold.add((piece.start - origin) * decoded.sampleRate, decoded.getChannelData(0), (piece.from - piece.start) * decoded.sampleRate);
+      const decoded = await context.decodeAudioData(await new Blob([piece.head as Uint8Array<ArrayBuffer>, file.slice(piece.at, piece.end)]).arrayBuffer());
+      fold.add((piece.start - first.start) * decoded.sampleRate, decoded.getChannelData(0), (piece.from - piece.start) * decoded.sampleRate);
+      release(channels(decoded));
     }
     return fold.peaks(PEAK_COUNT);
   } finally {
@@ -154,7 +186,7 @@ base("waveform", async () => {
     if (!address) return;
     const response = await fetch(bridge.tamselUrl(address));
     if (!response.ok) return;
-    const peaks = await peaksOf(await response.arrayBuffer(), Number(s.project.duration) || 0);
+    const peaks = await peaksOf(await response.blob(), Number(s.project.duration) || 0);
     // Another project opened meanwhile: these peaks are not its.
     if (s.projectId !== id || s.waveProject !== id) return;
     s.wavePeaks = peaks;

@@ -119,9 +119,12 @@ test("a project without a microphone fetches nothing; its bars are one pixel at 
 test("a 3-minute track under a lowered budget is decoded in pieces and gives the whole decode's peaks", async () => {
   const long = await writeTimelineProject(h.shell.paths.projects, { seconds: 180 });
   await openInPage(page, long.id);
+  const start = await counts();
   await view("editor");
   await until("the whole decode's peaks", () => page.evaluate(() => (window as any).TamselPage.state.wavePeaks.length === 1200), 30_000);
   const whole: number[] = await page.evaluate(() => (window as any).TamselPage.state.wavePeaks);
+  // By its size alone the track might be too long for the budget: its clusters' times show it fits.
+  assert.equal((await counts()).decodes - start.decodes, 1, "within the budget the track decodes whole");
   await view("record");
   const before = await counts();
   await page.evaluate(() => { (window as any).TamselWaveform.budget = 16 * 1024 * 1024; });

@@ -8,8 +8,8 @@ export const WAVE_RATE = 48_000;
 /** What the page may hold of one decode: whole tracks up to this, small pieces above. */
 export const DECODE_BUDGET = 256 * 1024 * 1024;
 /**
- * A piece is this share of the budget: a decoded piece lingers until the page collects it, so
- * several may be held at once, and an hour in pieces must not hold more than a whole short decode.
+ * A piece is this share of the budget: the decoder works on copies of a piece as it goes, and an
+ * hour in pieces must not hold more than a whole short decode.
  */
 const PIECE_SHARE = 32;
 

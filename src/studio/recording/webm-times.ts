@@ -145,13 +145,26 @@ const UNKNOWN_SIZE = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
  * A stretch of whole clusters made into a file of its own. A decoder starting cold needs a run-in,
  * so a piece also holds the cluster before its own: `start` is where its bytes begin, `from`
  * where its own clusters begin (both in the file's seconds); what it decodes before `from` is
- * the previous piece's.
+ * the previous piece's. The piece's file is `head` followed by the source's bytes `at` to `end`:
+ * a piece holds no reference to the source, so a long track need not stay in memory while its
+ * pieces are read from it one at a time.
  */
 export interface WebmPiece {
   start: number;
   from: number;
-  /** The piece's file, made when asked for, so a long track's pieces are not all held at once. */
-  bytes(): Uint8Array;
+  /** Where the next piece's own clusters begin; for the last piece, where its last cluster begins. */
+  until: number;
+  /** Bytes of the piece's last cluster, whose length in time is not known without its blocks. */
+  tail: number;
+  /** The file's header and track list, shared by every piece of one file. */
+  head: Uint8Array;
+  at: number;
+  end: number;
+}
+
+/** The file of one piece of `source`. */
+export function pieceBytes(source: Uint8Array, piece: WebmPiece): Uint8Array {
+  return concat([piece.head, source.subarray(piece.at, piece.end)]);
 }
 
 interface Cluster { from: number; to: number; seconds: number }
@@ -207,8 +220,8 @@ export function webmPieces(bytes: Uint8Array, seconds: number): WebmPiece[] | nu
   for (let i = 1; i <= clusters.length; i++) {
     if (i < clusters.length && endOf(i) - clusters[first]!.seconds <= seconds) continue;
     const lead = Math.max(0, first - 1);
-    const body = bytes.subarray(clusters[lead]!.from, clusters[i - 1]!.to);
-    pieces.push({ start: clusters[lead]!.seconds, from: clusters[first]!.seconds, bytes: () => concat([prefix, body]) });
+    const last = clusters[i - 1]!;
+    pieces.push({ start: clusters[lead]!.seconds, from: clusters[first]!.seconds, until: endOf(i - 1), tail: last.to - last.from, head: prefix, at: clusters[lead]!.from, end: last.to });
     first = i;
   }
   return pieces;

@@ -9,7 +9,7 @@ import { execFile } from "node:child_process";
 import { promisify } from "node:util";
 import { ffmpeg, ffmpegPath } from "../../helpers/media.ts";
 import { PeakFold, WAVE_RATE, decodedBytes, pieceSeconds, wavePeaksOf } from "../../../src/studio/core/wave-peaks.ts";
-import { webmPieces } from "../../../src/studio/recording/webm-times.ts";
+import { pieceBytes, webmPieces } from "../../../src/studio/recording/webm-times.ts";
 
 const run = promisify(execFile);
 
@@ -42,12 +42,13 @@ test("an Opus track decoded in pieces of whole clusters gives the whole decode's
     await ffmpeg(["-f", "lavfi", "-i", "aevalsrc=sin(2*PI*440*t)*(0.15+0.8*abs(sin(t*0.3))):s=48000:d=40", "-c:a", "libopus", "-b:a", "48k", "-cluster_time_limit", "2000", file]);
     const whole = wavePeaksOf(await decode(file));
     assert.ok(Math.max(...whole) > 0.8 && Math.min(...whole) < 0.3, "the track swells and falls");
-    const pieces = webmPieces(new Uint8Array(readFileSync(file)), 6)!;
+    const source = new Uint8Array(readFileSync(file));
+    const pieces = webmPieces(source, 6)!;
     assert.ok(pieces.length >= 6, `the track is cut into pieces (${pieces.length})`);
     const fold = new PeakFold();
     for (const [i, piece] of pieces.entries()) {
       const part = join(dir, `piece-${i}.webm`);
-      writeFileSync(part, piece.bytes());
+      writeFileSync(part, pieceBytes(source, piece));
       fold.add((piece.start - pieces[0]!.start) * WAVE_RATE, await decode(part), (piece.from - piece.start) * WAVE_RATE);
     }
     const folded = fold.peaks();

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ffmpeg, packets } from "../../helpers/media.ts";
-import { BlockClock, DRAIN_REACH, drained, webmPieces } from "../../../src/studio/recording/webm-times.ts";
+import { BlockClock, DRAIN_REACH, drained, pieceBytes, webmPieces } from "../../../src/studio/recording/webm-times.ts";
 
 // A hand-made stream shaped like Chromium's live muxer output: segment and clusters of unknown size.
 const UNKNOWN = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
@@ -99,8 +99,10 @@ test("a live stream cut into pieces of whole clusters, each a file of its own", 
     const pieces = webmPieces(LIVE, seconds)!;
     assert.deepEqual(pieces.map((p) => p.from), starts, `pieces of at most ${seconds} s`);
     assert.deepEqual(pieces.map((p) => p.start), starts.map((_, i) => starts[Math.max(0, i - 1)]), "each piece runs in from the cluster before its own");
+    assert.deepEqual(pieces.map((p) => p.until), [...starts.slice(1), 0.2], "each piece's clusters run until the next piece's; the last until its last cluster");
+    assert.equal(pieces.at(-1)!.tail, cluster(200, block(-20), block(10)).length, "the last cluster's bytes");
     // Every piece reads as a stream of its own: its frames are the file's frames of those clusters.
-    const frames = pieces.map((p) => { const c = new BlockClock(); c.push(p.bytes()); return [c.lost, c.last]; });
+    const frames = pieces.map((p) => { const c = new BlockClock(); c.push(pieceBytes(LIVE, p)); return [c.lost, c.last]; });
     assert.ok(frames.every(([lost]) => !lost), "each piece walks as WebM");
     assert.equal(frames.at(-1)![1], 0.21, "the last piece ends with the file's last frame");
   }
