@@ -6,6 +6,7 @@ import * as bridge from "./bridge.ts";
 import { L } from "./locale.ts";
 import { base, has, ops, wrap, type SerializedProject } from "./page-ops.ts";
 import { state as s } from "./page-state.ts";
+import { mp4SoundSeconds } from "./recording/mp4-seconds.ts";
 import { DECODE_BUDGET, PEAK_COUNT, PeakFold, WAVE_RATE, decodedBytes, pieceSeconds, wavePeaksOf } from "./core/wave-peaks.ts";
 import { webmPieces } from "./recording/webm-times.ts";
 import { elementLabel } from "../editor/element-label.ts";
@@ -148,10 +149,13 @@ async function peaksOf(file: Blob, trackSeconds: number): Promise<number[]> {
   try {
     if (decodedBytes(Math.max(trackSeconds, file.size / LEAST_BYTES_PER_SECOND)) <= budget) return await whole();
     const bytes = await file.arrayBuffer();
-    // Other containers cannot be cut without a demuxer of our own: they get no peaks.
     const pieces = webmPieces(new Uint8Array(bytes), pieceSeconds(budget));
+    // An MP4's sound track states its length: a short AAC track, whose few bytes a second make
+    // its size look long, still decodes whole. Longer ones cannot be cut without a demuxer of
+    // our own: they get no peaks.
+    const stated = pieces ? null : mp4SoundSeconds(new Uint8Array(bytes));
     release([bytes]);
-    if (!pieces) return [];
+    if (!pieces) return stated !== null && decodedBytes(Math.max(trackSeconds, stated)) <= budget ? await whole() : [];
     const first = pieces[0]!;
     const last = pieces[pieces.length - 1]!;
     // The clusters' times bound the track far closer than its size does: a short track whose

@@ -22,6 +22,8 @@ export interface TimelineOptions {
   mic?: boolean;
   /** Seconds of the recording (the microphone is as long); the screen stays short and slow. */
   seconds?: number;
+  /** The microphone as an import leaves it (AAC in M4A) instead of as recorded (Opus in WebM). */
+  micFormat?: "webm" | "m4a";
 }
 
 export async function writeTimelineProject(projects: string, o: TimelineOptions = {}): Promise<TimelineProject> {
@@ -35,8 +37,10 @@ export async function writeTimelineProject(projects: string, o: TimelineOptions 
   await ffmpeg([...inputs, "-filter_complex", joined, "-map", "[v]", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", "-movflags", "+faststart", join(dir, "screen.mp4")]);
   // Commas inside a filter argument are escaped.
   const loud = LOUD_SECONDS.map((t) => `between(t\\,${t}\\,${t + 1})`).join("+");
+  const mic = o.micFormat === "m4a" ? "mic.m4a" : "mic.webm";
   if (o.mic !== false) {
-    await ffmpeg(["-f", "lavfi", "-i", `aevalsrc=sin(2*PI*300*t)*(0.03+0.9*(${loud})):s=48000:d=${seconds}`, "-c:a", "libopus", "-b:a", "32k", join(dir, "mic.webm")]);
+    const codec = o.micFormat === "m4a" ? ["-c:a", "aac"] : ["-c:a", "libopus", "-b:a", "32k"];
+    await ffmpeg(["-f", "lavfi", "-i", `aevalsrc=sin(2*PI*300*t)*(0.03+0.9*(${loud})):s=48000:d=${seconds}`, ...codec, join(dir, mic)]);
   }
   const project = {
     schema: 1, title: "Timeline <i>fixture</i>", duration: seconds, config: { fps: 30 },
@@ -52,7 +56,7 @@ export async function writeTimelineProject(projects: string, o: TimelineOptions 
     ],
     timelineTracks: [{ id: "lane-t", name: "Titles", kind: "text" }, { id: "lane-c", name: "Captions", kind: "caption" }],
     moves: [], clicks: [],
-    tracks: { screen: { file: "screen.mp4", offset: 0 }, ...(o.mic !== false ? { mic: { file: "mic.webm", offset: 0 } } : {}) },
+    tracks: { screen: { file: "screen.mp4", offset: 0 }, ...(o.mic !== false ? { mic: { file: mic, offset: 0 } } : {}) },
     cursorEmbedded: false, cursorAssets: {}, complete: true,
   };
   await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });

@@ -141,6 +141,20 @@ test("a 3-minute track under a lowered budget is decoded in pieces and gives the
   await view("record");
 });
 
+test("an imported 3-minute AAC microphone, whose size alone looks too long, decodes whole", async () => {
+  const imported = await writeTimelineProject(h.shell.paths.projects, { seconds: 180, micFormat: "m4a" });
+  await openInPage(page, imported.id);
+  const start = await counts();
+  await view("editor");
+  await until("the peaks", () => page.evaluate(() => (window as any).TamselPage.state.wavePeaks.length === 1200), 30_000);
+  const peaks: number[] = await page.evaluate(() => (window as any).TamselPage.state.wavePeaks);
+  assert.equal((await counts()).decodes - start.decodes, 1, "one whole decode");
+  // Loud seconds lie near the start of the 180 s track; its quiet rest stays low.
+  assert.ok(Math.max(...peaks) > 0.8, "the loud seconds are there");
+  assert.ok(Math.max(...peaks.slice(600)) < 0.1, "the quiet second half stays low");
+  await view("record");
+});
+
 test("in the editor view Space and the arrows do not reach the browser's own actions", async () => {
   await openInPage(page, fixture.id);
   const pressed = async (where: string) => {
