@@ -5,7 +5,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
@@ -53,12 +53,12 @@ test("the toolbar: twelve tools in order, labelled in both languages, shown only
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "Video editing tools");
   assert.equal(await page.getAttribute("#editToolbar", "role"), "toolbar");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-en.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   const ar = await labels();
   assert.deepEqual(ar.map(([, t]) => t).slice(0, 3), ["✂ تقسيم Split", "[ بداية المقطع هنا", "] نهاية المقطع هنا"]);
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "أدوات تحرير الفيديو");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-ar.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await page.evaluate(() => (window as any).TamselPage.ops.showView("record"));
   assert.equal(await page.isVisible("#editToolbar"), false);
   await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));
