@@ -43,19 +43,20 @@ before(async () => {
 after(async () => { await h?.close(); });
 
 test("the toolbar: twelve tools in order, labelled in both languages, shown only in the editor", async () => {
-  const labels = () => page.evaluate(() => [...document.querySelectorAll("#editToolbar button")].map((b) => [b.id, b.textContent]));
+  // The tools show icons: their names are their accessible names and tooltips.
+  const labels = () => page.evaluate(() => [...document.querySelectorAll("#editToolbar button")].map((b) => [b.id, b.getAttribute("aria-label") ?? b.textContent]));
   const en = await labels();
   assert.deepEqual(en, [
-    ["toolSplit", "✂ Split"], ["toolTrimStart", "[ Trim start here"], ["toolTrimEnd", "] Trim end here"], ["toolMarkIn", "↤ Mark range in"],
-    ["toolMarkOut", "↦ Mark range out"], ["toolRemoveRange", "▧ Remove range"], ["toolDelete", "⌫ Delete selected"], ["toolClip", "⚙ Trim, speed & audio"],
-    ["toolInsert", "＋ Text, image & shapes"], ["toolCrop", "▣ Crop frame"], ["toolUndo", "↶ Undo"], ["toolRedo", "↷ Redo"],
+    ["toolSplit", "Split"], ["toolTrimStart", "Trim start here"], ["toolTrimEnd", "Trim end here"], ["toolMarkIn", "Mark range in"],
+    ["toolMarkOut", "Mark range out"], ["toolRemoveRange", "Remove range"], ["toolDelete", "Delete selected"], ["toolClip", "Trim, speed & audio"],
+    ["toolInsert", "Text, image & shapes"], ["toolCrop", "Crop frame"], ["toolUndo", "Undo"], ["toolRedo", "Redo"],
   ]);
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "Video editing tools");
   assert.equal(await page.getAttribute("#editToolbar", "role"), "toolbar");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-en.png") });
   await pressInSettings(page, "language");
   const ar = await labels();
-  assert.deepEqual(ar.map(([, t]) => t).slice(0, 3), ["✂ تقسيم Split", "[ بداية المقطع هنا", "] نهاية المقطع هنا"]);
+  assert.deepEqual(ar.map(([, t]) => t).slice(0, 3), ["تقسيم Split", "بداية المقطع هنا", "نهاية المقطع هنا"]);
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "أدوات تحرير الفيديو");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-ar.png") });
   await pressInSettings(page, "language");

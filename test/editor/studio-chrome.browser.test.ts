@@ -270,7 +270,7 @@ test("text templates: each its own look at the playhead, the Lower third low, ne
   await h.page.click("#addTimelineTrack");
   await inPage(`await ops.seekMedia(1); ops.controls();`);
   await h.page.click("#text-template-neon");
-  const lane = await inPage<[string | undefined, string]>(`return [s.project.annotations.at(-1).trackId, document.getElementById("assignTrack").value]`);
+  const lane = await inPage<[string | undefined, string | undefined]>(`return [s.project.annotations.at(-1).trackId, s.project.timelineTracks.find((t) => t.name === "Titles")?.id]`);
   assert.ok(lane[0] && lane[0] === lane[1], `on the new lane: ${lane}`);
 
   // The element form offers the two text motions in both languages.
