@@ -189,8 +189,12 @@ function previewStyle(b: HTMLElement, t: TextTemplate): void {
   b.style.fontWeight = f.fontWeight ?? "700";
   if (f.fontStyle) b.style.fontStyle = f.fontStyle;
   b.style.background = f.backgroundEnabled && f.background ? f.background : "#1c2233";
-  if (f.strokeWidth && f.strokeColor) b.style.setProperty("-webkit-text-stroke", `${Math.min(1.5, f.strokeWidth / 4)}px ${f.strokeColor}`);
-  if (f.shadow) b.style.textShadow = `0 0 ${Math.round(f.shadow / 2)}px ${f.shadowColor ?? "#000000"}`;
+  // An outline drawn as four offset shadows stays legible at button size, where a text stroke
+  // eats into the letters.
+  const shadows: string[] = [];
+  if (f.strokeWidth && f.strokeColor) for (const [dx, dy] of [[-1, -1], [1, -1], [-1, 1], [1, 1]]) shadows.push(`${dx}px ${dy}px 0 ${f.strokeColor}`);
+  if (f.shadow) shadows.push(`0 0 ${Math.round(f.shadow / 2)}px ${f.shadowColor ?? "#000000"}`);
+  if (shadows.length) b.style.textShadow = shadows.join(", ");
 }
 
 function addTemplate(t: TextTemplate): void {

@@ -10,10 +10,14 @@ import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 
 let h: StudioHarness;
 let page: Page;
 let fixture: TimelineProject;
+/** The fixture's project as written: leaving the editor saves the edits a test made. */
+let pristine = "";
 
 type Snapshot = { raw: number; clips: Array<[number, number]>; selected: string | null; status: string; zooms: number; playing: boolean };
 const snap = () => page.evaluate(`(() => {
@@ -28,6 +32,8 @@ const tool = async (id: string) => {
 };
 const idle = () => until("the page to settle", () => page.evaluate(() => !(document.getElementById("toolSplit") as HTMLButtonElement).disabled));
 const reopen = async () => {
+  // Through the main process's own save, which the store reads projects back from.
+  await page.evaluate(({ id, doc }) => (window as any).studio.saveProject(id, doc), { id: fixture.id, doc: JSON.parse(pristine) });
   await openInPage(page, fixture.id);
   await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));
   await idle();
@@ -38,6 +44,7 @@ before(async () => {
   page = h.page;
   answerPointerPreview(h);
   fixture = await writeTimelineProject(h.shell.paths.projects);
+  pristine = await readFile(join(fixture.dir, "project.json"), "utf8");
   await reopen();
 });
 after(async () => { await h?.close(); });
