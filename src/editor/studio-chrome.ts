@@ -99,7 +99,7 @@ function installMoves(): void {
     row.append(importVideo);
   });
 
-  for (const id of ["quality", "fps", "cameraDevice", "engine", "microphone"]) {
+  for (const id of ["quality", "fps", "micDevice", "cameraDevice", "engine", "microphone"]) {
     const select = $<HTMLSelectElement>(id);
     if (!select) continue;
     select.dataset.nativeSelect = "true";

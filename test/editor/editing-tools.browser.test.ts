@@ -33,7 +33,12 @@ const tool = async (id: string) => {
 const idle = () => until("the page to settle", () => page.evaluate(() => !(document.getElementById("toolSplit") as HTMLButtonElement).disabled));
 const reopen = async () => {
   // Through the main process's own save, which the store reads projects back from.
-  await page.evaluate(({ id, doc }) => (window as any).studio.saveProject(id, doc), { id: fixture.id, doc: JSON.parse(pristine) });
+  await page.evaluate(async ({ id, doc }) => {
+    const studio = (window as any).studio;
+    // The store knows a folder once it has listed it.
+    await studio.recent();
+    await studio.saveProject(id, doc);
+  }, { id: fixture.id, doc: JSON.parse(pristine) });
   await openInPage(page, fixture.id);
   await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));
   await idle();

@@ -299,8 +299,12 @@ export async function pressRecord(page: Page, name?: string): Promise<void> {
 
 /** Opens the Settings sheet the way its openers do, and waits until it shows. */
 export async function openSettings(page: Page): Promise<void> {
-  await page.evaluate(() => (window as unknown as { TamselPage: { ops: { openAppPreferences(): void } } }).TamselPage.ops.openAppPreferences());
-  await page.waitForFunction(() => (document.getElementById("preferencesDialog") as HTMLDialogElement | null)?.open === true);
+  // Asked and read in one step, so a test that holds the page's clock still gets its sheet.
+  const open = await page.evaluate(() => {
+    (window as unknown as { TamselPage: { ops: { openAppPreferences(): void } } }).TamselPage.ops.openAppPreferences();
+    return (document.getElementById("preferencesDialog") as HTMLDialogElement | null)?.open === true;
+  });
+  if (!open) throw new Error("the Settings sheet did not open");
 }
 
 export async function closeSettings(page: Page): Promise<void> {

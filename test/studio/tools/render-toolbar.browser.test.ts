@@ -295,6 +295,8 @@ test("import: the fixture MP4 opens in the editor; a cancelled one keeps the pro
   await h.page.click("#importVideo");
   await until("the imported project", () => inPage<boolean>(`return s.projectId !== ${JSON.stringify(before)} && s.currentView === "editor" && s.mode === "idle" && s.sourceReady`), 30000);
   assert.equal(await inPage(`return s.screenVideo.videoWidth`), 320);
+  // The import's own last step refreshes the controls once the editor shows.
+  await until("the export size enabled", () => h.page.evaluate(() => !(document.getElementById("exportResolution") as HTMLSelectElement).disabled));
   // Auto takes the 4:3 screen's shape, at a chosen output size (an imported project follows its source's detail).
   // The export page's gallery card, pressed from the editor view where it is hidden.
   await h.page.evaluate(() => (document.querySelector('.option-gallery[data-for="exportResolution"] .option-card[data-value="1080"]') as HTMLElement).click());
