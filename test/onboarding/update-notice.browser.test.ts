@@ -60,7 +60,7 @@ test("the toast: once per version, Later, a higher version, the button shows it 
   assert.equal(await toasts(h).count(), 0, "a dismissed version does not come back by itself");
 
   // The button finds 99.0.0 again: shown even though it was shown before.
-  await button.click();
+  await pressInSettings(h.page, "updateCheckButton");
   await until("toast from the button", async () => (await toasts(h).count()) === 1);
   assert.match((await toasts(h).locator(".kvl-toast-text").textContent())!, /99\.0\.0/);
   assert.equal(await button.isEnabled(), true);
