@@ -14,10 +14,10 @@ import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { ffmpegPath } from "../helpers/media.ts";
-import { exportFromPage } from "../export/e2e/page-run.ts";
+import { exportFromPage, openRecording } from "../export/e2e/page-run.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
-import { lengths } from "../../src/document/sound-effects.ts";
+import { lengths, sample } from "../../src/document/sound-effects.ts";
 import { MORE_SOUNDS, MORE_TRANSITIONS, TEXT_TEMPLATES, TOOL_ICONS } from "../../src/editor/chrome-rules.ts";
 
 const run = promisify(execFile);
@@ -404,6 +404,44 @@ test("each new transition draws at its midpoint unlike no transition and unlike 
       const diff = meanDifference(new Uint8Array(stdout), previews[i]!);
       assert.ok(diff < 6, `${type} at ${t} s: the export differs from the preview by ${diff.toFixed(2)}`);
     }
+  }
+});
+
+test("new sounds export as the page synthesises them: each placed sound's samples match its preset's", { timeout: 300_000 }, async () => {
+  await openRecording(h, { flashes: [], seconds: 5 });
+  await inPage(`await ops.showView("editor"); ops.controls();`);
+  await h.page.click("#asset-tab-audio");
+  const placed: Array<[id: string, at: number]> = [["bass", 0.5], ["success", 1.6], ["sparkle", 3]];
+  for (const [id, at] of placed) {
+    await inPage(`await ops.seekMedia(${at}); ops.controls();`);
+    await h.page.click(`#sound-${id}`);
+    await until(`${id} added`, () => inPage<boolean>(`return s.project.annotations.at(-1)?.preset === ${JSON.stringify(id)}`));
+  }
+  const target = join(scratch, "sounds.mp4");
+  const { ended } = await exportFromPage(h, target);
+  assert.equal(ended.error, null);
+  const rate = 48000;
+  const { stdout } = await run(ffmpegPath(), ["-v", "error", "-nostdin", "-i", target, "-map", "0:a:0", "-ac", "1", "-ar", String(rate), "-f", "f32le", "-"], { encoding: "buffer", maxBuffer: 1 << 26 });
+  const out = new Float32Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 4));
+  for (const [id, at] of placed) {
+    const n = Math.floor(lengths[id]! * rate);
+    const ref = Array.from({ length: n }, (_, i) => sample(id, i / rate));
+    // The best match within 10 ms of the placed time (the encoder's own delay), as a correlation.
+    let best = 0;
+    for (let lag = -480; lag <= 480; lag += 4) {
+      let xy = 0;
+      let xx = 0;
+      let yy = 0;
+      const from = Math.round(at * rate) + lag;
+      for (let i = 0; i < n; i++) {
+        const y = out[from + i] ?? 0;
+        xy += ref[i]! * y;
+        xx += ref[i]! * ref[i]!;
+        yy += y * y;
+      }
+      if (xx > 0 && yy > 0) best = Math.max(best, xy / Math.sqrt(xx * yy));
+    }
+    assert.ok(best > 0.8, `${id} at ${at} s: the export correlates ${best.toFixed(3)} with the preset`);
   }
 });
 
