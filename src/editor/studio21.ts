@@ -1,5 +1,7 @@
-// Layer "studio21": the lane tools under the edit toolbar, the active lane new elements land on,
-// and the dock, the user's arrangement of the editor's panels kept on this computer.
+// Layer "studio21": the window chrome around the editor (saves on leaving, the tool pause, the
+// Settings sheet, icons, templates, sounds and transitions), then the lane tools under the edit
+// toolbar, the active lane new elements land on, and the dock, the user's arrangement of the
+// editor's panels kept on this computer.
 import type { Annotation } from "../document/types.ts";
 import { isRecord, uid } from "../document/project.ts";
 import { TamselI18n } from "../studio/dictionary.ts";
@@ -13,6 +15,7 @@ import {
 } from "./dock-layout.ts";
 import { LANE_NAME_MAX, addLane, captionsToLane, elementIds, isLaneDrag, laneListValue, laneName, placeNew, renameLane } from "./lane-rules.ts";
 import { TamselTracks } from "./tracks.ts";
+import { installStudioChrome, mountFeatureReel } from "./studio-chrome.ts";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}): HTMLElementTagNameMap[K] =>
@@ -24,6 +27,9 @@ const optional = (name: string) => { if (has(name as OpName)) (ops as unknown as
 const relabels: Array<() => void> = [];
 const follow = (write: () => void) => { write(); relabels.push(write); };
 window.addEventListener("tamsel-language", () => { for (const write of relabels) write(); });
+
+// The chrome's steps come before the lane steps.
+installStudioChrome();
 
 // ---------------------------------------------------------------------------------------------
 // Lane tools
@@ -354,3 +360,5 @@ wrap("controls", "studio21", (inner) => () => {
 
 ops.applyDock();
 ops.syncLaneTools();
+// Last, so the tour host stays first in the stage, before the dock grip.
+mountFeatureReel();

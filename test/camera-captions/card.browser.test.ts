@@ -2,7 +2,7 @@
 // presets and Auto on the drawn figure, and pictures of the card and of a cut-out preview.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { writeCameraProject, type CameraProject } from "../helpers/camera-project.ts";
@@ -158,7 +158,7 @@ test("pictures of the card and of a cut-out preview, in both languages", async (
   await inPage("document.getElementById('tab-camera').click(); await ops.seekMedia(0.5); ops.draw();");
   await until("the cut-out", () => inPage<boolean>("return !!s.cutout"), 30_000);
   for (const language of ["en", "ar"] as const) {
-    if (await h.page.evaluate(() => document.documentElement.lang) !== language) await h.page.click("#language");
+    if (await h.page.evaluate(() => document.documentElement.lang) !== language) await pressInSettings(h.page, "language");
     const status = await inPage<string>("ops.draw(); return document.getElementById('cameraFxStatus').textContent");
     assert.equal(status, language === "en" ? "Cutout active — mask and image use the same frame" : "العزل فعّال — الماسك والصورة من نفس الفريم");
     await h.page.locator(".camera-fx-card").screenshot({ path: artifactPath(`camera-fx-card-${language}.png`) });

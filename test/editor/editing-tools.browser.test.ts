@@ -5,15 +5,19 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 
 let h: StudioHarness;
 let page: Page;
 let fixture: TimelineProject;
+/** The fixture's project as written: leaving the editor saves the edits a test made. */
+let pristine = "";
 
 type Snapshot = { raw: number; clips: Array<[number, number]>; selected: string | null; status: string; zooms: number; playing: boolean };
 const snap = () => page.evaluate(`(() => {
@@ -28,6 +32,13 @@ const tool = async (id: string) => {
 };
 const idle = () => until("the page to settle", () => page.evaluate(() => !(document.getElementById("toolSplit") as HTMLButtonElement).disabled));
 const reopen = async () => {
+  // Through the main process's own save, which the store reads projects back from.
+  await page.evaluate(async ({ id, doc }) => {
+    const studio = (window as any).studio;
+    // The store knows a folder once it has listed it.
+    await studio.recent();
+    await studio.saveProject(id, doc);
+  }, { id: fixture.id, doc: JSON.parse(pristine) });
   await openInPage(page, fixture.id);
   await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));
   await idle();
@@ -38,27 +49,29 @@ before(async () => {
   page = h.page;
   answerPointerPreview(h);
   fixture = await writeTimelineProject(h.shell.paths.projects);
+  pristine = await readFile(join(fixture.dir, "project.json"), "utf8");
   await reopen();
 });
 after(async () => { await h?.close(); });
 
 test("the toolbar: twelve tools in order, labelled in both languages, shown only in the editor", async () => {
-  const labels = () => page.evaluate(() => [...document.querySelectorAll("#editToolbar button")].map((b) => [b.id, b.textContent]));
+  // The tools show icons: their names are their accessible names and tooltips.
+  const labels = () => page.evaluate(() => [...document.querySelectorAll("#editToolbar button")].map((b) => [b.id, b.getAttribute("aria-label") ?? b.textContent]));
   const en = await labels();
   assert.deepEqual(en, [
-    ["toolSplit", "✂ Split"], ["toolTrimStart", "[ Trim start here"], ["toolTrimEnd", "] Trim end here"], ["toolMarkIn", "↤ Mark range in"],
-    ["toolMarkOut", "↦ Mark range out"], ["toolRemoveRange", "▧ Remove range"], ["toolDelete", "⌫ Delete selected"], ["toolClip", "⚙ Trim, speed & audio"],
-    ["toolInsert", "＋ Text, image & shapes"], ["toolCrop", "▣ Crop frame"], ["toolUndo", "↶ Undo"], ["toolRedo", "↷ Redo"],
+    ["toolSplit", "Split"], ["toolTrimStart", "Trim start here"], ["toolTrimEnd", "Trim end here"], ["toolMarkIn", "Mark range in"],
+    ["toolMarkOut", "Mark range out"], ["toolRemoveRange", "Remove range"], ["toolDelete", "Delete selected"], ["toolClip", "Trim, speed & audio"],
+    ["toolInsert", "Text, image & shapes"], ["toolCrop", "Crop frame"], ["toolUndo", "Undo"], ["toolRedo", "Redo"],
   ]);
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "Video editing tools");
   assert.equal(await page.getAttribute("#editToolbar", "role"), "toolbar");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-en.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   const ar = await labels();
-  assert.deepEqual(ar.map(([, t]) => t).slice(0, 3), ["✂ تقسيم Split", "[ بداية المقطع هنا", "] نهاية المقطع هنا"]);
+  assert.deepEqual(ar.map(([, t]) => t).slice(0, 3), ["تقسيم Split", "بداية المقطع هنا", "نهاية المقطع هنا"]);
   assert.equal(await page.getAttribute("#editToolbar", "aria-label"), "أدوات تحرير الفيديو");
   await page.locator("#editToolbar").screenshot({ path: artifactPath("edit-toolbar-ar.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await page.evaluate(() => (window as any).TamselPage.ops.showView("record"));
   assert.equal(await page.isVisible("#editToolbar"), false);
   await page.evaluate(() => (window as any).TamselPage.ops.showView("editor"));

@@ -5,7 +5,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
@@ -74,12 +74,12 @@ test("the rows: clips back to back, output pieces by lane, one playhead per trac
   assert.deepEqual(ticks, ["0.0s", "0.6s", "1.2s", "1.8s", "2.4s", "3.0s", "3.6s", "4.2s", "4.8s", "5.4s", "6.0s"]);
   assert.equal(await page.isVisible(".pro-track-empty"), false);
   await page.locator("#timeline").screenshot({ path: artifactPath("editor-timeline-lanes-en.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   const ar = await inPage<any[]>(ROWS);
   assert.deepEqual(ar.slice(0, 3).map((r) => r.label), ["▣ الفيديو والصوت", "⌕ الزوم", "▣ الكاميرا"]);
   assert.equal(ar[0].segments[1][3], "مقطع 2 · 2.0s · 2×");
   await page.locator("#timeline").screenshot({ path: artifactPath("editor-timeline-lanes-ar.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   // Without elements the rows end with the hint.
   await inPage(`const kept = s.project.annotations; s.project.annotations = []; ops.timeline(); window.hintText = document.querySelector(".pro-track-empty")?.textContent; s.project.annotations = kept; ops.timeline();`);
   assert.equal(await page.evaluate(() => (window as any).hintText), "Add text, blur or sound from the tools beside the preview.");

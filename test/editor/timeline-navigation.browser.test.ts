@@ -4,7 +4,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { openInPage, writeTimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
@@ -75,9 +75,9 @@ test("the ruler playhead and the timecode as a labelled slider", async () => {
   assert.ok(head.height >= head.rows - 1, "the playhead spans the ruler and every row");
   assert.deepEqual([head.role, head.label, head.title], ["slider", "Drag the timecode to scrub", "Drag left or right. Arrow keys move one frame."]);
   assert.equal((await painted()).timecode, "00:00:00 / 00:06:00", "clips of 4 s at speed 1 and 4 s at speed 2 last 6 s");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.equal(await page.getAttribute("#proTimecode", "aria-label"), "اسحب العداد لتحريك خط التشغيل");
-  await page.click("#language");
+  await pressInSettings(page, "language");
 });
 
 test("a ruler drag paints the target at once and the media follow on release", async () => {
@@ -192,10 +192,10 @@ test("the quality lines and the screen-file resolution button", async () => {
     }, [width, height]);
     assert.ok(text.includes(`Export: ${width} × ${height} `) && text.endsWith(note), text);
   }
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.match((await page.textContent("#qualityInfo"))!, /^الأصل: 320 × 180 \| التصدير: /);
   assert.equal(await page.textContent('#quality option[value="0"]'), "أصلي / Retina — أعلى تفاصيل");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.equal(await page.textContent('#quality option[value="0"]'), "Original / Retina — maximum detail");
   // The source-detail layer relabels the button and takes its action over: one change, its own.
   const before = await page.evaluate(() => (window as any).TamselPage.state.history.length);

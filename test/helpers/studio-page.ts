@@ -296,3 +296,31 @@ export async function pressRecord(page: Page, name?: string): Promise<void> {
   }, name ?? null);
   await page.waitForFunction(() => !(document.getElementById("recordingNameDialog") as HTMLDialogElement).open);
 }
+
+/** Opens the Settings sheet the way its openers do, and waits until it shows. */
+export async function openSettings(page: Page): Promise<void> {
+  // Asked and read in one step, so a test that holds the page's clock still gets its sheet.
+  const open = await page.evaluate(() => {
+    (window as unknown as { TamselPage: { ops: { openAppPreferences(): void } } }).TamselPage.ops.openAppPreferences();
+    return (document.getElementById("preferencesDialog") as HTMLDialogElement | null)?.open === true;
+  });
+  if (!open) throw new Error("the Settings sheet did not open");
+}
+
+export async function closeSettings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const sheet = document.getElementById("preferencesDialog") as HTMLDialogElement | null;
+    if (sheet?.open) sheet.close();
+  });
+}
+
+/**
+ * Presses a control that lives in the Settings sheet (the language, permissions and reset
+ * buttons): opens the sheet, presses the control there, and closes the sheet again, so the test
+ * goes on with the page it had.
+ */
+export async function pressInSettings(page: Page, id: string): Promise<void> {
+  await openSettings(page);
+  await page.click(`#preferencesDialog #${id}`);
+  await closeSettings(page);
+}

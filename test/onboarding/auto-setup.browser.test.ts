@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { artifactPath } from "../helpers/artifacts.ts";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 
 /** A page clock that moves only when the test moves it. */
@@ -113,7 +113,8 @@ test("a second start runs nothing by itself; the button runs again and replaces 
   assert.equal(await button.textContent(), "⚡ Auto-setup for this computer");
   assert.deepEqual(await h.page.evaluate(() => [...document.querySelectorAll("#permissionsButton ~ button")].map((b) => b.id).slice(0, 4)), ["autoSetupButton", "benchmarkButton", "updateCheckButton", "exportDeviceReset"]);
   await h.page.clock.runFor(10);
-  await button.click();
+  // The settings buttons follow the permissions button into the Settings sheet.
+  await pressInSettings(h.page, "autoSetupButton");
   await until("second run", async () => (await toast(h).count()) === 1);
   assert.equal(h.profiles(), 2);
   assert.ok((await seen(h)).record!.at > first.at, "the record is replaced");

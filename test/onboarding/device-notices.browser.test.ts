@@ -11,7 +11,7 @@ import { registerBenchmark } from "../../src/export/speed-test.ts";
 import { state as shellState } from "../../src/shell/state.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { ffmpeg } from "../helpers/media.ts";
-import { openStudio, pressRecord, WINDOWS_AGENT, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
+import { openStudio, pressRecord, WINDOWS_AGENT, type StudioHarness, type StudioOptions, openSettings, closeSettings, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl } from "../studio/recording/recording-studio.ts";
 
@@ -120,9 +120,13 @@ test("the export-device reset button follows the remembered device", async (t) =
   const file = join(h.shell.paths.userData, "export-device.json");
   const reset = h.page.locator("#exportDeviceReset");
   await h.page.clock.runFor(1600);
+  // The button lives in the Settings sheet, beside the permissions button.
+  await openSettings(h.page);
   assert.equal(await reset.isHidden(), true, "nothing remembered");
+  await closeSettings(h.page);
   writeFileSync(file, JSON.stringify({ device: "cpu" }));
   await h.page.clock.runFor(15_000);
+  await openSettings(h.page);
   await until("shown", () => reset.isVisible());
   assert.equal(await reset.textContent(), "↺ Ask again how to export (now: processor)");
   await reset.click();
@@ -130,6 +134,7 @@ test("the export-device reset button follows the remembered device", async (t) =
   // The file goes before the page hears back; the toast comes in the same step that hides the button.
   await until("toast", async () => (await texts(h.page)).includes("⚡ OK, you will be asked at the next export."));
   assert.equal(await reset.isHidden(), true);
+  await closeSettings(h.page);
 });
 
 test("a real recording with a silent microphone, then the speed test and its refusal while exporting", async (t) => {
@@ -154,8 +159,10 @@ test("a real recording with a silent microphone, then the speed test and its ref
   await until("silent notice", async () => (await texts(h.page)).includes(`⚡ ${LINUX_SILENT}`), 60000);
 
   for (const d of await h.page.locator("dialog[open]").all()) await d.evaluate((e) => (e as HTMLDialogElement).close());
+  await openSettings(h.page);
   await until("speed-test button", () => h.page.locator("#benchmarkButton").isVisible());
   await h.page.locator("#benchmarkButton").click();
+  await closeSettings(h.page);
   const dialog = h.page.locator("dialog.kv-bench");
   assert.equal(await dialog.locator(".kv-bench-status").textContent(), "Preparing... this takes about two minutes. Leave the computer idle.");
   assert.equal(await dialog.locator("button.kvl-primary").isDisabled(), true);
@@ -175,7 +182,7 @@ test("a real recording with a silent microphone, then the speed test and its ref
 
   shellState.exporting = true;
   t.after(() => { shellState.exporting = false; });
-  await h.page.locator("#benchmarkButton").click();
+  await pressInSettings(h.page, "benchmarkButton");
   await until("refused", async () => (await dialog.locator(".kv-bench-status").textContent()) === "The test did not finish: Finish recording or exporting first.");
   assert.equal(await dialog.locator("button.kvl-primary").isEnabled(), true);
   shellState.exporting = false;
@@ -189,7 +196,7 @@ test("the speed-test table: a failed graphics-card job, the ceiling note", async
   let result: unknown = { source: "generated", results: rows };
   const h = await open(t, { language: "ar", serve: (s) => s.answer("export-benchmark", () => result) });
   await h.page.clock.runFor(1600);
-  await h.page.locator("#benchmarkButton").click();
+  await pressInSettings(h.page, "benchmarkButton");
   const dialog = h.page.locator("dialog.kv-bench");
   await until("finished", () => dialog.locator("button.kvl-primary").isEnabled());
   assert.equal(await dialog.locator(".kv-bench-status").textContent(), "اتقاس على فيديو تجريبي 1080p.");
@@ -202,7 +209,7 @@ test("the speed-test table: a failed graphics-card job, the ceiling note", async
   await dialog.locator("button.kvl-primary").click();
 
   result = { source: "recording", results: [{ ...rows[1], ok: true, fps: 300, minutesPerHour: 6 }] };
-  await h.page.locator("#benchmarkButton").click();
+  await pressInSettings(h.page, "benchmarkButton");
   await until("finished", () => dialog.locator("button.kvl-primary").isEnabled());
   assert.deepEqual(await dialog.locator("tr.kv-bench-best td").allTextContents(), ["كارت", "300 فريم/ث", "الساعة ≈ 6 دقيقة"]);
   assert.equal(await dialog.locator(".kv-bench-note").textContent(), "السقف بتاع الجهاز ده لو التصدير كله اتعمل على كارت الشاشة: الساعة في حوالي 6 دقيقة. الرقم ده بيتحفظ في تقرير التشخيص.");

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { registerUpdater, Updater } from "../../src/shell/updater.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
-import { openStudio, VERSION, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
+import { openStudio, VERSION, type StudioHarness, type StudioOptions, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 
 const toasts = (h: StudioHarness) => h.page.locator(".kvl-toast.kv-update-toast");
@@ -60,7 +60,7 @@ test("the toast: once per version, Later, a higher version, the button shows it 
   assert.equal(await toasts(h).count(), 0, "a dismissed version does not come back by itself");
 
   // The button finds 99.0.0 again: shown even though it was shown before.
-  await button.click();
+  await pressInSettings(h.page, "updateCheckButton");
   await until("toast from the button", async () => (await toasts(h).count()) === 1);
   assert.match((await toasts(h).locator(".kvl-toast-text").textContent())!, /99\.0\.0/);
   assert.equal(await button.isEnabled(), true);
@@ -81,7 +81,7 @@ test("the check button's answers", async (t) => {
   const h = await open(t, { serve: (s) => s.answer("update-check", () => answer()) });
   for (const row of rows) {
     answer = row.answer;
-    await h.page.locator("#updateCheckButton").click();
+    await pressInSettings(h.page, "updateCheckButton");
     await until(row.name, async () => (await answers(h).count()) === 1);
     assert.equal(await answers(h).textContent(), row.text, row.name);
     await h.page.clock.runFor(row.ms - 100);
@@ -96,7 +96,7 @@ test("the check button on Linux as the application registers it, off and on", as
     const h = await open(t, {
       serve: (s) => registerUpdater(s.shell.bridge, new Updater({ base: "http://127.0.0.1:9", send: () => {}, current: VERSION, enabled, platform: "linux" }), { working: () => false, tr: s.shell.tr }),
     });
-    await h.page.locator("#updateCheckButton").click();
+    await pressInSettings(h.page, "updateCheckButton");
     await until("answer", async () => (await answers(h).count()) === 1);
     assert.equal(await answers(h).textContent(), enabled ? "No update information right now." : "Updates are off in this build.");
   }
@@ -153,7 +153,7 @@ test("Update now on Windows: the real download from a loopback feed, verified, i
   const primary = () => toasts(h).locator("button.kvl-primary");
   const check = async () => {
     await h.page.evaluate(() => document.querySelectorAll(".kv-update-toast").forEach((e) => e.remove()));
-    await h.page.locator("#updateCheckButton").click();
+    await pressInSettings(h.page, "updateCheckButton");
     await until("toast", async () => (await toasts(h).count()) === 1 && (await h.page.locator("#updateCheckButton").isEnabled()));
     assert.equal(await toasts(h).count(), 1, "the event and the answer leave one toast");
     assert.equal(await primary().textContent(), "Update now");

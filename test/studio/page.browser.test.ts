@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, VERSION, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, VERSION, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { until } from "../helpers/until.ts";
 import { writeDemoProject } from "../helpers/demo-project.ts";
@@ -143,8 +143,8 @@ test("the page document: every control in place, in order, under its policy, wit
 
   // Used as a user would: tabs, the toggle, the view bar; then an inline script, which must be refused.
   for (const tab of ["zoom", "camera", "cursor", "style", "privacy", "keys", "record"]) await page.click(`#tab-${tab}`);
-  await page.click("#language");
-  await page.click("#language");
+  await pressInSettings(page, "language");
+  await pressInSettings(page, "language");
   await page.click(".workflow-nav button[data-view=export]");
   await page.click(".workflow-nav button[data-view=record]");
   assert.deepEqual(await page.evaluate(() => (window as unknown as { violations: string[] }).violations), []);
@@ -177,12 +177,12 @@ test("language: the stored choice, the toggle, every markup text, the direction,
     return { bad, title };
   });
 
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, localStorage.getItem("tamsel-language")]), ["en", "ltr", "en"]);
   assert.deepEqual(await wrongTexts(), { bad: [], title: "Project title" });
   assert.equal(await text(page, "#language"), "العربية");
   await until("the English menu", async () => (await menu()).includes("Recording"));
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir, (window as unknown as { heard: number }).heard]), ["ar", "rtl", 2]);
   assert.deepEqual(await wrongTexts(), { bad: [], title: "اسم المشروع" });
   await until("the Arabic menu again", async () => (await menu()).includes("التسجيل"));
@@ -210,7 +210,7 @@ test("language: a store that cannot be read or written starts in Arabic, says no
   });
   assert.equal(await page.evaluate(() => document.documentElement.lang), "ar");
   assert.equal(await text(page, "#message"), "اختبر مقطعًا قصيرًا قبل تسجيل شرح طويل.");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.deepEqual(await page.evaluate(() => [document.documentElement.lang, document.getElementById("message")!.textContent]), ["en", "Test a short clip before recording a long tutorial."]);
 });
 
@@ -289,7 +289,7 @@ test("the translator: registered texts follow the language; ambiguous, partial, 
     user: "Settings", source: "Settings", option: "تبديل", titleValue: "Close", field: "الإعدادات", fieldValue: "Settings",
     failText: "Close", title: "الإعدادات",
   });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await until("the translator's pass after the switch", async () => (await state()).close === "  Close  ");
   assert.deepEqual(await state(), {
     close: "  Close  ", blank: "   ", sentence: "Close the window", ambiguous: "Toggle", english: "Only English",
@@ -297,7 +297,7 @@ test("the translator: registered texts follow the language; ambiguous, partial, 
     failText: "Close", title: "Settings",
   });
   // A text written later, without L, is put into the language in force.
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await page.evaluate(() => { document.getElementById("t-sentence")!.textContent = "Settings"; });
   await until("the changed text translated", async () => (await state()).sentence === "الإعدادات");
 });
@@ -337,7 +337,7 @@ test("widget kit: failing buttons, sheets, labels with controls and icons, tab i
   };
   assert.equal(await failure("kit-now"), "حصل خطأ: <b>disk</b> full");
   assert.equal(await page.locator("#message b").count(), 0, "markup in a message is text");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.equal(await failure("kit-now"), "Error: <b>disk</b> full");
   assert.equal(await failure("kit-later"), "Error: later");
   assert.equal(await page.evaluate(() => (window as unknown as { presses: number }).presses), 2, "the button stays usable");
@@ -365,7 +365,7 @@ test("widget kit: failing buttons, sheets, labels with controls and icons, tab i
   // A notice goes to both status lines and is not relabelled: the core's own last message is.
   await page.evaluate(() => (window as unknown as { notify(ar: string, en: string): void }).notify("تم النسخ", "Copied"));
   assert.deepEqual(await page.evaluate(() => ["message", "exportStatus"].map((id) => document.getElementById(id)!.textContent)), ["Copied", "Copied"]);
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.equal(await text(page, "#message"), "حصل خطأ: later");
 
   // The sheet: its content keeps it open; the backdrop, Close and Escape close it.
@@ -395,7 +395,7 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
     const shown = ["main", "#videoLibrary", "#exportPage"].filter((q) => !(document.querySelector(q) as HTMLElement).hidden);
     return { current: s.currentView, body: document.body.dataset.view, shown, selected: s.selected ?? null };
   });
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "editor-workspace", "timeline-navigation", "studio22"]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "editor-workspace", "timeline-navigation", "studio21", "studio22"]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("translateWorkflow")), ["base", "studio-tools"]);
 
   // The editor without an open recording is the library.
@@ -443,13 +443,13 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
   // After a switch of language: the bar, the current view, the added cursor styles.
   await page.click(".workflow-nav button[data-view=export]");
   await until("the export page", async () => (await view()).current === "export");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.deepEqual(await viewBar(page), [["● Record", "false"], ["▦ Videos", "false"], ["✂ Editor", "false"], ["↗ Export", "page"]]);
   const styles = await page.$$eval("#cfg-cursor-style option", (os) => os.slice(5).map((o) => o.textContent));
   assert.deepEqual(styles, ["Crosshair", "Ring", "Diamond", "Pen", "Hand", "Text cursor"]);
   assert.deepEqual(await page.evaluate(() => ["exportHeading", "exportNow", "failureDialog-close"].map((id) => document.getElementById(id)!.textContent)),
     ["Export video", "↗ Choose location & export MP4", "Close"]);
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.deepEqual((await viewBar(page)).map(([label]) => label), ["● تسجيل", "▦ الفيديوهات", "✂ المحرر", "↗ تصدير"]);
   assert.deepEqual(await page.$$eval("#cfg-cursor-style option", (os) => os.slice(5).map((o) => o.textContent)), ["تصويب", "حلقة", "ماسة", "قلم", "يد", "مؤشر نص"]);
 });
@@ -460,7 +460,7 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
   const demo = await writeDemoProject(h.shell.paths.projects);
   const tabs = ["record", "zoom", "camera", "cursor", "style", "privacy", "keys"];
   for (const lang of ["ar", "en"]) {
-    if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
+    if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await pressInSettings(page, "language");
     for (const tab of tabs) {
       await page.click(`#tab-${tab}`);
       await page.screenshot({ path: artifactPath(`studio-${lang}-tab-${tab}.png`) });
@@ -478,7 +478,7 @@ test("screenshots of each view and setup tab in both languages", async (t) => {
     await w.TamselPage.ops.load(await w.studio.openProject(id));
   }, demo.id);
   for (const [lang, heading] of [["en", "Element properties"], ["ar", "خصائص العنصر"]]) {
-    if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await page.click("#language");
+    if ((await page.evaluate(() => document.documentElement.lang)) !== lang) await pressInSettings(page, "language");
     await page.click(".workflow-nav button[data-view=editor]");
     await until("the editor view", () => page.evaluate(() => document.body.dataset.view === "editor"));
     // The switch ends after the waveform's decode: the heading is written last.

@@ -5,7 +5,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { LOUD_SECONDS, openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
@@ -52,9 +52,9 @@ test("the record view's rows: a ruler in source seconds and the elements row, in
   assert.deepEqual(en.buttons, [["T Hello <b>there</b>", "25.00", "33.33", "52px"], ["▤ Said aloud", "8.33", "8.33", "4px"]]);
   assert.equal(en.height, "103px");
   assert.ok(en.last, "the elements row is the timeline's last");
-  await page.click("#language");
+  await pressInSettings(page, "language");
   assert.equal((await rows()).label, "نصوص وخصوصية");
-  await page.click("#language");
+  await pressInSettings(page, "language");
 });
 
 test("a click on an element puts the playhead and the media inside it", async () => {

@@ -8,7 +8,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { transformSync } from "esbuild";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, openSettings, closeSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview, writeDemoProject } from "../helpers/demo-project.ts";
@@ -143,7 +143,10 @@ test("Arabic text is set in a typeface made for Arabic, in the Arabic view and i
   await setLanguage("en");
   assert.match(await h.page.evaluate(() => getComputedStyle(document.body).fontFamily), /^system-ui,.*"Noto Color Emoji"$/);
   assert.equal(await h.page.textContent("#language"), "العربية");
+  // The language button lives in the Settings sheet: drawn once the sheet shows.
+  await openSettings(h.page);
   assert.deepEqual(await drawnWith("#language"), ["Noto Sans Arabic"], "the language button in the English view");
+  await closeSettings(h.page);
   await setLanguage("ar");
 });
 

@@ -3,7 +3,7 @@
 // and the source-detail output size of a recording opened for real.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { writeFlashing } from "../e2e/fixtures.ts";
 
@@ -72,14 +72,14 @@ test("the route line names each kind of session and its encoder, in the language
   ];
   const line = () => h.page.textContent("#exportEngineStatus");
   for (const lang of ["en", "ar"] as const) {
-    if (lang === "ar") await h.page.click("#language");
+    if (lang === "ar") await pressInSettings(h.page, "language");
     for (const [session, en, ar] of rows) {
       await h.page.evaluate((d) => window.dispatchEvent(new CustomEvent("tamsel-export-started", { detail: d })), { id: "x", encoder: "<i>libx264</i>", ...session });
       assert.equal(await line(), `${lang === "en" ? en : ar} · <i>libx264</i>`);
     }
   }
   // Chosen at the start and not relabelled afterwards.
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   assert.match((await line())!, /^معالجة/);
   assert.equal(await h.page.evaluate(() => (document.getElementById("exportEngineStatus") as HTMLElement).hidden), true, "the progress card hides the line");
   await h.page.evaluate(() => window.dispatchEvent(new CustomEvent("tamsel-export-ended", { detail: { completed: false, cancelled: true, error: null } })));

@@ -2,7 +2,7 @@
 // process's progress reports through the real bridge, in both languages, with screenshots.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 
@@ -43,7 +43,7 @@ async function report(seconds: unknown, percent: string): Promise<void> {
 }
 
 async function toggleLanguage(): Promise<void> {
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
 }
 
 before(async () => {

@@ -2,7 +2,7 @@
 // change to the source's detail, then the fields and the quality lines.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { writeFlashing } from "../e2e/fixtures.ts";
 
@@ -39,7 +39,7 @@ test("the button sets source detail in one undoable step and refreshes the quali
   await inPage("ops.undo()");
   assert.deepEqual((await read()).slice(0, 4), [320, 180, "fixed", false]);
 
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await until("the Arabic label", async () => (await h.page.textContent("#useSourceExportSize")) === "الحفاظ على تفاصيل المصدر");
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
 });

@@ -3,7 +3,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { answerPointerPreview, DEMO_COLOURS, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { until } from "../../helpers/until.ts";
@@ -143,7 +143,7 @@ test("an edge drag is one undo step; past the next clip it keeps the last accept
   assert.deepEqual(await firstClip(), [0, 3.5]);
   assert.equal(await state((s) => s.dirty), true);
   await page.screenshot({ path: artifactPath("page-core-demo-en.png"), fullPage: true });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await until("Arabic", () => page.evaluate(() => document.documentElement.lang === "ar"));
   assert.equal(await page.textContent(`#recent option[value="${demo.id}"]`), "Demo <b>x</b> · 7s", "the title stays as written in Arabic");
   await page.screenshot({ path: artifactPath("page-core-demo-ar.png"), fullPage: true });

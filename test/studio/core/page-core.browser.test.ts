@@ -2,7 +2,7 @@
 // arrives after a further edit.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { answerPointerPreview, writeDemoProject, type DemoProject } from "../../helpers/demo-project.ts";
 import { until } from "../../helpers/until.ts";
 
@@ -27,10 +27,10 @@ after(async () => { await h?.close(); });
 test("the recent list shows a title that is also a dictionary word as written, in both languages", async () => {
   const label = () => h.page.textContent(`#recent option[value="${demo.id}"]`);
   assert.equal(await label(), "Export · 7s");
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
   assert.equal(await label(), "Export · 7s");
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
 });
 

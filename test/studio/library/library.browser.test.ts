@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
@@ -83,10 +83,10 @@ test("cards: newest first with their lengths, the open one marked, titles as typ
   await inPage(`await ops.load(await studio.openProject(${JSON.stringify(rec.thumb.id)})); await ops.libraryCards()`);
   assert.deepEqual(await h.page.$$eval(".recording-card.active", (l) => l.map((c) => (c as HTMLElement).dataset.projectId)), [rec.thumb.id]);
   await h.page.screenshot({ path: artifactPath("library-en.png") });
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await until("Arabic cards", () => h.page.textContent(".recording-card .recording-actions button").then((t) => t === "▶ معاينة"));
   await h.page.screenshot({ path: artifactPath("library-ar.png") });
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await until("English cards", () => h.page.textContent(".recording-card .recording-actions button").then((t) => t === "▶ Preview"));
 });
 

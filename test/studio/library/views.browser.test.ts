@@ -2,7 +2,7 @@
 // library and element form in the studio page, on a recording made by the test.
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { answerPointerPreview } from "../../helpers/demo-project.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
@@ -264,7 +264,7 @@ test("property resets: one group with and without a selected segment, everything
 
   await inPage(`${setUp}`);
   const before = await inPage(`return JSON.stringify(ops.editable())`);
-  await h.page.click("#resetProperties");
+  await pressInSettings(h.page, "resetProperties");
   assert.equal(await isOpen("resetPropertiesDialog"), true);
   await h.page.click("#confirmResetProperties");
   assert.equal(await isOpen("resetPropertiesDialog"), false);

@@ -9,6 +9,7 @@ import { zoom } from "../../../src/document/camera-path.ts";
 import type { Project } from "../../../src/document/types.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { until } from "../../helpers/until.ts";
+import { pressInSettings } from "../../helpers/studio-page.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, setControl } from "./recording-studio.ts";
 
 interface Rehearsal { demoFrame: number; moves: unknown[]; clicks: Array<{ t: number }>; epoch: number; lastInput: number; project?: Project }
@@ -32,11 +33,11 @@ test("rehearsal: quiet input stops the demo, letterbox clicks are ignored, an ho
   await page.clock.runFor(500);
   assert.equal(await badge(page), "Settings rehearsal — not your screen recording");
   await page.screenshot({ path: artifactPath("recording-rehearsal-badge-en.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   await page.clock.runFor(100);
   assert.equal(await badge(page), "تجربة الإعدادات — ليست تسجيلًا لشاشتك");
   await page.screenshot({ path: artifactPath("recording-rehearsal-badge-ar.png") });
-  await page.click("#language");
+  await pressInSettings(page, "language");
   // Each language switch moves the layout under the resting pointer, and Chromium then sends a
   // mousemove of its own, on its own time: over the canvas that is rehearsal input. Rest it away.
   await page.mouse.move(1, 1);
@@ -122,10 +123,10 @@ test("live preview and camera preview with fake devices", async (t) => {
     assert.equal(await button(), "■ Close preview");
     await until("a live badge", async () => LIVE.includes((await badge(page)) ?? ""));
     await page.screenshot({ path: artifactPath("recording-live-badge-en.png") });
-    await page.click("#language");
+    await pressInSettings(page, "language");
     await until("the Arabic badge", async () => /معاينة|جرّب/.test((await badge(page)) ?? ""));
     await page.screenshot({ path: artifactPath("recording-live-badge-ar.png") });
-    await page.click("#language");
+    await pressInSettings(page, "language");
     assert.equal(h.calls("pointer-preview").at(-1)?.[0], true);
     await press("previewLive");
     await until("closed", () => pageState<boolean>(page, "!s.previewing && s.liveStreams.length === 0"), 10000);

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { settledPoint } from "../../helpers/settled.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
@@ -169,14 +169,14 @@ test("timeline: double-clicks by row, context menu, and one tab click per new se
   assert.equal((await zooms()).length, 1, "nothing new on the segment, nor on the clicks row");
   assert.equal(await inPage(`return s.project.layouts.length`), 0);
   // The camera row in Arabic: its label read in the language in force.
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   // Arabic labels move the rows: measure once the page has relaid itself out in the new language.
   await h.page.waitForFunction(() => document.documentElement.lang === "ar");
   await inPage(`await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))`);
   p = await at("layouts", 0.6);
   await h.page.mouse.dblclick(p.x, p.y);
   await until("a layout segment", () => inPage<number>(`return s.project.layouts.length`).then((n) => n === 1));
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
   await h.page.waitForFunction(() => document.documentElement.lang === "en");
   // A context menu on a clip selects it, opens Advanced and shows the clip panel.
   await h.page.locator("#timeline .segment.clip").first().click({ button: "right" });
@@ -274,7 +274,8 @@ test("instant zoom and the camera size while zoomed: where each writes, one undo
 test("import: the fixture MP4 opens in the editor; a cancelled one keeps the project and the page idle; raw tracks copy", async () => {
   const mp4 = join(scratch, "clip.mp4");
   await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x240:r=30:d=2", "-f", "lavfi", "-i", "sine=f=500:d=2", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", mp4]);
-  await inPage(`await ops.showView("record")`);
+  // The Import button lives in the library's row of actions.
+  await inPage(`await ops.showView("library")`);
   const before = await inPage<string>(`return s.projectId`);
   // While exporting: nothing at all.
   await inPage(`s.mode = "export"`);
@@ -294,6 +295,8 @@ test("import: the fixture MP4 opens in the editor; a cancelled one keeps the pro
   await h.page.click("#importVideo");
   await until("the imported project", () => inPage<boolean>(`return s.projectId !== ${JSON.stringify(before)} && s.currentView === "editor" && s.mode === "idle" && s.sourceReady`), 30000);
   assert.equal(await inPage(`return s.screenVideo.videoWidth`), 320);
+  // The import's own last step refreshes the controls once the editor shows.
+  await until("the export size enabled", () => h.page.evaluate(() => !(document.getElementById("exportResolution") as HTMLSelectElement).disabled));
   // Auto takes the 4:3 screen's shape, at a chosen output size (an imported project follows its source's detail).
   // The export page's gallery card, pressed from the editor view where it is hidden.
   await h.page.evaluate(() => (document.querySelector('.option-gallery[data-for="exportResolution"] .option-card[data-value="1080"]') as HTMLElement).click());
@@ -312,7 +315,7 @@ test("import: the fixture MP4 opens in the editor; a cancelled one keeps the pro
 
 test("screenshots: the toolbar in both languages", async () => {
   for (const lang of ["en", "ar"]) {
-    if ((await h.page.getAttribute("html", "lang")) !== lang) await h.page.click("#language");
+    if ((await h.page.getAttribute("html", "lang")) !== lang) await pressInSettings(h.page, "language");
     await h.page.locator(".studio-toolbar").screenshot({ path: artifactPath(`tools-toolbar-${lang}.png`) });
   }
   assert.equal(await h.page.textContent("#cropTool"), "⌗ قص الإطار");

@@ -9,7 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { usePrivateDisplay } from "../../native/private-display.ts";
-import { openStudio, type StudioHarness } from "../../helpers/studio-page.ts";
+import { openStudio, type StudioHarness, pressInSettings } from "../../helpers/studio-page.ts";
 import { until } from "../../helpers/until.ts";
 import { artifactPath } from "../../helpers/artifacts.ts";
 import { writeRecording, type Recording } from "../library/fixtures.ts";
@@ -299,5 +299,5 @@ test("keys: Ctrl+S kept from the system in every mode, saving only when idle; C 
     await h.page.click(`#${sheetId}-close`);
   }
   await h.page.locator(".studio-toolbar").screenshot({ path: artifactPath("tools-toolbar-editor-ar.png") });
-  await h.page.click("#language");
+  await pressInSettings(h.page, "language");
 });
