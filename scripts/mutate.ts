@@ -87,7 +87,9 @@ function run(module: string, lines: string, tests: string[], concurrency: number
   const file = join(out, "stryker.config.json");
   writeFileSync(file, JSON.stringify(config, null, 2) + "\n");
   console.log(`== ${module}${lines} against ${tests.join(", ")}`);
-  execFileSync(join(root, "node_modules", ".bin", "stryker"), ["run", relative(root, file)], { cwd: root, stdio: "inherit" });
+  // The tests' generated fixtures are made once for the whole run, not once per mutant.
+  const env = { ...process.env, TAMSEL_FIXTURE_CACHE: join(root, ".tmp", "fixture-cache") };
+  execFileSync(join(root, "node_modules", ".bin", "stryker"), ["run", relative(root, file)], { cwd: root, stdio: "inherit", env });
   return score(module, join(out, "mutation.json"));
 }
 

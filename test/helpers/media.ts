@@ -1,4 +1,7 @@
 import { execFile } from "node:child_process";
+import { createHash } from "node:crypto";
+import { copyFile, mkdir, rename } from "node:fs/promises";
+import { basename, extname, join } from "node:path";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -14,7 +17,38 @@ export function ffprobePath(): string {
 
 /** Runs FFmpeg from an argument list, quietly, failing with its error output. */
 export async function ffmpeg(args: string[]): Promise<void> {
+  const cached = fixtureCache(args);
+  if (cached) {
+    try {
+      await copyFile(cached.file, cached.output);
+      return;
+    } catch {
+      // Not made yet: made below and kept.
+    }
+  }
   await run(ffmpegPath(), ["-hide_banner", "-loglevel", "error", "-y", ...args], { maxBuffer: 64 << 20 });
+  if (cached) {
+    await mkdir(cached.dir, { recursive: true });
+    const partial = `${cached.file}.${process.pid}`;
+    await copyFile(cached.output, partial);
+    await rename(partial, cached.file);
+  }
+}
+
+/**
+ * A mutation run starts the same tests hundreds of times, and their generated fixtures cost more
+ * than the tests: with TAMSEL_FIXTURE_CACHE set, a file made from FFmpeg's own sources alone
+ * (every input `-f lavfi`, one output last) is made once and copied after.
+ */
+function fixtureCache(args: string[]): { dir: string; file: string; output: string } | null {
+  const dir = process.env.TAMSEL_FIXTURE_CACHE;
+  if (!dir) return null;
+  const output = args.at(-1)!;
+  const inputs = args.flatMap((a, i) => (a === "-i" ? [i] : []));
+  if (!inputs.length || inputs.some((i) => args[i - 2] !== "-f" || args[i - 1] !== "lavfi")) return null;
+  if (output.startsWith("-") || output === "-" || args.includes("pipe:1")) return null;
+  const key = createHash("sha256").update(JSON.stringify([ffmpegPath(), args.slice(0, -1), basename(output)])).digest("hex");
+  return { dir, file: join(dir, key + extname(output)), output };
 }
 
 /**
