@@ -11,6 +11,8 @@ const entry = fileURLToPath(new URL("../../../src/export/page/i420-worker.ts", i
 const WORKER_MAIN = `
 self.onmessage = (event) => {
   const { width, height, seed } = event.data;
+  const warnings = [];
+  console.warn = (text) => warnings.push(String(text));
   try {
     const surface = new OffscreenCanvas(width, height);
     const ctx = surface.getContext("2d");
@@ -41,6 +43,16 @@ self.onmessage = (event) => {
       const p = i < area ? 0 : i < area * 1.25 ? 1 : 2;
       const d = Math.abs(a[i] - b[i]);
       if (d > worst[p]) worst[p] = d;
+    }
+    if (event.data.crowd) {
+      // More WebGL contexts than the browser keeps alive: it ends the oldest, the reader's own.
+      const crowd = [];
+      for (let i = 0; i < 40; i++) crowd.push(new OffscreenCanvas(4, 4).getContext("webgl2"));
+      const c = gl.read(surface);
+      let worstAfter = 0;
+      for (let i = 0; i < c.length; i++) worstAfter = Math.max(worstAfter, Math.abs(c[i] - b[i]));
+      self.postMessage({ roads: [gl.road, plain.road], worstAfter, length: [c.length], warnings });
+      return;
     }
     const shared = toI420(surface);
     let sameAsGl = shared.length === a.length;
@@ -73,12 +85,14 @@ interface Answer {
   sameAsGl: boolean;
   corner: number[];
   document: string;
+  worstAfter: number;
+  warnings: string[];
   error?: string;
 }
 
-function inWorker(width: number, height: number, seed: number): Promise<Answer> {
+function inWorker(width: number, height: number, seed: number, crowd = false): Promise<Answer> {
   return page.evaluate(
-    ([source, width, height, seed]) =>
+    ([source, width, height, seed, crowd]) =>
       new Promise<Answer>((resolve, reject) => {
         const url = URL.createObjectURL(new Blob([source as string], { type: "text/javascript" }));
         const worker = new Worker(url);
@@ -88,9 +102,9 @@ function inWorker(width: number, height: number, seed: number): Promise<Answer> 
           URL.revokeObjectURL(url);
           resolve(e.data as Answer);
         };
-        worker.postMessage({ width, height, seed });
+        worker.postMessage({ width, height, seed, crowd });
       }),
-    [workerSource, width, height, seed] as const,
+    [workerSource, width, height, seed, crowd] as const,
   );
 }
 
@@ -108,4 +122,13 @@ describe("planar frames in a drawing worker", () => {
       assert.equal(got.sameAsGl, true, "toI420 takes the graphics card where it passes");
     });
   }
+
+  it("goes on on the CPU, with the same levels, when the browser ends the worker's WebGL2 context", async () => {
+    const got = await inWorker(256, 128, 99, true);
+    assert.equal(got.error, undefined, got.error);
+    assert.deepEqual(got.roads, ["plain", "plain"]);
+    assert.deepEqual(got.length, [256 * 128 * 1.5]);
+    assert.ok(got.worstAfter <= 1, `largest difference ${got.worstAfter}`);
+    assert.ok(got.warnings.some((w) => w.startsWith("Planar conversion moves to the CPU: Graphics context was lost")), got.warnings.join("\n"));
+  });
 });
