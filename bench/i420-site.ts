@@ -5,8 +5,8 @@
 //   encoder       the worker reads RGBA back and the encoder's FFmpeg converts it (measured in a
 //                 real FFmpeg process), and the channel carries 4 bytes a pixel instead of 1.5.
 // Each worker figure is the median of BENCH_FRAMES (30) frames after 5 of warm-up, each frame drawn
-// anew. FFmpeg's is its throughput: the time of 10 + n frames less that of 10, over n, less the same
-// for planar input (what the encoder pays in any case). The channel's is the median time to post
+// anew. FFmpeg's is the median time between two frames leaving it, less the same for planar input
+// (what the encoder pays in any case). The channel's is the median time to post
 // one frame, one in flight, as the export loop sends them.
 // Prints the table, the fastest site per size beside what `i420Site` picks, and the core count.
 // The goal: `i420Site` picks the fastest measured site, or one within 10 % of it.
@@ -28,6 +28,7 @@ import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Math.max(30, Number(process.env.BENCH_FRAMES) || 30);
 const WARM = 5;
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const SIZES: Array<[number, number]> = [[1280, 720], [1920, 1080], [3840, 2160]];
 const NEAR = 1.1;
 
@@ -82,17 +83,32 @@ self.onmessage = ({ data: { width, height, frames, warm, only } }) => {
   }
 };`;
 
-/** FFmpeg's time for `count` raw frames of `bytes` from `inFormat` to yuv420p, start-up included. */
-function ffmpegRun(width: number, height: number, inFormat: "rgba" | "yuv420p", frame: Uint8Array, count: number): Promise<number> {
+/**
+ * FFmpeg turning raw frames of `inFormat` into yuv420p: the median time between one planar frame
+ * leaving it and the next, over FRAMES frames after WARM, which leaves start-up out.
+ */
+function ffmpegPerFrame(width: number, height: number, inFormat: "rgba" | "yuv420p"): Promise<number> {
+  const frame = new Uint8Array(width * height * (inFormat === "rgba" ? 4 : 1.5));
+  for (let i = 0; i < frame.length; i++) frame[i] = (i * 2654435761) >>> 24;
+  const outBytes = (width * height * 3) / 2;
+  const count = WARM + 1 + FRAMES;
   return new Promise((resolve, reject) => {
-    const t0 = performance.now();
     const child = spawn(ffmpegPath(), ["-v", "error", "-nostdin", "-f", "rawvideo", "-pix_fmt", inFormat, "-s", `${width}x${height}`, "-i", "pipe:0",
       "-pix_fmt", "yuv420p", "-f", "rawvideo", "pipe:1"], { stdio: ["pipe", "pipe", "pipe"] });
     let err = "";
-    child.stdout.resume();
+    let received = 0;
+    const done: number[] = [];
+    child.stdout.on("data", (d: Buffer) => {
+      received += d.length;
+      while (done.length < Math.floor(received / outBytes)) done.push(performance.now());
+    });
     child.stderr.on("data", (d: Buffer) => (err += d));
     child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve(performance.now() - t0) : reject(new Error(`ffmpeg ${code}: ${err}`))));
+    child.on("close", (code) => {
+      if (code !== 0 || done.length !== count) return reject(new Error(`ffmpeg ${code}, ${done.length} of ${count} frames: ${err}`));
+      const gaps = done.slice(WARM).map((t, k, list) => (k === 0 ? NaN : t - list[k - 1]!)).slice(1);
+      resolve(median(gaps));
+    });
     let sent = 0;
     const pump = () => {
       while (sent < count) {
@@ -103,15 +119,6 @@ function ffmpegRun(width: number, height: number, inFormat: "rgba" | "yuv420p", 
     };
     pump();
   });
-}
-
-/** FFmpeg's cost per frame of `inFormat` input: start-up taken out by the difference of two runs. */
-async function ffmpegPerFrame(width: number, height: number, inFormat: "rgba" | "yuv420p"): Promise<number> {
-  const frame = new Uint8Array(width * height * (inFormat === "rgba" ? 4 : 1.5));
-  for (let i = 0; i < frame.length; i++) frame[i] = (i * 2654435761) >>> 24;
-  const short = await ffmpegRun(width, height, inFormat, frame, 10);
-  const long = await ffmpegRun(width, height, inFormat, frame, 10 + FRAMES);
-  return Math.max(0, long - short) / FRAMES;
 }
 
 const scripts = [
@@ -178,7 +185,6 @@ async function inWorkers(page: Page, width: number, height: number, count: numbe
   return answers;
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
 const POOL = Math.max(2, Math.min(8, availableParallelism() - 1));
 const pool: Record<"gl" | "plain", number | null> = { gl: null, plain: null };
 
