@@ -15,27 +15,28 @@ export interface SiteFigures {
 
 /**
  * Measured by `bench/i420-site.ts` in the app window's Chromium on this 15-core machine without a
- * graphics card (WebGL2 on Mesa's software renderer), median of 30 frames, under heavy load from
- * other work (load average 160). Each figure is the site's own work for one frame beyond what every
- * site pays: worker-gl the WebGL2 conversion with its read-back; worker-plain getImageData and the
- * CPU conversion; encoder getImageData and FFmpeg's rgba→yuv420p less its planar input; each plus
- * the frame channel's time for its bytes (4 a pixel for the encoder, 1.5 for the others).
+ * graphics card (WebGL2 on Mesa's software renderer), median of 30 frames, while other work loaded
+ * the machine heavily (load average above 1,000). Each figure is the site's own work for one frame
+ * beyond what every site pays: worker-gl the WebGL2 conversion with its read-back; worker-plain
+ * getImageData and the CPU conversion; encoder getImageData and FFmpeg's rgba→yuv420p less its
+ * planar input; each plus the frame channel's time for its bytes (4 a pixel for the encoder, 1.5
+ * for the others).
  *
  *   size        worker-gl  worker-plain  encoder   (ms)
- *   1280×720      42.0        27.4        37.5
- *   1920×1080     73.0        48.8        73.2
- *   3840×2160    242.2       196.6       302.9
+ *   1280×720      43.2        25.8        43.8
+ *   1920×1080     75.8        51.6        82.3
+ *   3840×2160    245.7       168.3       270.9
  *
- * The CPU is fastest at every size. Eight workers converting 1080p at once took 436 ms a frame each
- * on WebGL2 (every worker's context goes through the browser's one GPU process) against 122 ms on
- * the CPU, so a pool widens the gap. Without the channel's time the encoder would tie the CPU at
- * 720p and 1080p and win at 4K (90 ms against 108 ms), but its RGBA frames are 2.7 times the bytes
- * through the main process and the encoder's pipe, and in the reorder window's memory.
+ * The CPU is fastest at every size, WebGL2 taking 1.5 to 1.7 times as long. Eight workers
+ * converting 1080p at once took 394 ms a frame each on WebGL2 (every worker's context goes through
+ * the browser's one GPU process) against 110 ms on the CPU, so a pool widens the gap. Without the
+ * channel's time the encoder would be within 10 % of the CPU at every size, but its RGBA frames are
+ * 2.7 times the bytes through the main process, the encoder's pipe and the reorder window.
  */
 export const I420_SITE_FIGURES: readonly SiteFigures[] = [
-  { pixels: 1280 * 720, "worker-gl": 42.0, "worker-plain": 27.4, encoder: 37.5 },
-  { pixels: 1920 * 1080, "worker-gl": 73.0, "worker-plain": 48.8, encoder: 73.2 },
-  { pixels: 3840 * 2160, "worker-gl": 242.2, "worker-plain": 196.6, encoder: 302.9 },
+  { pixels: 1280 * 720, "worker-gl": 43.2, "worker-plain": 25.8, encoder: 43.8 },
+  { pixels: 1920 * 1080, "worker-gl": 75.8, "worker-plain": 51.6, encoder: 82.3 },
+  { pixels: 3840 * 2160, "worker-gl": 245.7, "worker-plain": 168.3, encoder: 270.9 },
 ];
 
 /** A site's cost at `pixels`: straight lines between the measured sizes, in proportion to the pixels past either end. */
