@@ -17,7 +17,7 @@ import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "playwright-core";
 import type { Project } from "../src/document/types.ts";
 import { FRAME_CHANNEL_METHODS, FrameChannel } from "../src/export/frame-channel.ts";
-import { i420Site, type I420Site } from "../src/export/i420-site.ts";
+import { i420Site, type I420Site } from "../src/export/common/i420-site.ts";
 import { routeFrameChannel } from "../src/export/services.ts";
 import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../src/platform/chromium.ts";
 import { FULL_SPEED_SWITCHES } from "../src/platform/window.ts";

@@ -2,12 +2,7 @@
 // converter in `i420.ts` (BT.601, limited range, chroma from the mean of each 2 × 2 block, rounded to
 // the nearest level). Plain typed arrays only, so it runs in a worker, on the page and in Node.
 
-/** Frame sizes planar frames take; the graphics card's converter packs four samples a texel. */
-export function planarSize(width: number, height: number): boolean {
-  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && width % 8 === 0 && height % 4 === 0;
-}
-
-export const UNSUPPORTED_PLANAR_SIZE = "Unsupported frame size for planar export";
+import { planarSize, UNSUPPORTED_PLANAR_SIZE } from "../common/i420-site.ts";
 
 // Fixed point with 16 fractional bits: each table entry is off by at most 2^-17, three summed by
 // under 2.3e-5 of a level, so a sample is the formula rounded to the nearest level except where the

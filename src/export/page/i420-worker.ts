@@ -4,7 +4,8 @@
 // Nothing here touches `document`: the surface is the worker's own OffscreenCanvas.
 
 import { KavrelI420 } from "./i420.ts";
-import { planarFromRGBA, planarSize, UNSUPPORTED_PLANAR_SIZE } from "./i420-plain.ts";
+import { planarSize, UNSUPPORTED_PLANAR_SIZE } from "../common/i420-site.ts";
+import { planarFromRGBA } from "./i420-plain.ts";
 
 /** The surface a frame was drawn on: an OffscreenCanvas, a canvas element or a Node canvas. */
 export interface PlanarSurface {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { i420Site, type I420Site, type SiteFigures } from "../../src/export/i420-site.ts";
+import { i420Site, type I420Site, type SiteFigures } from "../../../src/export/common/i420-site.ts";
 
 describe("where frames become planar", () => {
   it("on this machine's figures: the CPU in the worker for every size planar frames take, else the encoder", () => {

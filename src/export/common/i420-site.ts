@@ -1,9 +1,14 @@
 // Where a drawn frame becomes planar (I420): in the drawing worker on WebGL2, in the worker on the
 // CPU, or in the encoder's FFmpeg from RGBA. Pure: the page and the main process both import it.
 
-import { planarSize } from "./page/i420-plain.ts";
-
 export type I420Site = "worker-gl" | "worker-plain" | "encoder";
+
+export const UNSUPPORTED_PLANAR_SIZE = "Unsupported frame size for planar export";
+
+/** Frame sizes planar frames take; the graphics card's converter packs four samples a texel. */
+export function planarSize(width: number, height: number): boolean {
+  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && width % 8 === 0 && height % 4 === 0;
+}
 
 /** One frame size's measured cost of each site, in milliseconds a frame. */
 export interface SiteFigures {
