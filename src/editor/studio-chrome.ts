@@ -115,16 +115,21 @@ function installMoves(): void {
 // ---------------------------------------------------------------------------------------------
 // Product tour host
 
-const reel = el("section", { id: "featureReel", className: "feature-reel" });
-relabel(() => reel.setAttribute("aria-label", L("عرض متحرك لمميزات البرنامج", "Animated feature overview")));
+let reel: HTMLElement | null = null;
 function showReel(): void {
-  reel.hidden = s.currentView !== "record";
+  if (reel) reel.hidden = s.currentView !== "record";
 }
 
-/** Puts the tour host first in the preview stage; run once the stage has all its other parts. */
+/**
+ * Puts the tour host first in the preview stage, the one already on the page if there is one,
+ * so the page never holds two; run once the stage has all its other parts.
+ */
 export function mountFeatureReel(): void {
-  const stage = document.querySelector<HTMLElement>("main > section.workspace");
-  stage?.prepend(reel);
+  const host = document.getElementById("featureReel") ?? el("section", { id: "featureReel" });
+  host.classList.add("feature-reel");
+  reel = host;
+  document.querySelector<HTMLElement>(".preview")?.prepend(host);
+  relabel(() => host.setAttribute("aria-label", L("عرض متحرك لمميزات البرنامج", "Animated feature overview")));
   showReel();
 }
 

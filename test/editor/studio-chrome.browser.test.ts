@@ -409,7 +409,8 @@ test("each new transition draws at its midpoint unlike no transition and unlike 
 
 test("new sounds export as the page synthesises them: each placed sound's samples match its preset's", { timeout: 300_000 }, async () => {
   await openRecording(h, { flashes: [], seconds: 5 });
-  await inPage(`await ops.showView("editor"); ops.controls();`);
+  // The exported dialog of the earlier test's last export would cover the page.
+  await inPage(`for (const d of document.querySelectorAll("dialog[open]")) d.close(); await ops.showView("editor"); ops.controls();`);
   await h.page.click("#asset-tab-audio");
   const placed: Array<[id: string, at: number]> = [["bass", 0.5], ["success", 1.6], ["sparkle", 3]];
   for (const [id, at] of placed) {
