@@ -8,6 +8,7 @@
 // engine outlives the export that asked for it.
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
@@ -20,7 +21,8 @@ import { pauseForwarder } from "./disk-pause.ts";
 import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
-import { frameTransport } from "./engine.ts";
+import { frameCount, frameTransport } from "./engine.ts";
+import { drawerCount } from "./drawers.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -161,6 +163,8 @@ export interface ControllerServices {
   version: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Processors to draw on; the machine's own when absent. */
+  cores?: number;
   engines?: EngineRow[];
   decoders?: DecoderFactory | null;
   diskPause?: DiskPause | null;
@@ -345,16 +349,24 @@ export class ExportController {
       report = this.newReport(project, session, encoder);
       this.lastExportPerformance = report;
       if (!session.direct && this.s.decoders?.eligible(project)) {
-        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: session.transport === "i420" });
+        // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
+        // need converting on their one core first.
+        const drawn = this.env.KAVREL_FRAME_CHANNEL !== "0";
+        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420" });
         session.sequential = true;
-        session.sourceFormat = frameTransport(session.transport);
+        session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
       }
       this.framePending = null;
       this.frameFailed = null;
       this.exportOptions = {};
       const channel = !session.direct && (session.transport === "rgba" || session.transport === "i420") && this.env.KAVREL_FRAME_CHANNEL !== "0";
-      if (channel) session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport);
+      if (channel && session.sequential) {
+        // The page may draw these frames in several workers, each fetching its own sources.
+        const asked = session.hybrid ? session.renderFrames ?? [] : Array.from({ length: frameCount(project) }, (_, i) => i);
+        session.drawers = drawerCount(project, this.s.cores ?? availableParallelism(), this.env);
+        session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport, { asked, drawers: session.drawers });
+      } else if (channel) session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport);
       report.frameChannel = channel ? "binary-protocol-v1" : "ipc";
       report.build = this.s.version;
       void this.persistExport();
