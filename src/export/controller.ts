@@ -183,7 +183,7 @@ export function mp4Path(chosen: string): string {
   return /\.mp4$/i.test(chosen) ? chosen : `${chosen}.mp4`;
 }
 
-const RENDERER_KEYS = ["sourceSeconds", "bitmapSeconds", "drawSeconds", "readbackSeconds", "sendSeconds"] as const;
+const RENDERER_KEYS = ["sourceSeconds", "bitmapSeconds", "drawSeconds", "readbackSeconds", "sendSeconds", "drawers"] as const;
 
 /** The page's timings that are finite, not negative and under a day. */
 export function rendererStages(timings: RendererTimings | null | undefined): Record<string, number> {
@@ -364,8 +364,9 @@ export class ExportController {
       if (channel && session.sequential) {
         // The page may draw these frames in several workers, each fetching its own sources.
         const asked = session.hybrid ? session.renderFrames ?? [] : Array.from({ length: frameCount(project) }, (_, i) => i);
-        session.drawers = drawerCount(project, this.s.cores ?? availableParallelism(), this.env);
-        session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport, { asked, drawers: session.drawers });
+        const drawers = drawerCount(project, this.s.cores ?? availableParallelism(), this.env);
+        if (drawers > 0) session.drawers = drawers;
+        session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport, { asked, drawers: Math.max(1, drawers) });
       } else if (channel) session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport);
       report.frameChannel = channel ? "binary-protocol-v1" : "ipc";
       report.build = this.s.version;

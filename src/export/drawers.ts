@@ -12,10 +12,13 @@ export const MAX_DRAWERS = 6;
 /** Above this many pixels a frame counts as 4K-class. */
 const LARGE_FRAME = 1920 * 1200;
 
-/** The drawer count for a frame size on `cores` processors, or the setting `KAVREL_DRAW_WORKERS` when valid. */
+/**
+ * The drawer count for a frame size on `cores` processors, or the setting `KAVREL_DRAW_WORKERS`
+ * when it is a whole number: 0 there means the page draws every frame itself.
+ */
 export function drawerCount(p: Pick<Project, "config">, cores: number, env: NodeJS.ProcessEnv = process.env): number {
-  const asked = env.KAVREL_DRAW_WORKERS;
-  if (asked !== undefined && /^\d+$/.test(asked.trim()) && Number(asked) >= 1) return Math.min(MAX_DRAWERS, Number(asked));
+  const asked = env.KAVREL_DRAW_WORKERS?.trim();
+  if (asked && /^\d+$/.test(asked)) return Math.min(MAX_DRAWERS, Number(asked));
   const { width, height } = p.config;
   // The encoder, the decoders and the page itself keep about a third of the cores busy.
   const free = Math.max(1, Math.floor(((Number.isFinite(cores) ? cores : 1) * 2) / 3) - 1);

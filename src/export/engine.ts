@@ -119,6 +119,8 @@ export interface RendererTimings {
   screenWidth?: unknown;
   screenHeight?: unknown;
   frameChannel?: unknown;
+  /** Drawing workers that drew the frames; 0 when the page drew them. */
+  drawers?: unknown;
 }
 
 export type ReportStatus = "running" | "finished" | "failed" | "cancelled";

@@ -14,7 +14,7 @@ import { exportFromPage, exportRows, ffmpegChildren, inPage, leftovers, openReco
 
 const quality = { export: { mode: "quality" } };
 const ROWS: Row[] = [
-  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2] },
+  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2], drawers: 99 },
   {
     name: "a cut and speeds 0.5 and 2 with click sounds",
     fixture: {

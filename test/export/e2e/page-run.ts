@@ -88,6 +88,8 @@ export interface Row {
   stages?: Record<string, unknown>;
   /** The largest mean luma difference from the compositor over a whole frame; 2.5 unless said. */
   tolerance?: number;
+  /** Drawing workers the page drew with (0: the page drew every frame itself). */
+  drawers?: number;
   /** A known fault elsewhere that this row shows: it runs and reports, without failing the run. */
   todo?: string;
 }
@@ -189,6 +191,7 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   if (row.transport !== undefined) assert.equal(history.transport, row.transport);
   if (row.frameChannel) assert.equal(history.frameChannel, row.frameChannel);
   const stages = (history.stages ?? {}) as Record<string, unknown>;
+  if (row.drawers !== undefined) assert.equal((stages.renderer as Record<string, unknown> | undefined)?.drawers, row.drawers, `drawers in ${JSON.stringify(stages.renderer)}`);
   for (const [key, want] of Object.entries(row.stages ?? {})) {
     if (want === true) assert.ok(stages[key] != null, `stage figure ${key} in ${JSON.stringify(stages)}`);
     else assert.deepEqual(stages[key], want, `stage figure ${key}`);
