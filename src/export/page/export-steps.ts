@@ -169,7 +169,7 @@ export async function runExport(host: ExportHost): Promise<void> {
   const timings: RendererTimings = {
     sourceSeconds: 0, bitmapSeconds: 0, drawSeconds: 0, readbackSeconds: 0, sendSeconds: 0,
     sourceWidth: screen.videoWidth, sourceHeight: Number((screen as { videoHeight?: number }).videoHeight) || 0,
-    screenWidth: box.w, screenHeight: box.h,
+    screenWidth: box.w, screenHeight: box.h, drawers: 0,
   };
   s.mode = "export";
   s.exportPhase = "render";
