@@ -242,6 +242,7 @@ export class FrameChannel {
       res.end();
     } catch (error) {
       if (error instanceof Answer) throw error;
+      if (this.session !== s) throw new Answer(409, "Export cancelled");
       // A decoder failure ends the export for every drawer, not just for this one.
       const failure = error instanceof Error ? error : new Error(String(error));
       o.window.fail(failure);
