@@ -56,7 +56,7 @@ async function worker(code: string, serve: Serve): Promise<Worker> {
         return new Response(null, { status: 204 });
       }
       const a = serve(path);
-      return new Response(a.body ?? a.text ?? "", { status: a.status });
+      return new Response((a.body as Uint8Array<ArrayBuffer> | undefined) ?? a.text ?? "", { status: a.status });
     },
   };
   for (const name of PAGE_GLOBALS) Object.defineProperty(sandbox, name, { get() { touched.add(name); return undefined; } });
