@@ -144,6 +144,8 @@ export class FrameChannel {
     if (s.order) {
       const { window } = s.order;
       if (window.failure) throw window.failure;
+      // A page whose probe of the channel failed sent every frame over the bridge instead.
+      if (s.order.received === 0) return;
       if (window.written + window.waiting < s.order.position.size) {
         const missing = new Error("Frames missing");
         window.fail(missing);

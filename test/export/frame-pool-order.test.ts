@@ -202,6 +202,12 @@ describe("frames from several drawers through the session", () => {
     });
   }
 
+  test("a page that sent its frames over the bridge instead: the drain has nothing to wait for", async () => {
+    open([0, 1, 2], 2);
+    await channel.drain();
+    channel.close();
+  });
+
   test("a finish with a frame missing fails instead of writing a short video", async () => {
     const s = open([0, 1, 2], 2);
     for (const i of [0, 1]) {
