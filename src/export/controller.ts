@@ -22,7 +22,8 @@ import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
 import { frameCount, frameTransport } from "./engine.ts";
-import { drawerCount } from "./drawers.ts";
+import { drawerCount, poolPrefersRgba } from "./drawers.ts";
+import { poolBlocker } from "./page/draw-pool.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -255,10 +256,22 @@ export class ExportController {
     }
   }
 
-  /** "i420" when the page's converter passed, the switch allows it and the size suits it. */
+  /**
+   * "i420" when the page's converter passed, the switch allows it and the size suits it, unless
+   * the drawing pool will draw the frames at a size where RGBA is the faster road.
+   */
   planar(project: Project): FrameTransport {
     const { width, height } = project.config;
-    return this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0 ? "i420" : "rgba";
+    const planar = this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0;
+    if (!planar) return "rgba";
+    // Only a forced switch keeps planar frames where the pool's RGBA frames are faster.
+    return this.env.KAVREL_I420 !== "1" && this.poolDraws(project) && poolPrefersRgba(width, height) ? "rgba" : "i420";
+  }
+
+  /** Whether the page's drawing workers will draw this project's rendered frames. */
+  private poolDraws(project: Project): boolean {
+    return this.env.KAVREL_FRAME_CHANNEL !== "0" && !!this.s.decoders?.eligible(project) && poolBlocker(project) === null &&
+      drawerCount(project, this.s.cores ?? availableParallelism(), this.env) > 0;
   }
 
   setOptions(options: unknown): void {
