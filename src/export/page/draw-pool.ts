@@ -81,10 +81,11 @@ interface Element {
  * cut-out and face framing read every camera frame on the page, and video and animated elements
  * play in page media elements.
  */
-export function poolBlocker(p: { config: { camera?: { layout?: unknown; faceTracking?: unknown } }; layouts?: Array<{ layout?: unknown }>; annotations?: unknown[]; assets?: Record<string, unknown> }): string | null {
+export function poolBlocker(p: { config: { camera?: { layout?: unknown; faceTracking?: unknown } }; layouts?: Array<{ layout?: unknown; faceTracking?: unknown }>; annotations?: unknown[]; assets?: Record<string, unknown> }): string | null {
   const camera = p.config.camera ?? {};
-  if (camera.layout === "cutout" || (p.layouts ?? []).some((l) => l?.layout === "cutout")) return "cutout";
-  if (camera.faceTracking === true) return "face framing";
+  const layouts = p.layouts ?? [];
+  if (camera.layout === "cutout" || layouts.some((l) => l?.layout === "cutout")) return "cutout";
+  if (camera.faceTracking === true || layouts.some((l) => l?.faceTracking === true)) return "face framing";
   for (const a of (p.annotations ?? []) as Element[]) {
     if (!a || typeof a !== "object") continue;
     if (a.kind === "video") return "video element";

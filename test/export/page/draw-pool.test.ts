@@ -76,6 +76,7 @@ test("projects the pool cannot draw, and the drawer count", () => {
     ["cut-out camera", { config: { camera: { layout: "cutout" } } }, "cutout"],
     ["a cut-out layout segment", { ...base, layouts: [{ layout: "cutout" }] }, "cutout"],
     ["face framing", { config: { camera: { layout: "overlay", faceTracking: true } } }, "face framing"],
+    ["face framing in a layout segment", { ...base, layouts: [{ layout: "overlay", faceTracking: true }] }, "face framing"],
     ["an image element", { ...base, annotations: [{ kind: "image", assetId: "a" }], assets: { a: { kind: "image" } } }, null],
     ["an animated element", { ...base, annotations: [{ kind: "image", assetId: "a" }], assets: { a: { kind: "image", animated: true } } }, "animated element"],
     ["a video element", { ...base, annotations: [{ kind: "video", assetId: "v" }] }, "video element"],
