@@ -6,7 +6,6 @@ import type { Project } from "../../document/types.ts";
 import * as bridge from "../../studio/bridge.ts";
 import { base, ops } from "../../studio/page-ops.ts";
 import { state } from "../../studio/page-state.ts";
-import { XP } from "../../studio/library/views-state.ts";
 import { drawInPool, poolBlocker, type PoolWorker } from "./draw-pool.ts";
 import { runExport, type ExportBridge, type ExportHost, type PoolRequest, type SourceSurface } from "./export-steps.ts";
 import { KavrelFrameChannel, type FrameBridge, type PagePicture } from "./frame-channel.ts";
@@ -19,6 +18,9 @@ const studio = (): Studio => {
 };
 
 const page = globalThis as unknown as {
+  // The views' record, begun by a later layer: looked up when an export starts, never imported
+  // here, so that this layer does not make it before its owner does.
+  XP?: { assetElements?: Map<string, unknown> };
   kavrelBatchToken?: unknown;
   CameraFX?: { focus?: unknown };
   updateCameraEffects?: (video: unknown, force: boolean) => Promise<void>;
@@ -69,7 +71,7 @@ async function pool(run: PoolRequest): Promise<number> {
   const pictures: Record<string, unknown> = {};
   for (const a of p.annotations ?? []) {
     if (typeof a?.assetId !== "string" || a.assetId in pictures) continue;
-    const picture = await bitmap(XP.assetElements.get(a.assetId));
+    const picture = await bitmap(page.XP?.assetElements?.get(a.assetId));
     if (picture) pictures[a.assetId] = picture;
   }
   const address = new URL("draw-worker.js", document.baseURI).href;
