@@ -363,8 +363,8 @@ export class ExportController {
       this.lastExportPerformance = report;
       if (!session.direct && this.s.decoders?.eligible(project)) {
         // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
-        // need converting on their one core first.
-        const drawn = this.env.KAVREL_FRAME_CHANNEL !== "0";
+        // need converting on their one core first. The page alone draws planar ones on its GPU.
+        const drawn = this.poolDraws(project);
         this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420" });
         session.sequential = true;
         session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
