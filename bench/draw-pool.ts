@@ -4,7 +4,8 @@
 // workers, beside a plain libx264 veryfast transcode of the same files. The pool's planar frames
 // are converted in each worker; its RGBA frames are converted by the encoder's FFmpeg: the two
 // lines compare where the conversion is cheaper at this size.
-// Goal: ≥ 1.0 output s per s on 8 cores, ≥ 1.5 on 15 or more. BENCH_SECONDS (20 unless told) sets
+// Goal: ≥ 1.0 output s per s on 8 cores, ≥ 1.5 on 15 or more. The hybrid road with zoom and
+// clicks drawn follows at 1080p: goal ≤ 2 × the plain transcode. BENCH_SECONDS (20 unless told) sets
 // the output length, KAVREL_DRAW_WORKERS the pool size (the machine's default unless told).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -27,6 +28,34 @@ const SIZES = [
   { width: 1280, height: 720, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 2)), roads: [planar, rgba] },
   { width: 3840, height: 2160, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 4)), roads: [planar, rgba] },
 ];
+
+/**
+ * The hybrid road with its zoom and clicks drawn by the page: the heavy scene without the blurs
+ * that keep it from being composed natively, native zoom off, by the page alone and by the pool.
+ * Goal ≤ 2 × the plain transcode.
+ */
+async function hybrid(folder: string, size: typeof SIZES[number], transcode: number): Promise<void> {
+  const p = heavyProject(size);
+  p.config.background.blur = 0;
+  p.config.zoom.motionBlur = 0;
+  p.config.cursor.blur = 0;
+  const id = await addProject(h, folder, p);
+  await openInPage(h, id);
+  for (const drawers of ["0", pool]) {
+    for (const [k, v] of Object.entries({ KAVREL_NATIVE_ZOOM: "0", KAVREL_I420: "", KAVREL_DRAW_WORKERS: drawers })) {
+      if (v) env[k] = v;
+      else delete env[k];
+    }
+    const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `pool-hybrid-${drawers || "default"}.mp4`));
+    const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
+    const share = report.totalFrames ? `${(((report.renderedFrames ?? 0) / report.totalFrames) * 100).toFixed(1)} % of frames drawn` : "";
+    const ratio = seconds / transcode;
+    const goal = drawers === "0" ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
+    console.log(`hybrid ${report.pipeline}, ${share}, ${drawers === "0" ? "the page alone" : "the pool"}, K = ${k}: ${seconds.toFixed(1)} s, ${ratio.toFixed(2)} × the transcode's ${transcode.toFixed(1)} s (${goal})`);
+    console.log(`   ${describe(report)}`);
+  }
+  delete env.KAVREL_NATIVE_ZOOM;
+}
 
 const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-pool-"));
 const env: NodeJS.ProcessEnv = { ...process.env, KAVREL_FRAME_CHANNEL: "1" };
@@ -59,6 +88,7 @@ try {
         `${(transcodeRate / speed).toFixed(1)} × the transcode's time per output second`);
       console.log(`   ${describe(report)}`);
     }
+    if (size.width === 1920) await hybrid(folder, size, transcode);
   }
 } finally {
   await h.close();
