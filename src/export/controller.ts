@@ -22,7 +22,7 @@ import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
 import { frameCount, frameTransport } from "./engine.ts";
-import { drawerCount, poolPrefersRgba } from "./drawers.ts";
+import { drawerCount } from "./drawers.ts";
 import { poolBlocker } from "./page/draw-pool.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
@@ -257,15 +257,13 @@ export class ExportController {
   }
 
   /**
-   * "i420" when the page's converter passed, the switch allows it and the size suits it, unless
-   * the drawing pool will draw the frames at a size where RGBA is the faster road.
+   * "i420" when the page's converter passed, the switch allows it and the size suits it. Frames
+   * the drawing pool draws are converted in its workers: measured against RGBA converted by the
+   * encoder's FFmpeg, that was as fast at 720p and faster at 1080p and 4K.
    */
   planar(project: Project): FrameTransport {
     const { width, height } = project.config;
-    const planar = this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0;
-    if (!planar) return "rgba";
-    // Only a forced switch keeps planar frames where the pool's RGBA frames are faster.
-    return this.env.KAVREL_I420 !== "1" && this.poolDraws(project) && poolPrefersRgba(width, height) ? "rgba" : "i420";
+    return this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0 ? "i420" : "rgba";
   }
 
   /** Whether the page's drawing workers will draw this project's rendered frames. */

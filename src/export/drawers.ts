@@ -26,13 +26,3 @@ export function drawerCount(p: Pick<Project, "config">, cores: number, env: Node
   return Math.max(1, Math.min(free, large ? 2 : MAX_DRAWERS));
 }
 
-/**
- * Whether frames the pool draws go faster as RGBA, converted by the encoder's FFmpeg, than as
- * I420 converted in each worker. Measured with the heaviest scene on this machine's 15 cores in
- * software: I420 was faster at 720p (0.83 against 0.72 output s per s) and at 4K (0.11 against
- * 0.10, with a third of the memory per frame), RGBA at 1080p (0.44 against 0.37).
- */
-export function poolPrefersRgba(width: number, height: number): boolean {
-  const pixels = width * height;
-  return pixels > 1280 * 720 && pixels <= LARGE_FRAME;
-}

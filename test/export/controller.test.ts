@@ -106,27 +106,6 @@ describe("export controller", () => {
     }
   });
 
-  test("frames the drawing pool draws go as RGBA where that is faster, planar elsewhere or when forced", async () => {
-    await open();
-    const decoders = { eligible: () => true, create: () => ({ next: async () => ({ time: 0, frames: {} }), stop() {} }) };
-    const cases: Array<[string, Record<string, string>, number, number, string, string]> = [
-      ["1080p in the pool", {}, 1920, 1080, "overlay", "rgba"],
-      ["720p in the pool", {}, 1280, 720, "overlay", "i420"],
-      ["4K in the pool", {}, 3840, 2160, "overlay", "i420"],
-      ["1080p with planar frames asked for", { KAVREL_I420: "1" }, 1920, 1080, "overlay", "i420"],
-      ["1080p drawn by the page", { KAVREL_DRAW_WORKERS: "0" }, 1920, 1080, "overlay", "i420"],
-      ["1080p with the cut-out, which the page draws", {}, 1920, 1080, "cutout", "i420"],
-      ["1080p over the bridge", { KAVREL_FRAME_CHANNEL: "0" }, 1920, 1080, "overlay", "i420"],
-    ];
-    for (const [name, env, width, height, layout, transport] of cases) {
-      const c = await exportRig({ env, decoders });
-      await c.shell.call("export-options", { i420: true });
-      const { project } = await c.addProject((p) => { Object.assign(p.config, { width, height }); p.config.camera.layout = layout as never; });
-      assert.equal(c.controller.planar(project), transport, name);
-      await c.dispose();
-    }
-  });
-
   test("a rendered export: dialog, report, history row, result", async () => {
     await open();
     rig.shell.setLanguage("en");
