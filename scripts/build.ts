@@ -24,6 +24,8 @@ try {
   await build({ ...common, outdir: join(staging, "vision"), entryPoints: { "face-host": join(root, "src", "vision", "face-host.ts") }, format: "iife" });
   mkdirSync(join(staging, "vision"), { recursive: true });
   copyFileSync(join(root, "src", "vision", "face.html"), join(staging, "vision", "face.html"));
+  // The export's drawing workers load their own script: the frame chain without the page.
+  await build({ ...common, entryPoints: { "draw-worker": join(root, "src", "export", "worker", "draw-worker.ts") }, format: "iife" });
   // The launch intro runs first in the page body, as a classic script of its own.
   await build({ ...common, entryPoints: { intro: join(root, "src", "onboarding", "intro.ts") }, format: "iife" });
 

@@ -8,6 +8,7 @@
 // engine outlives the export that asked for it.
 import { existsSync } from "node:fs";
 import { stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { outputDuration } from "../document/project.ts";
@@ -20,7 +21,9 @@ import { pauseForwarder } from "./disk-pause.ts";
 import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
-import { frameTransport } from "./engine.ts";
+import { frameCount, frameTransport } from "./engine.ts";
+import { drawerCount } from "./drawers.ts";
+import { poolBlocker } from "./page/draw-pool.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -161,6 +164,8 @@ export interface ControllerServices {
   version: string;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
+  /** Processors to draw on; the machine's own when absent. */
+  cores?: number;
   engines?: EngineRow[];
   decoders?: DecoderFactory | null;
   diskPause?: DiskPause | null;
@@ -179,7 +184,7 @@ export function mp4Path(chosen: string): string {
   return /\.mp4$/i.test(chosen) ? chosen : `${chosen}.mp4`;
 }
 
-const RENDERER_KEYS = ["sourceSeconds", "bitmapSeconds", "drawSeconds", "readbackSeconds", "sendSeconds"] as const;
+const RENDERER_KEYS = ["sourceSeconds", "bitmapSeconds", "drawSeconds", "readbackSeconds", "sendSeconds", "drawers"] as const;
 
 /** The page's timings that are finite, not negative and under a day. */
 export function rendererStages(timings: RendererTimings | null | undefined): Record<string, number> {
@@ -251,10 +256,20 @@ export class ExportController {
     }
   }
 
-  /** "i420" when the page's converter passed, the switch allows it and the size suits it. */
+  /**
+   * "i420" when the page's converter passed, the switch allows it and the size suits it. Frames
+   * the drawing pool draws are converted in its workers: measured against RGBA converted by the
+   * encoder's FFmpeg, that was as fast at 720p and faster at 1080p and 4K.
+   */
   planar(project: Project): FrameTransport {
     const { width, height } = project.config;
     return this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0 ? "i420" : "rgba";
+  }
+
+  /** Whether the page's drawing workers will draw this project's rendered frames. */
+  private poolDraws(project: Project): boolean {
+    return this.env.KAVREL_FRAME_CHANNEL !== "0" && !!this.s.decoders?.eligible(project) && poolBlocker(project) === null &&
+      drawerCount(project, this.s.cores ?? availableParallelism(), this.env) > 0;
   }
 
   setOptions(options: unknown): void {
@@ -345,16 +360,25 @@ export class ExportController {
       report = this.newReport(project, session, encoder);
       this.lastExportPerformance = report;
       if (!session.direct && this.s.decoders?.eligible(project)) {
-        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: session.transport === "i420" });
+        // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
+        // need converting on their one core first. The page alone draws planar ones on its GPU.
+        const drawn = this.poolDraws(project);
+        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420" });
         session.sequential = true;
-        session.sourceFormat = frameTransport(session.transport);
+        session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
       }
       this.framePending = null;
       this.frameFailed = null;
       this.exportOptions = {};
       const channel = !session.direct && (session.transport === "rgba" || session.transport === "i420") && this.env.KAVREL_FRAME_CHANNEL !== "0";
-      if (channel) session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport);
+      if (channel && session.sequential) {
+        // The page may draw these frames in several workers, each fetching its own sources.
+        const asked = session.hybrid ? session.renderFrames ?? [] : Array.from({ length: frameCount(project) }, (_, i) => i);
+        const drawers = drawerCount(project, this.s.cores ?? availableParallelism(), this.env);
+        if (drawers > 0) session.drawers = drawers;
+        session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport, { asked, drawers: Math.max(1, drawers) });
+      } else if (channel) session.frameChannel = this.s.channel.open(engine, this.sourceDecoder, session.transport);
       report.frameChannel = channel ? "binary-protocol-v1" : "ipc";
       report.build = this.s.version;
       void this.persistExport();

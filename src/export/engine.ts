@@ -67,6 +67,8 @@ export interface ExportSession {
   sourceFormat?: FrameTransport;
   /** Added by the controller: the frame channel's base address. */
   frameChannel?: string;
+  /** Added by the controller: how many page workers may draw the frames at once. */
+  drawers?: number;
 }
 
 /** Stage timings and counters of an engine, copied into the report. */
@@ -117,6 +119,8 @@ export interface RendererTimings {
   screenWidth?: unknown;
   screenHeight?: unknown;
   frameChannel?: unknown;
+  /** Drawing workers that drew the frames; 0 when the page drew them. */
+  drawers?: unknown;
 }
 
 export type ReportStatus = "running" | "finished" | "failed" | "cancelled";

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Project } from "../document/types.ts";
 import { frameBytes } from "./engine.ts";
 import type { FrameTransport } from "./engine.ts";
+import { FrameOrder } from "./frame-order.ts";
 
 /** Largest rendered frame or source buffer. */
 export const MAX_FRAME_BYTES = 134_217_728;
@@ -55,6 +56,27 @@ interface Session {
    */
   blocks: [Buffer | null, Buffer | null];
   held: 0 | 1;
+  /** With several drawers: the reorder window before the writer, and the source turns. */
+  order: OrderedSession | null;
+}
+
+interface OrderedSession {
+  window: FrameOrder;
+  /** Position in the asked list of each frame index. */
+  position: Map<number, number>;
+  /** Position of the next source to decode; sources go out strictly in the asked order. */
+  nextSource: number;
+  /** Source requests waiting for their turn, by position. */
+  turns: Map<number, () => void>;
+  /** Upload blocks no frame holds, of the session's frame size. */
+  spare: Buffer[];
+  received: number;
+}
+
+/** The frames several drawers make: the asked output indices, in order, and how many drawers at once. */
+export interface Drawing {
+  asked: readonly number[];
+  drawers: number;
 }
 
 class Answer extends Error {
@@ -76,22 +98,62 @@ export class FrameChannel {
   constructor(private readonly options: FrameChannelOptions) {}
 
   /** Opens a session for one export (closing any other) and answers its base address. */
-  open(writer: FrameWriter, decoder: SourceDecoder | null, transport: FrameTransport = "rgba"): string {
+  /**
+   * Opens a session for one export (closing any other) and answers its base address. With
+   * `drawing`, frames may come from several drawers at once, in any order within the reorder
+   * window, and source frames are answered in the asked order whatever order they are asked in.
+   */
+  open(writer: FrameWriter, decoder: SourceDecoder | null, transport: FrameTransport = "rgba", drawing?: Drawing): string {
     this.close();
     const token = randomUUID();
-    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null, blocks: [null, null], held: 1 };
+    let order: OrderedSession | null = null;
+    if (drawing) {
+      const window = new FrameOrder(writer, drawing.asked, drawing.drawers);
+      order = { window, position: new Map(drawing.asked.map((index, k) => [index, k])), nextSource: 0, turns: new Map(), spare: [], received: 0 };
+    }
+    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null, blocks: [null, null], held: 1, order };
     return `${this.options.base}/${token}`;
   }
 
   /** Forgets the session: running requests answer as cancelled, later ones get 403. */
   close(): void {
+    const s = this.session;
     this.session = null;
+    if (s?.order) {
+      // Frames held for the writer are dropped and waiting sources answered, so nothing of the
+      // export stays in memory or keeps a drawer waiting.
+      s.order.window.fail(new Error("Export cancelled"));
+      for (const go of s.order.turns.values()) go();
+      s.order.turns.clear();
+      s.order.spare.length = 0;
+    }
   }
 
-  /** Waits for the frame last handed to the writer; fails with a frame failure when there was one. */
+  /** The drawers of the open session; 1 without a reorder window. */
+  get drawers(): number {
+    return this.session?.order ? this.session.order.window.size - 1 : 1;
+  }
+
+  /**
+   * Waits for the frames handed to the writer; fails with a frame failure when there was one.
+   * With a reorder window every asked frame must have come: the encoder sees exactly those.
+   */
   async drain(): Promise<void> {
     const s = this.session;
     if (!s) return;
+    if (s.order) {
+      const { window } = s.order;
+      if (window.failure) throw window.failure;
+      // A page whose probe of the channel failed sent every frame over the bridge instead.
+      if (s.order.received === 0) return;
+      if (window.written + window.waiting < s.order.position.size) {
+        const missing = new Error("Frames missing");
+        window.fail(missing);
+        throw missing;
+      }
+      await window.complete;
+      return;
+    }
     await s.pending;
     if (s.failed) throw s.failed;
   }
@@ -140,6 +202,7 @@ export class FrameChannel {
   }
 
   private async source(s: Session, index: number, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    if (s.order) return this.orderedSource(s, s.order, index, res, headers);
     if (!s.decoder || s.reading) throw new Answer(409, "Source unavailable");
     s.reading = true;
     try {
@@ -155,16 +218,80 @@ export class FrameChannel {
     }
   }
 
+  /**
+   * One drawer's source frame: the decoder reads forward only, so each request waits for the
+   * sources asked before it, and for room in the reorder window (sources are held back while it
+   * is full, so no drawer runs further ahead than the window).
+   */
+  private async orderedSource(s: Session, o: OrderedSession, index: number, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    const position = o.position.get(index);
+    if (position === undefined) {
+      o.window.fail(new Error("Frame not asked for"));
+      throw new Answer(400, "Frame not asked for");
+    }
+    if (!s.decoder || position < o.nextSource || o.turns.has(position)) throw new Answer(409, "Source unavailable");
+    if (position > o.nextSource) await new Promise<void>((go) => o.turns.set(position, go));
+    if (this.session !== s) throw new Answer(409, "Export cancelled");
+    try {
+      await o.window.admit(index);
+      if (this.session !== s) throw new Answer(409, "Export cancelled");
+      const decoded = await s.decoder.next(index);
+      if (this.session !== s) throw new Answer(409, "Export cancelled");
+      const pieces = packet(decoded);
+      const length = pieces.reduce((n, p) => n + p.byteLength, 0);
+      res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Content-Length": length });
+      for (const p of pieces) res.write(p);
+      res.end();
+    } catch (error) {
+      if (error instanceof Answer) throw error;
+      if (this.session !== s) throw new Answer(409, "Export cancelled");
+      // A decoder failure ends the export for every drawer, not just for this one.
+      const failure = error instanceof Error ? error : new Error(String(error));
+      o.window.fail(failure);
+      throw new Answer(500, failure.message || "Source unavailable");
+    } finally {
+      o.nextSource = Math.max(o.nextSource, position + 1);
+      const next = o.turns.get(o.nextSource);
+      o.turns.delete(o.nextSource);
+      next?.();
+    }
+  }
+
+  /** One drawer's finished frame, into a block of its own, handed to the reorder window. */
+  private async orderedUpload(s: Session, o: OrderedSession, index: number, req: IncomingMessage, res: ServerResponse, headers: Record<string, string>, expected: number): Promise<void> {
+    const block = o.spare.pop() ?? Buffer.allocUnsafeSlow(expected);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.readInto(s, req, res, block, expected);
+    } catch (error) {
+      if (this.session === s) o.spare.push(block);
+      throw error;
+    }
+    if (this.session !== s) throw new Answer(400, "Invalid or cancelled frame");
+    const { window } = o;
+    const handed = window.frame(index, bytes);
+    // The block comes back once the writer has taken the frame, or the frame was dropped.
+    void handed.then(() => {}, () => {}).then(() => {
+      if (this.session === s && o.spare.length <= window.size) o.spare.push(block);
+    });
+    const failed = window.failure;
+    if (failed) throw new Answer(failed.message === "Export cancelled" ? 409 : 400, failed.message);
+    o.received++;
+    res.writeHead(204, headers);
+    res.end();
+  }
+
   private async upload(s: Session, index: number, req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void> {
+    const c = s.writer.p.config;
+    const expected = frameBytes(c.width, c.height, s.planar ? "i420" : "rgba");
+    const declared = req.headers["content-length"];
+    const hasBody = declared !== undefined || req.headers["transfer-encoding"] !== undefined;
+    if (!Number.isSafeInteger(expected) || expected <= 0 || expected > MAX_FRAME_BYTES || !hasBody) throw new Answer(400, "Invalid frame size");
+    if (declared !== undefined && Number(declared) !== expected) throw new Answer(400, "Invalid frame size");
+    if (s.order) return this.orderedUpload(s, s.order, index, req, res, headers, expected);
     if (s.writing) throw new Answer(409, "Frame write in progress");
     s.writing = true;
     try {
-      const c = s.writer.p.config;
-      const expected = frameBytes(c.width, c.height, s.planar ? "i420" : "rgba");
-      const declared = req.headers["content-length"];
-      const hasBody = declared !== undefined || req.headers["transfer-encoding"] !== undefined;
-      if (!Number.isSafeInteger(expected) || expected <= 0 || expected > MAX_FRAME_BYTES || !hasBody) throw new Answer(400, "Invalid frame size");
-      if (declared !== undefined && Number(declared) !== expected) throw new Answer(400, "Invalid frame size");
       const { bytes, block } = await this.readBody(s, req, res, expected);
       await s.pending;
       if (s.failed) throw new Answer(500, s.failed.message || "Frame transfer failed");
@@ -182,13 +309,18 @@ export class FrameChannel {
   }
 
   /** The body in one block of exactly `expected` bytes; anything else is refused. */
-  private readBody(s: Session, req: IncomingMessage, res: ServerResponse, expected: number): Promise<{ bytes: Uint8Array; block: 0 | 1 }> {
+  private async readBody(s: Session, req: IncomingMessage, res: ServerResponse, expected: number): Promise<{ bytes: Uint8Array; block: 0 | 1 }> {
+    // Every frame of a session has one size: a fresh block per frame (12 to 33 MB at 4K) was
+    // garbage the collector gave back late.
+    const k = s.held === 0 ? 1 : 0;
+    let block = s.blocks[k];
+    if (block?.byteLength !== expected) s.blocks[k] = block = Buffer.allocUnsafeSlow(expected);
+    return { bytes: await this.readInto(s, req, res, block, expected), block: k };
+  }
+
+  /** Reads the body into `block`, which must hold exactly `expected` bytes. */
+  private readInto(s: Session, req: IncomingMessage, res: ServerResponse, block: Buffer, expected: number): Promise<Uint8Array> {
     return new Promise((done, refuse) => {
-      // Every frame of a session has one size: a fresh block per frame (12 to 33 MB at 4K) was
-      // garbage the collector gave back late.
-      const k = s.held === 0 ? 1 : 0;
-      let block = s.blocks[k];
-      if (block?.byteLength !== expected) s.blocks[k] = block = Buffer.allocUnsafeSlow(expected);
       let at = 0;
       let over = false;
       const stop = () => {
@@ -211,7 +343,7 @@ export class FrameChannel {
         if (over) return;
         over = true;
         if (at !== expected || this.session !== s) refuse(new Answer(400, "Invalid or cancelled frame"));
-        else done({ bytes: new Uint8Array(block.buffer, block.byteOffset, expected), block: k });
+        else done(new Uint8Array(block.buffer, block.byteOffset, expected));
       });
       req.once("error", () => stop());
       req.once("aborted", () => stop());

@@ -34,7 +34,7 @@ export class FrameOrder implements FrameWriter {
   private writing = false;
   /** The frame the encoder is writing: its bytes are the encoder's until the write settles. */
   private current: Held | null = null;
-  private failure: Error | null = null;
+  private failed: Error | null = null;
   private finished: { done: () => void; failed: (e: Error) => void } | null = null;
   readonly complete: Promise<void>;
 
@@ -60,6 +60,11 @@ export class FrameOrder implements FrameWriter {
     return this.next;
   }
 
+  /** The failure that ended the export, once there is one. */
+  get failure(): Error | null {
+    return this.failed;
+  }
+
   /** Finished frames waiting for the encoder. */
   get waiting(): number {
     return this.held.size;
@@ -70,7 +75,7 @@ export class FrameOrder implements FrameWriter {
    * window. Fails for a frame not asked for, and with the export's failure.
    */
   admit(index: number): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failed) return Promise.reject(this.failed);
     const position = this.position.get(index);
     if (position === undefined) return Promise.reject(this.fail(new Error(FOREIGN_FRAME)));
     if (position < this.next + this.size) return Promise.resolve();
@@ -83,7 +88,7 @@ export class FrameOrder implements FrameWriter {
    * received, or one the window has no room for fails the whole export.
    */
   frame(index: number, bytes: Uint8Array): Promise<void> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failed) return Promise.reject(this.failed);
     const position = this.position.get(index);
     if (position === undefined) return Promise.reject(this.fail(new Error(FOREIGN_FRAME)));
     if (position < this.next || this.held.has(index)) return Promise.reject(this.fail(new Error(DUPLICATE_FRAME)));
@@ -96,8 +101,8 @@ export class FrameOrder implements FrameWriter {
 
   /** Ends the export: every held frame is dropped (its buffer freed) and every waiter told. */
   fail(error: Error): Error {
-    if (this.failure) return this.failure;
-    this.failure = error;
+    if (this.failed) return this.failed;
+    this.failed = error;
     for (const h of this.held.values()) if (h !== this.current) h.refused(error);
     this.held.clear();
     for (const w of this.waiters) w.stop(error);
@@ -110,7 +115,7 @@ export class FrameOrder implements FrameWriter {
     if (this.writing) return;
     this.writing = true;
     try {
-      while (!this.failure && this.next < this.asked.length) {
+      while (!this.failed && this.next < this.asked.length) {
         const index = this.asked[this.next]!;
         const h = this.held.get(index);
         if (!h) return;
@@ -122,8 +127,8 @@ export class FrameOrder implements FrameWriter {
         } finally {
           this.current = null;
         }
-        if (this.failure) {
-          h.refused(this.failure);
+        if (this.failed) {
+          h.refused(this.failed);
           return;
         }
         this.held.delete(index);

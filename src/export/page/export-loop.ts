@@ -6,7 +6,8 @@ import type { Project } from "../../document/types.ts";
 import * as bridge from "../../studio/bridge.ts";
 import { base, ops } from "../../studio/page-ops.ts";
 import { state } from "../../studio/page-state.ts";
-import { runExport, type ExportBridge, type ExportHost, type SourceSurface } from "./export-steps.ts";
+import { drawInPool, poolBlocker, type PoolWorker } from "./draw-pool.ts";
+import { runExport, type ExportBridge, type ExportHost, type PoolRequest, type SourceSurface } from "./export-steps.ts";
 import { KavrelFrameChannel, type FrameBridge, type PagePicture } from "./frame-channel.ts";
 import { KavrelI420 } from "./i420.ts";
 
@@ -17,6 +18,9 @@ const studio = (): Studio => {
 };
 
 const page = globalThis as unknown as {
+  // The views' record, begun by a later layer: looked up when an export starts, never imported
+  // here, so that this layer does not make it before its owner does.
+  XP?: { assetElements?: Map<string, unknown> };
   kavrelBatchToken?: unknown;
   CameraFX?: { focus?: unknown };
   updateCameraEffects?: (video: unknown, force: boolean) => Promise<void>;
@@ -35,7 +39,56 @@ function usesCutout(p: Project): boolean {
   return p.config.camera.layout === "cutout" || (p.layouts ?? []).some((l) => l.layout === "cutout");
 }
 
+/** A picture the page holds, as a bitmap a worker can be given; none when it cannot be read. */
+async function bitmap(picture: unknown): Promise<ImageBitmap | undefined> {
+  if (!picture) return undefined;
+  try {
+    return await createImageBitmap(picture as ImageBitmapSource);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The project's font faces as bytes, for the workers to register as the page did. */
+async function fontBytes(p: Project): Promise<Array<{ family: string; bytes: ArrayBuffer }>> {
+  const out: Array<{ family: string; bytes: ArrayBuffer }> = [];
+  for (const asset of Object.values(p.assets ?? {})) {
+    if (!asset || asset.kind !== "font" || typeof asset.family !== "string" || typeof asset.url !== "string") continue;
+    const answer = await fetch(bridge.tamselUrl(asset.url)).catch(() => null);
+    // A face the page could not load is missing from the page's frames too.
+    if (answer?.ok) out.push({ family: asset.family, bytes: await answer.arrayBuffer() });
+  }
+  return out;
+}
+
+/** Draws the frames in drawing workers and answers how many drew; 0 where this page or project cannot. */
+async function pool(run: PoolRequest): Promise<number> {
+  if (typeof Worker !== "function" || typeof OffscreenCanvas !== "function" || typeof createImageBitmap !== "function") return 0;
+  if (poolBlocker(run.project)) return 0;
+  const p = run.project;
+  const cursors: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(state.cursorImages ?? {})) cursors[id] = { ...entry, image: await bitmap(entry.image) };
+  const pictures: Record<string, unknown> = {};
+  for (const a of p.annotations ?? []) {
+    if (typeof a?.assetId !== "string" || a.assetId in pictures) continue;
+    const picture = await bitmap(page.XP?.assetElements?.get(a.assetId));
+    if (picture) pictures[a.assetId] = picture;
+  }
+  const address = new URL("draw-worker.js", document.baseURI).href;
+  return drawInPool({
+    drawers: Number(run.session.drawers),
+    start: {
+      base: run.session.frameChannel!, transport: run.session.transport === "i420" ? "i420" : "rgba", project: p, view: state.currentView,
+      background: await bitmap(state.background), cursors, pictures, fonts: await fontBytes(p),
+    },
+    frames: run.frames,
+    makeWorker: () => new Worker(address) as unknown as PoolWorker,
+    drawn: run.drawn,
+  });
+}
+
 const host: ExportHost = {
+  pool,
   state: state as unknown as ExportHost["state"],
   get bridge() { return studio(); },
   connect: (session) => KavrelFrameChannel.connect(session, studio()),

@@ -20,6 +20,8 @@ export interface LoopSession {
   sequential?: boolean;
   sourceFormat?: string;
   frameChannel?: string;
+  /** How many drawing workers may draw at once. */
+  drawers?: number;
   [key: string]: unknown;
 }
 
@@ -41,6 +43,8 @@ export interface RendererTimings {
   screenWidth: number;
   screenHeight: number;
   frameChannel?: string;
+  /** Drawing workers that drew the frames; 0 when the page drew them itself. */
+  drawers?: number;
 }
 
 /** A drawing surface that also answers what the layers read of a media element. */
@@ -99,6 +103,11 @@ export interface ExportHost {
   staticExportScene(project: Project, screen: unknown, background: unknown, camera: unknown): unknown;
   setExportCaching(on: boolean): void;
   screenBox(project: Project, time: number, screen: unknown): { w: number; h: number };
+  /**
+   * Draws `frames` in the page's drawing workers, when it has them and the project allows it;
+   * answers how many drew, or 0, having drawn nothing, where the page must draw them itself.
+   */
+  pool?(run: PoolRequest): Promise<number>;
   /** Whether any camera layout of the project is the person cut-out. */
   usesCutout(project: Project): boolean;
   // Planar converter.
@@ -117,6 +126,15 @@ export interface ExportHost {
   setResult(text: string): void;
   emit(event: "tamsel-export-started" | "tamsel-exported" | "tamsel-export-ended", detail: unknown): void;
   now(): number;
+}
+
+/** The frames the pool is asked to draw, with what it needs of the session and the page. */
+export interface PoolRequest {
+  session: LoopSession;
+  project: Project;
+  frames: Array<{ index: number; time: number }>;
+  /** Adds one frame's step timings; answers true once the export was cancelled. */
+  drawn(t: Pick<RendererTimings, "sourceSeconds" | "bitmapSeconds" | "drawSeconds" | "readbackSeconds" | "sendSeconds">): boolean;
 }
 
 const messageOf = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure));
@@ -151,7 +169,7 @@ export async function runExport(host: ExportHost): Promise<void> {
   const timings: RendererTimings = {
     sourceSeconds: 0, bitmapSeconds: 0, drawSeconds: 0, readbackSeconds: 0, sendSeconds: 0,
     sourceWidth: screen.videoWidth, sourceHeight: Number((screen as { videoHeight?: number }).videoHeight) || 0,
-    screenWidth: box.w, screenHeight: box.h,
+    screenWidth: box.w, screenHeight: box.h, drawers: 0,
   };
   s.mode = "export";
   s.exportPhase = "render";
@@ -244,6 +262,25 @@ async function frames(host: ExportHost, session: LoopSession, io: FrameTransport
   const list = framesToRender(session, frameTotal(outputDuration(p), fps));
   const clips = clipFrames(p, fps);
   const sequential = !!session.sequential;
+  if (sequential && list.length && Number(session.drawers) >= 1 && io.transport === "binary-protocol-v1" && host.pool) {
+    const frames = list.map((index) => ({ index, time: frameSource(p, index, fps, clips)?.time ?? 0 }));
+    const pooled = await host.pool({
+      session, project: p, frames,
+      drawn(t) {
+        timings.sourceSeconds += t.sourceSeconds;
+        timings.bitmapSeconds += t.bitmapSeconds;
+        timings.drawSeconds += t.drawSeconds;
+        timings.readbackSeconds += t.readbackSeconds;
+        timings.sendSeconds += t.sendSeconds;
+        return s.exportCancel;
+      },
+    });
+    timings.drawers = pooled;
+    if (pooled) {
+      s.rawTime = frames.at(-1)!.time;
+      return;
+    }
+  }
   let nextSource: Promise<PageSourceFrame> | null = sequential && list.length ? quiet(io.source(list[0]!)) : null;
   let pendingSend: Promise<void> | null = null;
   const canvas = host.canvas();

@@ -10,8 +10,8 @@ import { createRequire, syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
 import { until } from "../../helpers/until.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
-import type { Flashing } from "./fixtures.ts";
-import { exportFromPage, ffmpegChildren, inPage, leftovers, openRecording, studioWith } from "./page-run.ts";
+import { FPS, frameBrightness, type Flashing } from "./fixtures.ts";
+import { exportFromPage, ffmpegChildren, inPage, lastHistoryRow, leftovers, openRecording, studioWith } from "./page-run.ts";
 
 // The controller runs in this process: FFmpeg children of the engines are stopped as they are
 // spawned when their arguments are the work the case waits for.
@@ -76,3 +76,66 @@ for (const c of cases) {
     assert.equal(await inPage(h, "return s.mode"), "idle");
   });
 }
+
+// The drawing pool: three workers drawing a rendered export when the page cancels or crashes.
+const pooled = { KAVREL_DRAW_WORKERS: "3" };
+const rendered: Flashing = { seconds: 3, flashes: [1], config: { export: { mode: "quality" } } };
+const drawingWorkers = (h: Awaited<ReturnType<typeof studioWith>>) => h.page.workers().filter((w) => w.url().endsWith("/draw-worker.js")).length;
+const framesWritten = (h: Awaited<ReturnType<typeof studioWith>>) => Number((h.exporter.frameExport as { seq?: number } | null)?.seq);
+
+test("cancel from the page while the drawing pool draws: no worker, child or temporary file left, and the next export draws in the pool", async () => {
+  const h = await studioWith(pooled);
+  const rec = await openRecording(h, rendered);
+  const target = join(h.shell.paths.videos, `${rec.id}.mp4`);
+  await writeFile(target, "old bytes");
+  let workers = 0;
+  const { ended } = await exportFromPage(h, target, async () => {
+    await until("some frames", () => framesWritten(h) > 5, 30_000);
+    workers = drawingWorkers(h);
+    await h.page.click("#cancelExport");
+  });
+  assert.equal(workers, 3, "the pool was drawing");
+  assert.deepEqual(ended, { completed: false, cancelled: true, error: null });
+  await until("no drawing worker", () => drawingWorkers(h) === 0, 15_000);
+  await until("no FFmpeg child", async () => (await ffmpegChildren()).length === 0, 15_000);
+  assert.deepEqual(await leftovers(h, rec.dir), []);
+  assert.equal(await readFile(target, "utf8"), "old bytes");
+  assert.equal(shellState.exporting, false);
+
+  const next = await exportFromPage(h, target);
+  assert.deepEqual(next.ended, { completed: true, cancelled: false, error: null });
+  assert.equal((await frameBrightness(target)).length, 3 * FPS);
+  assert.equal(((await lastHistoryRow(h)).stages as { renderer: { drawers: number } }).renderer.drawers, 3);
+  await until("no drawing worker", () => drawingWorkers(h) === 0, 15_000);
+});
+
+test("a page crash while the drawing pool draws: the abort leaves no child or temporary file, and the next export works", async () => {
+  const h = await studioWith({ ...pooled, crash: "1" });
+  // The main module's page-crash hook.
+  h.page.on("crash", () => { void h.exporter.abort(); });
+  const rec = await openRecording(h, rendered);
+  const target = join(h.shell.paths.videos, `${rec.id}.mp4`);
+  await writeFile(target, "old bytes");
+  h.shell.dialogAnswers.push(target);
+  void inPage(h, "await ops.exportVideo()").catch(() => {});
+  await until("some frames", () => framesWritten(h) > 5, 30_000);
+  assert.equal(drawingWorkers(h), 3, "the pool was drawing");
+  const cdp = await h.page.context().newCDPSession(h.page);
+  const crashed = new Promise((done) => h.page.once("crash", done));
+  // The crash answers nothing: the page is gone.
+  void cdp.send("Page.crash").catch(() => {});
+  await crashed;
+  await until("the abort", () => !shellState.exporting, 15_000);
+  await until("no FFmpeg child", async () => (await ffmpegChildren()).length === 0, 15_000);
+  assert.deepEqual(await leftovers(h, rec.dir), []);
+  assert.equal(await readFile(target, "utf8"), "old bytes");
+
+  // The launch secret is good for one page: the next export is another window's, with the same
+  // main-process state.
+  const fresh = await studioWith(pooled);
+  await openRecording(fresh, rendered);
+  const next = join(fresh.shell.paths.videos, "after-crash.mp4");
+  const { ended } = await exportFromPage(fresh, next);
+  assert.deepEqual(ended, { completed: true, cancelled: false, error: null });
+  assert.equal((await frameBrightness(next)).length, 3 * FPS);
+});

@@ -14,7 +14,7 @@ import { exportFromPage, exportRows, ffmpegChildren, inPage, leftovers, openReco
 
 const quality = { export: { mode: "quality" } };
 const ROWS: Row[] = [
-  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2] },
+  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2], pool: true },
   {
     name: "a cut and speeds 0.5 and 2 with click sounds",
     fixture: {
@@ -23,7 +23,7 @@ const ROWS: Row[] = [
     },
     // 1 s at half speed is 2 s; 2 s at double speed is 1 s. The flash at 3 s lands at 2 + 0.5.
     // At half speed the one-frame flash holds for two output frames.
-    duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2.5], flashFrames: [30, 31, 75],
+    duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2.5], flashFrames: [30, 31, 75], pool: true,
   },
   {
     name: "camera overlay on a wallpaper with click zoom",
@@ -32,15 +32,16 @@ const ROWS: Row[] = [
       // At source detail the padded wallpaper scene would export larger than the recording.
       config: { export: { mode: "quality", resolutionMode: "fixed" }, background: { type: "wallpaper", preset: 2, padding: 6 }, camera: { layout: "overlay" }, zoom: { mode: "click", level: 2 } },
     },
-    duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [],
+    duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [], pool: true,
   },
   // The page's export settings start in fast mode, which smart copy takes with the pointer stamped.
   { name: "no export settings", fixture: { seconds: 2, flashes: [1] }, duration: 2, pipeline: "smart-copy", flashes: [1] },
   {
-    name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1],
+    name: "decode by seeking", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "quality", decode: "seek" } } }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1], drawers: 0,
   },
-  { name: "KAVREL_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "rgba", frameChannel: "binary-protocol-v1", flashes: [1] },
-  { name: "KAVREL_FRAME_CHANNEL=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_FRAME_CHANNEL: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "ipc", flashes: [1] },
+  { name: "KAVREL_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "rgba", frameChannel: "binary-protocol-v1", flashes: [1], pool: true },
+  { name: "KAVREL_FRAME_CHANNEL=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_FRAME_CHANNEL: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "ipc", flashes: [1], drawers: 0 },
+  { name: "KAVREL_DRAW_WORKERS=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_DRAW_WORKERS: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1], drawers: 0 },
   {
     name: "stream copy", fixture: { seconds: 2, flashes: [1], config: { export: { mode: "fast", smartCopy: false }, cursor: { show: false } } },
     duration: 2, pipeline: "stream-copy", transport: null, frameChannel: "ipc", flashes: [1], copied: true,

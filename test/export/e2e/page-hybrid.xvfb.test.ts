@@ -13,13 +13,13 @@ const scene = {
   cursor: { show: true, clickEffect: "ripple" }, zoom: { mode: "click", level: 1.6 },
 };
 // One click window splits the native part in two stretches, each over a second.
-const effectsRow = (name: string, env?: Record<string, string>, stages?: Record<string, unknown>): Row => ({
-  name, env, stages, fixture: { seconds: 4, flashes: [1], clicks, config: effects }, duration: 4, pipeline: "hybrid-effects", flashes: [1], rendered: "some",
+const effectsRow = (name: string, env?: Record<string, string>, stages?: Record<string, unknown>, pool?: boolean): Row => ({
+  name, env, stages, pool, fixture: { seconds: 4, flashes: [1], clicks, config: effects }, duration: 4, pipeline: "hybrid-effects", flashes: [1], rendered: "some",
 });
 const sceneClicks = [{ t: 1.5, x: 0.4, y: 0.6 }];
 
 const ROWS: Row[] = [
-  effectsRow("hybrid-effects"),
+  effectsRow("hybrid-effects", undefined, undefined, true),
   effectsRow("KAVREL_NATIVE_WORKERS=1", { KAVREL_NATIVE_WORKERS: "1" }, { nativeWorkers: 1 }),
   effectsRow("KAVREL_NATIVE_WORKERS=8", { KAVREL_NATIVE_WORKERS: "8" }, { nativeWorkers: 2 }),
   {

@@ -5,6 +5,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -13,6 +14,7 @@ import { ffmpegPath, probe } from "../../helpers/media.ts";
 import { until } from "../../helpers/until.ts";
 import { HISTORY_FILE } from "../../../src/export/journal.ts";
 import { cameraBox } from "../../../src/export/native-composite.ts";
+import { drawerCount } from "../../../src/export/drawers.ts";
 import { FPS, SIZE, againstCompositor, beepOnsets, frameBrightness, probeFrames, savedProject, writeFlashing, type Flashing, type ProbeResult } from "./fixtures.ts";
 
 const run = promisify(execFile);
@@ -88,6 +90,13 @@ export interface Row {
   stages?: Record<string, unknown>;
   /** The largest mean luma difference from the compositor over a whole frame; 2.5 unless said. */
   tolerance?: number;
+  /** Drawing workers the page drew with (0: the page drew every frame itself). */
+  drawers?: number;
+  /**
+   * The row also runs with the drawing pool at one and at three workers (the plain row runs at
+   * the machine's default) and must give the same file facts and pixels.
+   */
+  pool?: boolean;
   /** A known fault elsewhere that this row shows: it runs and reports, without failing the run. */
   todo?: string;
 }
@@ -106,9 +115,27 @@ function windowEdges(frames: number[], total: number): number[] {
 
 const videoPackets = async (file: string) => (await run(ffmpegPath(), ["-v", "error", "-i", file, "-map", "0:v:0", "-c", "copy", "-f", "streamhash", "-hash", "sha256", "-"])).stdout;
 
+/** The pool sizes every pool row runs with besides the default. */
+export const POOL_SIZES = [1, 3];
+
+/** A pool row at each pool size, then as it is. */
+function withPoolSizes(rows: Row[]): Row[] {
+  return rows.flatMap((row) => [
+    ...(row.pool ? POOL_SIZES.map((k) => ({ ...row, name: `${row.name}, ${k} drawing worker${k > 1 ? "s" : ""}`, env: { ...row.env, KAVREL_DRAW_WORKERS: String(k) } })) : []),
+    row,
+  ]);
+}
+
 /** The table's rows as tests: each exports its recording from the page and checks the file. */
 export function exportRows(rows: Row[], prefix: string): void {
-  for (const row of rows) test(`export from the page: ${row.name}`, { todo: row.todo }, () => withSwitches(row.env ?? {}, () => checkRow(row, prefix)));
+  for (const row of withPoolSizes(rows)) test(`export from the page: ${row.name}`, { todo: row.todo }, () => withSwitches(row.env ?? {}, () => checkRow(row, prefix)));
+}
+
+/** The drawing workers a pool row must have drawn with: its setting, else the default for the size. */
+function poolSize(row: Row, frames: number): number | undefined {
+  if (!row.pool) return row.drawers;
+  const k = row.env?.KAVREL_DRAW_WORKERS ? Number(row.env.KAVREL_DRAW_WORKERS) : drawerCount({ config: SIZE } as never, availableParallelism(), {});
+  return Math.min(k, frames);
 }
 
 /**
@@ -189,6 +216,8 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   if (row.transport !== undefined) assert.equal(history.transport, row.transport);
   if (row.frameChannel) assert.equal(history.frameChannel, row.frameChannel);
   const stages = (history.stages ?? {}) as Record<string, unknown>;
+  const drawers = poolSize(row, drawn.length || brightness.length);
+  if (drawers !== undefined) assert.equal((stages.renderer as Record<string, unknown> | undefined)?.drawers, drawers, `drawers in ${JSON.stringify(stages.renderer)}`);
   for (const [key, want] of Object.entries(row.stages ?? {})) {
     if (want === true) assert.ok(stages[key] != null, `stage figure ${key} in ${JSON.stringify(stages)}`);
     else assert.deepEqual(stages[key], want, `stage figure ${key}`);

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselProject as P } from "../../../src/document/project.ts";
-import { runExport, NOT_READY, type ExportHost, type LoopSession, type LoopState, type SourceSurface } from "../../../src/export/page/export-steps.ts";
+import { runExport, NOT_READY, type ExportHost, type LoopSession, type LoopState, type PoolRequest, type SourceSurface } from "../../../src/export/page/export-steps.ts";
 
 interface Script {
   session?: LoopSession | null;
@@ -15,6 +15,10 @@ interface Script {
   /** Runs when this index is sent. */
   onSend?: (index: number, s: LoopState) => void;
   ready?: boolean;
+  /** The transport `connect` answers; the bridge's unless said. */
+  transport?: "ipc" | "binary-protocol-v1";
+  /** The page's drawing pool. */
+  pool?: ExportHost["pool"];
 }
 
 function stage(script: Script) {
@@ -34,6 +38,7 @@ function stage(script: Script) {
   const worst = { sends: 0, sources: 0 };
   const drawn: Array<{ time: number; screen: unknown; camera: unknown }> = [];
   const sent: number[] = [];
+  const finished: unknown[] = [];
   let clock = 0;
   const tick = () => new Promise<void>((r) => setImmediate(r));
   const host: ExportHost = {
@@ -45,10 +50,11 @@ function stage(script: Script) {
         script.duringBegin?.(state);
         return script.session === undefined ? { id: "e1", transport: "rgba" } : script.session;
       },
-      exportFinish: async (id) => { log.push(`finish ${id}`); return { path: "/videos/out.mp4", audio: false }; },
+      exportFinish: async (id, timings) => { log.push(`finish ${id}`); finished.push(timings); return { path: "/videos/out.mp4", audio: false }; },
     },
+    pool: script.pool,
     connect: async () => ({
-      transport: "ipc",
+      transport: script.transport ?? "ipc",
       async source(index) {
         sourcesInFlight++;
         worst.sources = Math.max(worst.sources, sourcesInFlight);
@@ -102,7 +108,7 @@ function stage(script: Script) {
     emit: (event, detail) => events.push({ event, detail }),
     now: () => (clock += 1),
   };
-  return { host, state, log, events, worst, drawn, sent };
+  return { host, state, log, events, worst, drawn, sent, finished };
 }
 
 const names = (events: Array<{ event: string }>) => events.map((e) => e.event);
@@ -232,4 +238,61 @@ test("a cut-out layout readies the cut-out engine before the save", async () => 
   state.project.config.camera.layout = "cutout";
   await runExport(host);
   assert.ok(log.includes("cutout") && log.indexOf("cutout") < log.indexOf("save"), log.join(" | "));
+});
+
+test("the drawing pool: asked for a sequential session over the channel, drawn by the page otherwise, its failure and a cancel", async (t) => {
+  const pooled: LoopSession = { id: "e1", sequential: true, transport: "i420", drawers: 3 };
+  const step = { sourceSeconds: 0.5, bitmapSeconds: 0.1, drawSeconds: 1, readbackSeconds: 0.25, sendSeconds: 0.125 };
+  const cases: Array<{
+    name: string; session: LoopSession; transport: "ipc" | "binary-protocol-v1";
+    pool: (run: PoolRequest, s: LoopState) => Promise<number>;
+    asked: boolean; sent: number; outcome: unknown; drawers?: number;
+  }> = [
+    {
+      name: "drawn in the pool", session: pooled, transport: "binary-protocol-v1", asked: true, sent: 0, drawers: 3,
+      outcome: { completed: true, cancelled: false, error: null },
+      pool: async (run) => { for (const _ of run.frames) run.drawn(step); return 3; },
+    },
+    {
+      name: "a page without workers draws itself", session: pooled, transport: "binary-protocol-v1", asked: true, sent: 10, drawers: 0,
+      outcome: { completed: true, cancelled: false, error: null }, pool: async () => 0,
+    },
+    {
+      name: "over the bridge the page draws", session: pooled, transport: "ipc", asked: false, sent: 10, drawers: 0,
+      outcome: { completed: true, cancelled: false, error: null }, pool: async () => 3,
+    },
+    {
+      name: "a seeking session keeps one drawer", session: { id: "e1", transport: "i420", drawers: 3 }, transport: "binary-protocol-v1", asked: false, sent: 10, drawers: 0,
+      outcome: { completed: true, cancelled: false, error: null }, pool: async () => 3,
+    },
+    {
+      name: "a worker that fails ends the export with its message", session: pooled, transport: "binary-protocol-v1", asked: true, sent: 0,
+      outcome: { completed: false, cancelled: false, error: "A drawing worker stopped: out of memory" },
+      pool: async () => { throw new Error("A drawing worker stopped: out of memory"); },
+    },
+    {
+      name: "a cancel while the pool draws", session: pooled, transport: "binary-protocol-v1", asked: true, sent: 0,
+      outcome: { completed: false, cancelled: true, error: null },
+      pool: async (run, s) => { run.drawn(step); s.exportCancel = true; assert.equal(run.drawn(step), true); return 3; },
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const requests: PoolRequest[] = [];
+      const { host, state, log, events, sent, finished } = stage({ session: c.session, transport: c.transport, pool: (run) => { requests.push(run); return c.pool(run, state); } });
+      state.project.clips = [{ id: "a", start: 0, end: 0.5, speed: 0.5, volume: 1 }];
+      await runExport(host);
+      assert.equal(requests.length > 0, c.asked);
+      if (c.asked) {
+        // Every frame under its output index, with the source time the page itself would draw.
+        assert.deepEqual(requests[0]!.frames.map((f) => f.index), [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+        assert.deepEqual(requests[0]!.frames.map((f) => Math.round(f.time * 100) / 100), [0, 0.05, 0.1, 0.15, 0.2, 0.25, 0.3, 0.35, 0.4, 0.45]);
+      }
+      assert.equal(sent.length, c.sent);
+      assert.deepEqual(outcome(events), c.outcome);
+      if (c.drawers !== undefined) assert.equal((finished[0] as { drawers?: number }).drawers, c.drawers);
+      if (c.name === "drawn in the pool") assert.equal((finished[0] as { drawSeconds: number }).drawSeconds, 10);
+      if (!(c.outcome as { completed: boolean }).completed) assert.ok(log.includes("abort") && !log.some((l) => l.startsWith("finish")), log.join(", "));
+    });
+  }
 });

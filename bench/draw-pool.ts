@@ -1,0 +1,96 @@
+// E3 with the drawing pool: rendered-frame exports from the studio page of a 1080p30 recording with
+// camera and microphone in the heaviest scene (blurred wallpaper, camera overlay, click zoom with
+// motion blur, pointer trail, click ripples), drawn by the page alone and by the pool of drawing
+// workers, beside a plain libx264 veryfast transcode of the same files. The pool's planar frames
+// are converted in each worker; its RGBA frames are converted by the encoder's FFmpeg: the two
+// lines compare where the conversion is cheaper at this size.
+// Goal: ≥ 1.0 output s per s on 8 cores, ≥ 1.5 on 15 or more. The hybrid road with zoom and
+// clicks drawn follows at 1080p: goal ≤ 2 × the plain transcode. BENCH_SECONDS (20 unless told) sets
+// the output length, KAVREL_DRAW_WORKERS the pool size (the machine's default unless told).
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { ffmpeg } from "../test/helpers/media.ts";
+import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage } from "./lib/studio-export.ts";
+
+const cores = availableParallelism();
+const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
+const GOAL = cores >= 15 ? 1.5 : 1.0;
+const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
+type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, string> };
+const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0" } };
+const planar: Road = { name: "the pool, I420 converted in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool } };
+const rgba: Road = { name: "the pool, RGBA converted by FFmpeg", transport: "rgba", env: { KAVREL_I420: "0", KAVREL_DRAW_WORKERS: pool } };
+// The goal's size first, in full; the conversion comparison at the other sizes, on shorter runs.
+const SIZES = [
+  { width: 1920, height: 1080, fps: 30, seconds: SECONDS, roads: [alone, planar, rgba] },
+  { width: 1280, height: 720, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 2)), roads: [planar, rgba] },
+  { width: 3840, height: 2160, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 4)), roads: [planar, rgba] },
+];
+
+/**
+ * The hybrid road with its zoom and clicks drawn by the page: the heavy scene without the blurs
+ * that keep it from being composed natively, native zoom off, by the page alone and by the pool.
+ * Goal ≤ 2 × the plain transcode.
+ */
+async function hybrid(folder: string, size: typeof SIZES[number], transcode: number): Promise<void> {
+  const p = heavyProject(size);
+  p.config.background.blur = 0;
+  p.config.zoom.motionBlur = 0;
+  p.config.cursor.blur = 0;
+  const id = await addProject(h, folder, p);
+  await openInPage(h, id);
+  for (const drawers of ["0", pool]) {
+    for (const [k, v] of Object.entries({ KAVREL_NATIVE_ZOOM: "0", KAVREL_I420: "", KAVREL_DRAW_WORKERS: drawers })) {
+      if (v) env[k] = v;
+      else delete env[k];
+    }
+    const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `pool-hybrid-${drawers || "default"}.mp4`));
+    const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
+    const share = report.totalFrames ? `${(((report.renderedFrames ?? 0) / report.totalFrames) * 100).toFixed(1)} % of frames drawn` : "";
+    const ratio = seconds / transcode;
+    const goal = drawers === "0" ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
+    console.log(`hybrid ${report.pipeline}, ${share}, ${drawers === "0" ? "the page alone" : "the pool"}, K = ${k}: ${seconds.toFixed(1)} s, ${ratio.toFixed(2)} × the transcode's ${transcode.toFixed(1)} s (${goal})`);
+    console.log(`   ${describe(report)}`);
+  }
+  delete env.KAVREL_NATIVE_ZOOM;
+}
+
+const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-pool-"));
+const env: NodeJS.ProcessEnv = { ...process.env, KAVREL_FRAME_CHANNEL: "1" };
+const h = await benchStudio(env);
+try {
+  for (const size of SIZES) {
+    const label = `${size.width}×${size.height}`;
+    const folder = join(dir, label);
+    await mkdir(folder);
+    await makeRecording(folder, size);
+    const t0 = performance.now();
+    await ffmpeg(["-nostdin", "-i", join(folder, "screen.mp4"), "-i", join(folder, "mic.webm"), "-map", "0:v", "-map", "1:a",
+      "-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", join(folder, "plain.mp4")]);
+    const transcode = (performance.now() - t0) / 1000;
+    const transcodeRate = size.seconds / transcode;
+    console.log(`E3 pool at ${label}p30, ${cores} cores; plain libx264 veryfast transcode of ${size.seconds} s with microphone: ${transcode.toFixed(1)} s (${transcodeRate.toFixed(2)} output s per s)`);
+    const id = await addProject(h, folder, heavyProject(size));
+    await openInPage(h, id);
+    for (const road of size.roads) {
+      for (const [k, v] of Object.entries(road.env)) {
+        if (v) env[k] = v;
+        else delete env[k];
+      }
+      const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `pool-${label}-${road.transport}-${road.env.KAVREL_DRAW_WORKERS || "default"}.mp4`));
+      if (report.pipeline !== "rendered-frames" || report.transport !== road.transport) throw new Error(`asked for ${road.name}, the export went ${describe(report)}`);
+      const drawers = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
+      const speed = report.duration / seconds;
+      const goal = size.width !== 1920 || road === alone ? "" : ` (goal ≥ ${GOAL} on ${cores} cores: ${speed >= GOAL ? "met" : "MISSED"})`;
+      console.log(`E3 ${label} ${road.name}, K = ${drawers}: ${seconds.toFixed(1)} s for ${report.duration} s, ${speed.toFixed(2)} output s per s${goal}, ` +
+        `${(transcodeRate / speed).toFixed(1)} × the transcode's time per output second`);
+      console.log(`   ${describe(report)}`);
+    }
+    if (size.width === 1920) await hybrid(folder, size, transcode);
+  }
+} finally {
+  await h.close();
+  await rm(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,209 @@
+// One drawing worker of a rendered export: the page's whole frame chain (the compositor, the studio
+// tools' step, the scene step and the element renderer) on a surface of the worker's own, fed from
+// an explicit frame context: the project, the frames to draw and their times, the pictures the page
+// handed over, and each frame's source pictures fetched from the export's frame channel. Each
+// finished frame goes straight to the channel under its output index. Nothing here reads a page:
+// the same modules draw the preview on the page.
+import { TamselRender } from "../../document/render.ts";
+import type { RenderSources } from "../../document/render.ts";
+import type { Project } from "../../document/types.ts";
+import { elementLayer } from "../../editor/element-renderer.ts";
+import { sceneFor } from "../../editor/element-rules.ts";
+import { toolsStep } from "../../studio/tools/render-step.ts";
+import { KavrelFrameChannel, type PagePicture } from "../page/frame-channel.ts";
+
+/** A frame-sized 2D surface the worker makes: an OffscreenCanvas in a browser worker. */
+export interface DrawSurface {
+  width: number;
+  height: number;
+  getContext(kind: "2d", options?: unknown): unknown;
+}
+
+interface Context2D {
+  getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  putImageData(data: unknown, x: number, y: number): void;
+}
+
+/** What the worker is started with: everything a frame reads besides its sources. */
+export interface DrawerStart {
+  type: "start";
+  /** The frame channel's base address. */
+  base: string;
+  transport: "i420" | "rgba";
+  project: Project;
+  /** The page view the export began from; the scene step hides a burnt-in pointer outside "record". */
+  view: string;
+  background?: unknown;
+  cursors?: Record<string, unknown>;
+  /** Pictures of the project's image elements, by asset id. */
+  pictures?: Record<string, unknown>;
+  fonts?: Array<{ family: string; bytes: ArrayBuffer }>;
+}
+
+export interface DrawerFrames {
+  type: "draw";
+  frames: Array<{ index: number; time: number }>;
+}
+
+/** Seconds each step of one frame took in the worker. */
+export interface DrawerTimings {
+  sourceSeconds: number;
+  bitmapSeconds: number;
+  drawSeconds: number;
+  readbackSeconds: number;
+  sendSeconds: number;
+}
+
+export type DrawerAnswer =
+  | { type: "ready" }
+  | { type: "drawn"; index: number; timings: DrawerTimings }
+  | { type: "done" }
+  | { type: "failed"; message: string };
+
+/** What the worker's scope gives the drawer. */
+export interface DrawerScope {
+  post(answer: DrawerAnswer): void;
+  fetch: typeof fetch;
+  surface(width: number, height: number): DrawSurface;
+  imageData(data: Uint8ClampedArray, width: number, height: number): unknown;
+  addFont?(family: string, bytes: ArrayBuffer): Promise<void>;
+  now(): number;
+}
+
+type Render = (target: unknown, project: Project, time: number, sources?: RenderSources | null) => void;
+
+/** The frame chain in the page's layer order, each step over the one below. */
+export function frameChain(view: string, pictures: Record<string, unknown>): Render {
+  const compositor = TamselRender.render as Render;
+  const tools = toolsStep(compositor as never, () => ({ exporting: true, previewQuality: "full" })) as unknown as Render;
+  // During an export no settings slider is being dragged, so the scene is the view's alone.
+  const scene: Render = (target, project, time, sources) => tools(target, sceneFor(project, view, [], undefined), time, sources);
+  return elementLayer(scene as never, { picture: (id) => pictures[id], playing: () => false }) as unknown as Render;
+}
+
+const luma = (r: number, g: number, b: number) => 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
+const uOf = (r: number, g: number, b: number) => 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
+const vOf = (r: number, g: number, b: number) => 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
+const byte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
+
+/**
+ * RGBA to planar I420 with the page converter's sums: BT.601, limited range, each chroma sample
+ * the mean of its 2 × 2 block. `out` is reused when it has the size.
+ */
+export function toI420(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, out?: Uint8Array): Uint8Array {
+  const size = width * height;
+  const planes = out?.byteLength === (size * 3) / 2 ? out : new Uint8Array((size * 3) / 2);
+  for (let i = 0, p = 0; i < size; i++, p += 4) planes[i] = byte(luma(rgba[p]!, rgba[p + 1]!, rgba[p + 2]!));
+  const cw = width >> 1;
+  const u = size;
+  const v = size + (size >> 2);
+  for (let y = 0; y < height >> 1; y++) {
+    for (let x = 0; x < cw; x++) {
+      const a = ((2 * y) * width + 2 * x) * 4;
+      const b = a + width * 4;
+      const r = (rgba[a]! + rgba[a + 4]! + rgba[b]! + rgba[b + 4]!) / 4;
+      const g = (rgba[a + 1]! + rgba[a + 5]! + rgba[b + 1]! + rgba[b + 5]!) / 4;
+      const bl = (rgba[a + 2]! + rgba[a + 6]! + rgba[b + 2]! + rgba[b + 6]!) / 4;
+      planes[u + y * cw + x] = byte(uOf(r, g, bl));
+      planes[v + y * cw + x] = byte(vOf(r, g, bl));
+    }
+  }
+  return planes;
+}
+
+async function checked(response: Response): Promise<Response> {
+  if (response.ok) return response;
+  const text = await response.text().catch(() => "");
+  throw new Error(text || "Frame transfer failed");
+}
+
+/** A drawing worker's message handler over its scope. */
+export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerFrames) => Promise<void> {
+  let start: DrawerStart | null = null;
+  let render: Render | null = null;
+  let output: DrawSurface | null = null;
+  let planes: Uint8Array | undefined;
+  const sources = new Map<string, DrawSurface & { videoWidth: number; videoHeight: number; currentTime: number }>();
+  const seconds = (from: number) => (scope.now() - from) / 1000;
+
+  const put = (name: "screen" | "camera", picture: PagePicture, time: number) => {
+    if (!picture.rgba) throw new Error("Source frames must be RGBA for a drawing worker");
+    let surface = sources.get(name);
+    if (!surface) sources.set(name, (surface = Object.assign(scope.surface(picture.width, picture.height), { videoWidth: 0, videoHeight: 0, currentTime: 0 })));
+    if (surface.width !== picture.width) surface.width = picture.width;
+    if (surface.height !== picture.height) surface.height = picture.height;
+    const bytes = picture.rgba;
+    const data = new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+    (surface.getContext("2d") as Context2D).putImageData(scope.imageData(data, picture.width, picture.height), 0, 0);
+    surface.videoWidth = picture.width;
+    surface.videoHeight = picture.height;
+    const offset = Number(start!.project.tracks?.[name]?.offset) || 0;
+    surface.currentTime = Math.max(0, time - offset);
+  };
+
+  const send = async (url: string, bytes: Uint8Array) => {
+    const post = (body: BodyInit) => scope.fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
+    let answer: Response;
+    try {
+      // A Blob body is many times faster than a typed-array one; a full blob store refuses it.
+      answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    } catch {
+      answer = await post(bytes as Uint8Array<ArrayBuffer>);
+    }
+    await checked(answer);
+  };
+
+  const draw = async (index: number, time: number): Promise<DrawerTimings> => {
+    const s = start!;
+    const timings: DrawerTimings = { sourceSeconds: 0, bitmapSeconds: 0, drawSeconds: 0, readbackSeconds: 0, sendSeconds: 0 };
+    let t0 = scope.now();
+    const packet = await (await checked(await scope.fetch(`${s.base}/source/${index}`, { cache: "no-store" }))).arrayBuffer();
+    timings.sourceSeconds = seconds(t0);
+    t0 = scope.now();
+    const decoded = KavrelFrameChannel.unpack(packet);
+    for (const name of ["screen", "camera"] as const) {
+      const picture = decoded.frames[name];
+      if (picture) put(name, picture, time);
+    }
+    timings.bitmapSeconds = seconds(t0);
+    t0 = scope.now();
+    const { width, height } = s.project.config;
+    output ??= scope.surface(width, height);
+    render!(output, s.project, time, {
+      screen: sources.get("screen"),
+      camera: decoded.frames.camera ? sources.get("camera") : undefined,
+      background: s.background,
+      cursors: s.cursors,
+      face: null,
+    });
+    timings.drawSeconds = seconds(t0);
+    t0 = scope.now();
+    const rgba = (output.getContext("2d") as Context2D).getImageData(0, 0, output.width, output.height).data;
+    const bytes = s.transport === "i420" ? (planes = toI420(rgba, output.width, output.height, planes)) : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    timings.readbackSeconds = seconds(t0);
+    t0 = scope.now();
+    await send(`${s.base}/frame/${index}`, bytes);
+    timings.sendSeconds = seconds(t0);
+    return timings;
+  };
+
+  return async (message) => {
+    try {
+      if (message.type === "start") {
+        start = message;
+        for (const f of message.fonts ?? []) await scope.addFont?.(f.family, f.bytes);
+        // The compositor's own surfaces (the backdrop, the camera mask) are made like the worker's.
+        TamselRender.createSurface = (w: number, h: number) => scope.surface(w, h) as never;
+        TamselRender.setExportCaching(true);
+        render = frameChain(message.view, message.pictures ?? {});
+        scope.post({ type: "ready" });
+        return;
+      }
+      if (!start || !render) throw new Error("The drawing worker was not started");
+      for (const { index, time } of message.frames) scope.post({ type: "drawn", index, timings: await draw(index, time) });
+      scope.post({ type: "done" });
+    } catch (error) {
+      scope.post({ type: "failed", message: error instanceof Error && error.message ? error.message : String(error) });
+    }
+  };
+}
