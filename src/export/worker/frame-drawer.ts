@@ -11,6 +11,7 @@ import { elementLayer } from "../../editor/element-renderer.ts";
 import { sceneFor } from "../../editor/element-rules.ts";
 import { toolsStep } from "../../studio/tools/render-step.ts";
 import { KavrelFrameChannel, type PagePicture } from "../page/frame-channel.ts";
+import { planarFromRGBA } from "../page/i420-plain.ts";
 
 /** A frame-sized 2D surface the worker makes: an OffscreenCanvas in a browser worker. */
 export interface DrawSurface {
@@ -81,35 +82,6 @@ export function frameChain(view: string, pictures: Record<string, unknown>): Ren
   return elementLayer(scene as never, { picture: (id) => pictures[id], playing: () => false }) as unknown as Render;
 }
 
-const luma = (r: number, g: number, b: number) => 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255;
-const uOf = (r: number, g: number, b: number) => 128 + (-37.797 * r - 74.203 * g + 112 * b) / 255;
-const vOf = (r: number, g: number, b: number) => 128 + (112 * r - 93.786 * g - 18.214 * b) / 255;
-const byte = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : (v + 0.5) | 0);
-
-/**
- * RGBA to planar I420 with the page converter's sums: BT.601, limited range, each chroma sample
- * the mean of its 2 × 2 block. `out` is reused when it has the size.
- */
-export function toI420(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number, out?: Uint8Array): Uint8Array {
-  const size = width * height;
-  const planes = out?.byteLength === (size * 3) / 2 ? out : new Uint8Array((size * 3) / 2);
-  for (let i = 0, p = 0; i < size; i++, p += 4) planes[i] = byte(luma(rgba[p]!, rgba[p + 1]!, rgba[p + 2]!));
-  const cw = width >> 1;
-  const u = size;
-  const v = size + (size >> 2);
-  for (let y = 0; y < height >> 1; y++) {
-    for (let x = 0; x < cw; x++) {
-      const a = ((2 * y) * width + 2 * x) * 4;
-      const b = a + width * 4;
-      const r = (rgba[a]! + rgba[a + 4]! + rgba[b]! + rgba[b + 4]!) / 4;
-      const g = (rgba[a + 1]! + rgba[a + 5]! + rgba[b + 1]! + rgba[b + 5]!) / 4;
-      const bl = (rgba[a + 2]! + rgba[a + 6]! + rgba[b + 2]! + rgba[b + 6]!) / 4;
-      planes[u + y * cw + x] = byte(uOf(r, g, bl));
-      planes[v + y * cw + x] = byte(vOf(r, g, bl));
-    }
-  }
-  return planes;
-}
 
 async function checked(response: Response): Promise<Response> {
   if (response.ok) return response;
@@ -179,7 +151,7 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
     timings.drawSeconds = seconds(t0);
     t0 = scope.now();
     const rgba = (output.getContext("2d") as Context2D).getImageData(0, 0, output.width, output.height).data;
-    const bytes = s.transport === "i420" ? (planes = toI420(rgba, output.width, output.height, planes)) : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
+    const bytes = s.transport === "i420" ? (planes = planarFromRGBA(rgba, output.width, output.height, planes)) : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
     timings.readbackSeconds = seconds(t0);
     t0 = scope.now();
     await send(`${s.base}/frame/${index}`, bytes);

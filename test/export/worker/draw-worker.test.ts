@@ -13,7 +13,8 @@ import { elementLayer } from "../../../src/editor/element-renderer.ts";
 import { sceneFor } from "../../../src/editor/element-rules.ts";
 import { toolsStep } from "../../../src/studio/tools/render-step.ts";
 import { packet } from "../../../src/export/frame-channel.ts";
-import { toI420, type DrawerAnswer } from "../../../src/export/worker/frame-drawer.ts";
+import { type DrawerAnswer } from "../../../src/export/worker/frame-drawer.ts";
+import { planarFromRGBA } from "../../../src/export/page/i420-plain.ts";
 import { picture, project } from "../../document/compositor-fixtures.ts";
 
 const entry = fileURLToPath(new URL("../../../src/export/worker/draw-worker.ts", import.meta.url));
@@ -110,7 +111,7 @@ test("the worker bundle reaches no page global and draws the page chain's frames
     await w.settled("done");
     assert.deepEqual(w.answers.map((a) => a.type === "drawn" ? `drawn ${a.index}` : a.type), ["ready", "drawn 4", "drawn 7", "done"], transport);
     assert.deepEqual([...w.uploads.keys()], [4, 7]);
-    const expected = transport === "rgba" ? want : toI420(want, 64, 36);
+    const expected = transport === "rgba" ? want : planarFromRGBA(want, 64, 36);
     for (const [index, bytes] of w.uploads) assert.ok(Buffer.from(bytes).equals(Buffer.from(expected)), `${transport} frame ${index} equals the page chain's`);
     assert.deepEqual([...w.touched], [], "page globals read");
   }
@@ -141,11 +142,14 @@ test("the planar converter gives the page converter's values", () => {
     { rgb: [255, 0, 0], yuv: [81, 90, 240] },
     { rgb: [0, 0, 255], yuv: [41, 240, 110] },
   ];
+  // An 8 × 4 frame, the smallest the planar converters take.
+  const fill = (n: number, v: number) => Array.from({ length: n }, () => v);
   for (const { rgb, yuv } of rows) {
-    const rgba = new Uint8Array(2 * 2 * 4).map((_, i) => (i % 4 === 3 ? 255 : rgb[i % 4]!));
-    assert.deepEqual([...toI420(rgba, 2, 2)], [yuv[0], yuv[0], yuv[0], yuv[0], yuv[1], yuv[2]], `${rgb}`);
+    const rgba = new Uint8Array(8 * 4 * 4).map((_, i) => (i % 4 === 3 ? 255 : rgb[i % 4]!));
+    assert.deepEqual([...planarFromRGBA(rgba, 8, 4)], [...fill(32, yuv[0]), ...fill(8, yuv[1]), ...fill(8, yuv[2])], `${rgb}`);
   }
-  // A block half white, half black: the mean is mid grey, each luma its own.
-  const mixed = new Uint8Array([255, 255, 255, 255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255, 255]);
-  assert.deepEqual([...toI420(mixed, 2, 2)], [235, 16, 16, 235, 128, 128]);
+  // White and black in a checkerboard: each block's mean is mid grey, each luma its own.
+  const mixed = new Uint8Array(8 * 4 * 4).map((_, i) => (i % 4 === 3 || (((i >> 2) % 8) + ((i >> 5) | 0)) % 2 === 0 ? 255 : 0));
+  const luma = Array.from({ length: 32 }, (_, k) => ((k % 8) + ((k / 8) | 0)) % 2 === 0 ? 235 : 16);
+  assert.deepEqual([...planarFromRGBA(mixed, 8, 4)], [...luma, ...fill(16, 128)]);
 });
