@@ -7,7 +7,10 @@ import { basename, dirname, join } from "node:path";
 import { PRIVATE_FILE } from "./private-fs.ts";
 
 export interface RenameOptions {
-  /** Milliseconds after which a rename still failing with a retryable code gives up (20 s). */
+  /**
+   * Milliseconds of waiting between tries after which a rename still failing with a retryable
+   * code gives up (20 s).
+   */
   timeout?: number;
   /** Platform whose retry codes apply; the running one unless a test says otherwise. */
   platform?: NodeJS.Platform;
@@ -28,7 +31,9 @@ export async function rename(from: string, to: string, options: RenameOptions = 
   const timeout = options.timeout ?? 20000;
   const platform = options.platform ?? process.platform;
   const attempt = options.attempt ?? fsRename;
-  const deadline = Date.now() + timeout;
+  // The limit counts the waits asked for, not the clock: a process starved by load, or a slow
+  // try, would otherwise spend the budget without trying and give up after one or two tries.
+  let waited = 0;
   let wait = 40;
   for (;;) {
     try {
@@ -36,8 +41,9 @@ export async function rename(from: string, to: string, options: RenameOptions = 
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code;
-      if (!retryable(code, platform) || Date.now() + wait > deadline) throw error;
+      if (!retryable(code, platform) || waited + wait > timeout) throw error;
       await sleep(wait);
+      waited += wait;
       wait = Math.min(wait * 2, 1000);
     }
   }

@@ -493,7 +493,10 @@ test("project file paths resolve inside the project folder", async (t) => {
 
 test("the safe rename retries lock errors only, within its time limit", async (t) => {
   const cases = [
-    { name: "Windows keeps failing with EPERM: gives up with that error", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 5] },
+    // Waits of 40, 80 and 160 ms fit in 400; the next, 320, would not.
+    { name: "Windows keeps failing with EPERM: gives up with that error", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 4] },
+    // A try that takes longer than the whole limit, as under heavy load, leaves the waits to come.
+    { name: "a slow first try does not use up the limit", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 4], slowFirstMs: 500 },
     { name: "ENOENT fails at once", platform: "win32" as const, codes: ["ENOENT"], timeout: 20000, error: "ENOENT", tries: [1, 1] },
     { name: "EPERM elsewhere is not retried", platform: "linux" as const, codes: ["EPERM"], timeout: 20000, error: "EPERM", tries: [1, 1] },
     { name: "EBUSY is retried until the rename works", platform: "linux" as const, codes: ["EBUSY", "EBUSY"], timeout: 20000, error: null, tries: [3, 3] },
@@ -502,6 +505,7 @@ test("the safe rename retries lock errors only, within its time limit", async (t
     await t.test(c.name, async () => {
       let tries = 0;
       const attempt = async () => {
+        if (tries === 0 && c.slowFirstMs) await new Promise((done) => setTimeout(done, c.slowFirstMs));
         const code = c.codes[tries++];
         if (code) throw Object.assign(new Error(code), { code });
       };
