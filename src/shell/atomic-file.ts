@@ -7,10 +7,7 @@ import { basename, dirname, join } from "node:path";
 import { PRIVATE_FILE } from "./private-fs.ts";
 
 export interface RenameOptions {
-  /**
-   * Milliseconds of waiting between tries after which a rename still failing with a retryable
-   * code gives up (20 s).
-   */
+  /** Milliseconds after which a rename still failing with a retryable code gives up (20 s). */
   timeout?: number;
   /** Platform whose retry codes apply; the running one unless a test says otherwise. */
   platform?: NodeJS.Platform;
@@ -31,9 +28,7 @@ export async function rename(from: string, to: string, options: RenameOptions = 
   const timeout = options.timeout ?? 20000;
   const platform = options.platform ?? process.platform;
   const attempt = options.attempt ?? fsRename;
-  // The limit counts the waits asked for, not the clock: a process starved by load, or a slow
-  // try, would otherwise spend the budget without trying and give up after one or two tries.
-  let waited = 0;
+  const deadline = Date.now() + timeout;
   let wait = 40;
   for (;;) {
     try {
@@ -41,9 +36,8 @@ export async function rename(from: string, to: string, options: RenameOptions = 
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code;
-      if (!retryable(code, platform) || waited + wait > timeout) throw error;
+      if (!retryable(code, platform) || Date.now() + wait > deadline) throw error;
       await sleep(wait);
-      waited += wait;
       wait = Math.min(wait * 2, 1000);
     }
   }
