@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, utimesSync, watch, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { create } from "../../src/document/project.ts";
 import { ProjectStore } from "../../src/shell/project-store.ts";
 import { state } from "../../src/shell/state.ts";
@@ -27,14 +27,27 @@ function recording(projects: string, id: string, duration: number, age: number, 
 }
 
 /** An FFmpeg stand-in: logs its arguments; a job with a filter reports 12 frames, any other hangs. */
-function standIn(): { bin: string; runs: () => string[][] } {
+function standIn(): { bin: string; log: string; runs: () => string[][] } {
   const bin = join(root, `ffmpeg-${Math.random().toString(36).slice(2)}.cjs`);
   const log = `${bin}.log`;
   script(bin, `const args = process.argv.slice(2);
 require("fs").appendFileSync(${JSON.stringify(log)}, JSON.stringify(args) + "\\n");
 if (args.includes("-vf")) { process.stderr.write("frame=5\\nprogress=continue\\nframe=12\\nprogress=end\\n"); process.exit(0); }
 setTimeout(() => {}, 60000);`);
-  return { bin, runs: () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l)) };
+  return { bin, log, runs: () => readFileSync(log, "utf8").trim().split("\n").map((l) => JSON.parse(l)) };
+}
+
+/** Resolves once `file` exists. */
+function created(file: string): Promise<void> {
+  return new Promise((done) => {
+    const found = () => {
+      if (!existsSync(file)) return;
+      watcher.close();
+      done();
+    };
+    const watcher = watch(dirname(file), found);
+    found();
+  });
 }
 
 function shellWithStore(): { shell: FakeShell; store: ProjectStore } {
@@ -142,7 +155,7 @@ test("a 12-second recording is the source; on macOS the graphics-card jobs fail 
   }
 });
 
-test("a screen track linked outside its folder is skipped; a job over its limit fails and the next runs", async () => {
+test("a screen track linked outside its folder is skipped; a job over its limit fails and the next runs", async (t) => {
   const { shell, store } = shellWithStore();
   const outside = join(root, "elsewhere.mp4");
   writeFileSync(outside, Buffer.alloc(2_000_000));
@@ -152,7 +165,14 @@ test("a screen track linked outside its folder is skipped; a job over its limit 
   const stand = standIn();
   shell.ffmpeg = () => stand.bin;
   registerBenchmark(shell, { store: () => store, selectHardware: async () => null, platform: "linux", jobLimitMs: 400 });
-  const result = await shell.call("export-benchmark") as SpeedTestResult;
+  // The limit runs on the test's clock: the hanging decode job passes it only when the clock is
+  // moved, and the compose job may take as long as the machine's load makes it.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  const call = shell.call("export-benchmark") as Promise<SpeedTestResult>;
+  // The decode job's limit is set as it is spawned, before the stand-in logs that it runs.
+  await created(stand.log);
+  t.mock.timers.tick(400);
+  const result = await call;
 
   assert.equal(result.sourceSeconds, 14);
   const inside = realpathSync(join(shell.paths.projects, "inside.tamsel", "screen.mp4"));

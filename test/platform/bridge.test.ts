@@ -282,42 +282,37 @@ test("a bridge that hears no notices lets them pass", async (t) => {
   assert.equal((await main.call("select", "after a notice")).ok, true);
 });
 
-interface KernelSocket { local: number; remote: number; state: string; unread: number; held: boolean }
+interface KernelSocket { local: number; remote: number; state: string; held: boolean }
 
-/**
- * The kernel's loopback TCP connections: ports, state ("01" established), bytes received and not
- * yet read, and whether a descriptor still holds the socket.
- */
+/** The kernel's loopback TCP connections: ports, state ("01" established), and whether a descriptor still holds the socket. */
 async function loopbackSockets(): Promise<KernelSocket[]> {
   const port = (field: string) => (field.startsWith("0100007F:") ? parseInt(field.slice(9), 16) : -1);
   // Read beside the server, not in its way: it shares this process's event loop.
   return (await readFile("/proc/net/tcp", "utf8")).split("\n").slice(1).map((line) => line.trim().split(/\s+/))
     .filter((f) => f.length > 9)
-    .map((f) => ({ local: port(f[1]!), remote: port(f[2]!), state: f[3]!, unread: parseInt(f[4]!.split(":")[1]!, 16), held: f[9] !== "0" }));
+    .map((f) => ({ local: port(f[1]!), remote: port(f[2]!), state: f[3]!, held: f[9] !== "0" }));
 }
 
+// The pause between looks at the kernel's list, kept from any mocked clock.
+const pause = ((real) => (ms: number) => new Promise<void>((r) => real(r, ms)))(setTimeout);
+
 /**
- * Watches refused peers, by their own port, until the server has let go of every one (or ten
- * seconds have passed): when each was first seen answered (something waiting unread, or its
- * connection ended) and when the server held it no more and had ended it.
+ * Watches refused peers, by their own port, until the server has let go of every one: it holds
+ * the socket no more and has ended the connection. A server that never lets go keeps this
+ * waiting, and the test times out.
  */
-async function watchRefused(serverPort: number, peers: number[]): Promise<{ answered: Map<number, number>; closed: Map<number, number> }> {
-  const answered = new Map<number, number>();
-  const closed = new Map<number, number>();
-  const end = Date.now() + 10_000;
-  while (closed.size < peers.length && Date.now() < end) {
+async function watchRefused(serverPort: number, peers: number[]): Promise<void> {
+  const waiting = new Set(peers);
+  for (;;) {
     const table = await loopbackSockets();
-    const now = Date.now();
-    for (const own of peers) {
-      if (closed.has(own)) continue;
+    for (const own of waiting) {
       const mine = table.find((e) => e.local === own && e.remote === serverPort);
       const theirs = table.find((e) => e.local === serverPort && e.remote === own);
-      if (!answered.has(own) && (!mine || mine.unread > 0 || mine.state !== "01")) answered.set(own, now);
-      if ((!mine || mine.state !== "01") && !theirs?.held) closed.set(own, now);
+      if ((!mine || mine.state !== "01") && !theirs?.held) waiting.delete(own);
     }
-    await new Promise((r) => setTimeout(r, 10));
+    if (!waiting.size) return;
+    await pause(10);
   }
-  return { answered, closed };
 }
 
 function upgradeRequest(port: number, origin: string, protocols: string[]): string {
@@ -368,6 +363,9 @@ test("refused upgrades are let go at once, whatever came before and whether or n
   const big = Buffer.alloc(200 * 1024 * 1024, 0x61);
   const all: Socket[] = [];
   t.after(() => { for (const p of all) p.destroy(); });
+  // The server's clock stands still: a refused socket must be let go once its answer has left,
+  // not by the cut that waits on an answer that cannot leave, nor by the peer hanging up.
+  t.mock.timers.enable({ apis: ["setTimeout"] });
   const proofs: Array<{ name: string; origin: string; protocols: string[] }> = [
     { name: "no proof", origin: s.appOrigin, protocols: [BRIDGE_PROTOCOL] },
     { name: "a wrong proof", origin: s.appOrigin, protocols: withSecret("guess") },
@@ -385,18 +383,14 @@ test("refused upgrades are let go at once, whatever came before and whether or n
         const peers = [...senders, ...flood];
         all.push(...peers.map((p) => p.socket));
         const ports = peers.map((p) => p.own);
-        const sent = Date.now();
-        const { answered, closed } = await watchRefused(s.port, ports);
-        assert.deepEqual(ports.filter((p) => !closed.has(p)), [], `${name}: every refused socket is closed`);
-        // A flood is let go within two seconds of being sent, each peer within a second of its answer.
-        assert.ok(Math.max(...closed.values()) - sent <= 2000, `${name}: the last closed ${Math.max(...closed.values()) - sent} ms after the flood`);
-        const slow = ports.filter((p) => answered.has(p) && closed.get(p)! - answered.get(p)! > 1000);
-        assert.deepEqual(slow, [], `${name}: closed more than a second after its answer`);
+        // Every refused socket is closed with no time passing on the server's clock.
+        await watchRefused(s.port, ports);
         if (kind === "reads") for (const f of flood) assert.match(await f.answer, /^HTTP\/1\.1 403 /, `${name}: the refusal was written first`);
         for (const p of peers) p.socket.destroy();
       }
     }
   }
+  t.mock.timers.reset();
   assert.deepEqual(s.calls, [], "no handler ran");
   // The page's own bridge still connects, with the secret none of them spent.
   const main = await s.open(withSecret(s.secret));

@@ -493,19 +493,33 @@ test("project file paths resolve inside the project folder", async (t) => {
 
 test("the safe rename retries lock errors only, within its time limit", async (t) => {
   const cases = [
-    { name: "Windows keeps failing with EPERM: gives up with that error", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 5] },
+    // Tries at 0, 40, 120 and 280 ms; the next wait, 320 ms, would pass the 400 ms deadline.
+    { name: "Windows keeps failing with EPERM: gives up with that error", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [4, 4] },
+    // The deadline is on the clock: a try that outlasts it is the last.
+    { name: "a try that outlasts the deadline is the last", platform: "win32" as const, codes: Array(50).fill("EPERM"), timeout: 400, error: "EPERM", tries: [1, 1], tryMs: 500 },
     { name: "ENOENT fails at once", platform: "win32" as const, codes: ["ENOENT"], timeout: 20000, error: "ENOENT", tries: [1, 1] },
     { name: "EPERM elsewhere is not retried", platform: "linux" as const, codes: ["EPERM"], timeout: 20000, error: "EPERM", tries: [1, 1] },
     { name: "EBUSY is retried until the rename works", platform: "linux" as const, codes: ["EBUSY", "EBUSY"], timeout: 20000, error: null, tries: [3, 3] },
   ];
   for (const c of cases) {
-    await t.test(c.name, async () => {
+    await t.test(c.name, async (tt) => {
+      // The rename's clock and its waits are the test's, so load cannot stretch a wait past the deadline.
+      tt.mock.timers.enable({ apis: ["setTimeout", "Date"] });
       let tries = 0;
       const attempt = async () => {
+        if (c.tryMs) tt.mock.timers.tick(c.tryMs);
         const code = c.codes[tries++];
         if (code) throw Object.assign(new Error(code), { code });
       };
+      let settled = false;
       const call = rename("a", "b", { platform: c.platform, timeout: c.timeout, attempt });
+      call.then(() => { settled = true; }, () => { settled = true; });
+      // Each time the rename has gone to sleep, its wait passes in full.
+      for (;;) {
+        await new Promise((done) => setImmediate(done));
+        if (settled) break;
+        tt.mock.timers.runAll();
+      }
       if (c.error) await assert.rejects(call, { code: c.error });
       else await call;
       assert.ok(tries >= c.tries[0] && tries <= c.tries[1], `tried ${tries} times`);
