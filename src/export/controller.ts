@@ -23,6 +23,7 @@ import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
 import { frameCount, frameTransport } from "./engine.ts";
 import { drawerCount } from "./drawers.ts";
+import { i420Site, planarSize } from "./common/i420-site.ts";
 import { poolBlocker } from "./page/draw-pool.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
@@ -258,12 +259,14 @@ export class ExportController {
 
   /**
    * "i420" when the page's converter passed, the switch allows it and the size suits it. Frames
-   * the drawing pool draws are converted in its workers: measured against RGBA converted by the
-   * encoder's FFmpeg, that was as fast at 720p and faster at 1080p and 4K.
+   * the drawing pool draws are converted where the measured figures say it is cheapest: in the
+   * workers, or as RGBA by the encoder's FFmpeg.
    */
   planar(project: Project): FrameTransport {
     const { width, height } = project.config;
-    return this.exportOptions.i420 === true && this.env.KAVREL_I420 !== "0" && width % 8 === 0 && height % 4 === 0 ? "i420" : "rgba";
+    if (this.exportOptions.i420 !== true || this.env.KAVREL_I420 === "0" || !planarSize(width, height)) return "rgba";
+    if (this.poolDraws(project)) return i420Site(width, height, { gl: false }) === "encoder" ? "rgba" : "i420";
+    return "i420";
   }
 
   /** Whether the page's drawing workers will draw this project's rendered frames. */
