@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, readdir, rename as fsRename, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import { atomicWrite, rename } from "../../src/shell/atomic-file.ts";
 import { britishDateTime, createdAt, isDefaultArabicTitle, MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
 import { FolderReader } from "../../src/shell/recent-reader.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
+import { until } from "../helpers/until.ts";
 
 const run = promisify(execFile);
 
@@ -120,6 +123,58 @@ test("an existing track file fails the first chunk with the file-system error", 
   await writeFile(join(entry.dir, "camera.webm"), "old");
   await assert.rejects(store.append(entry.id, "camera", 0, bytes(4)), { code: "EEXIST" });
   assert.equal(await readFile(join(entry.dir, "camera.webm"), "utf8"), "old");
+});
+
+test("a chunk the disk takes in parts lands whole, and one that fails can be sent again", async (t) => {
+  // Chunk n holds the bytes 16n, 16n + 1, ...: a byte written at the wrong place shows.
+  const chunk = (seq: number, n = 10) => Uint8Array.from({ length: n }, (_, i) => 16 * seq + i);
+  type Write = (buffer: Uint8Array, offset: number, length: number, position: number) => Promise<{ bytesWritten: number }>;
+  // Each disk gets the real write and the number of its call for this chunk.
+  const cases: Array<{ name: string; disk: (real: Write, call: number) => Write; error: string | RegExp | null }> = [
+    { name: "three bytes a call", disk: (real) => (b, o, l, p) => real(b, o, Math.min(l, 3), p), error: null },
+    { name: "four bytes, then the disk is full", error: /ENOSPC/, disk: (real, call) => (b, o, l, p) => {
+      if (call === 0) return real(b, o, Math.min(l, 4), p);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    } },
+    { name: "nothing at all", error: "Disk write failed", disk: (_real, call) => async () => {
+      if (call > 3) throw new Error("still writing after the disk took nothing");
+      return { bytesWritten: 0 };
+    } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      await store.append(entry.id, "screen", 0, chunk(0));
+      const handle = entry.writers.get("screen")!.handle;
+      const real: Write = handle.write.bind(handle) as unknown as Write;
+      let call = 0;
+      (handle as unknown as { write: Write }).write = (b, o, l, p) => c.disk(real, call++)(b, o, l, p);
+      const sent = store.append(entry.id, "screen", 1, chunk(1));
+      if (c.error) {
+        await assert.rejects(sent, typeof c.error === "string" ? { message: c.error } : c.error);
+        // The page sends the same chunk again once the disk takes it.
+        (handle as unknown as { write: Write }).write = real;
+        await store.append(entry.id, "screen", 1, chunk(1));
+      } else await sent;
+      (handle as unknown as { write: Write }).write = real;
+      await store.append(entry.id, "screen", 2, chunk(2, 5));
+      const want = [...chunk(0), ...chunk(1), ...chunk(2, 5)];
+      assert.deepEqual([...await readFile(join(entry.dir, "screen.webm"))], want);
+    });
+  }
+});
+
+test("a chunk sent again while the first copy is still being written is refused", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  await store.append(entry.id, "mic", 0, bytes(6, 1));
+  const first = store.append(entry.id, "mic", 1, bytes(6, 2));
+  const again = assert.rejects(store.append(entry.id, "mic", 1, bytes(4, 3)), { message: "Chunk sequence mismatch" });
+  await first;
+  await again;
+  await store.append(entry.id, "mic", 2, bytes(2, 4));
+  assert.deepEqual([...await readFile(join(entry.dir, "mic.webm"))], [1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 4, 4]);
 });
 
 test("finish sets offsets, the first clip and complete", async (t) => {
@@ -290,6 +345,77 @@ test("a document write that fails leaves the previous project.json whole", async
   assert.equal(await readFile(join(entry.dir, "project.json"), "utf8"), before);
   const left = (await readdir(entry.dir)).filter((n) => n.endsWith(".tmp"));
   assert.deepEqual(left, [], "the temporary file is removed");
+});
+
+test("a save killed between its write and its rename keeps the old document, and the next open clears what it left", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  const before = await readFile(join(entry.dir, "project.json"), "utf8");
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "fixtures", "store-child.ts"), "held-save", store.directory, entry.id], {
+    cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = once(child, "exit");
+  const line = await new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", done);
+    lines.once("close", () => fail(new Error("the child ended before its save was written")));
+  });
+  assert.equal(line, "written");
+  child.kill("SIGKILL");
+  await exited;
+  const left = (await readdir(entry.dir)).filter((n) => !["project.json", "screen.webm"].includes(n));
+  assert.equal(left.length, 1, `the killed save's temporary file: ${left}`);
+  assert.equal(await readFile(join(entry.dir, "project.json"), "utf8"), before);
+
+  const next = new ProjectStore(store.directory);
+  await next.recent();
+  assert.equal(await next.save(entry.id, pageCopy(next.entry(entry.id).project, { title: "after the kill" })), true);
+  assert.deepEqual((await readdir(entry.dir)).sort(), ["project.json", "screen.webm"]);
+  assert.equal((await readDoc(entry.dir)).title, "after the kill");
+});
+
+test("the recent list reads again exactly the folders whose project.json changed", async (t) => {
+  const { store, dir, root } = tempStore(t);
+  const names = ["untouched", "saved", "in-place", "times-restored", "moved-away", "removed"];
+  const old = new Date(2026, 0, 1);
+  for (const name of names) {
+    await mkdir(join(dir, `${name}.tamsel`), { recursive: true });
+    const file = join(dir, `${name}.tamsel`, "project.json");
+    await writeFile(file, JSON.stringify({ ...TamselProject.create(), title: `${name} 1` }));
+    await utimes(file, old, old);
+  }
+  // The file system's clock is coarse: the changes below must come after it moved on.
+  const listedChange = Math.max(...await Promise.all(names.map(async (n) => (await stat(join(dir, `${n}.tamsel`, "project.json"))).ctimeMs)));
+  const scratch = join(root, "clock");
+  await until("the file-system clock moves on", async () => {
+    await writeFile(scratch, "");
+    return (await stat(scratch)).ctimeMs > listedChange;
+  });
+  const first = await store.recent();
+  assert.deepEqual(first.map((r) => r.title).sort(), names.map((n) => `${n} 1`).sort());
+
+  await store.save("saved", pageCopy(store.entry("saved").project, { title: "saved 2" }));
+  // The same length, so only the file's times tell.
+  const inPlace = join(dir, "in-place.tamsel", "project.json");
+  await writeFile(inPlace, (await readFile(inPlace, "utf8")).replace("in-place 1", "in-place 2"));
+  // Copied back by a tool that keeps the times: only the change time tells.
+  const restored = join(dir, "times-restored.tamsel", "project.json");
+  const times = await stat(restored);
+  await writeFile(restored, (await readFile(restored, "utf8")).replace("times-restored 1", "times-restored 2"));
+  await utimes(restored, times.atime, times.mtime);
+  // A link named like a project is never one, even to a folder listed before.
+  await fsRename(join(dir, "moved-away.tamsel"), join(root, "moved-away"));
+  await symlink(join(root, "moved-away"), join(dir, "moved-away.tamsel"));
+  rmSync(join(dir, "removed.tamsel"), { recursive: true });
+
+  const reader = (store as unknown as { reader: FolderReader }).reader;
+  const read: string[] = [];
+  const realRead = reader.read.bind(reader);
+  reader.read = (directory, list) => { read.push(...list); return realRead(directory, list); };
+  const rows = await store.recent();
+  assert.deepEqual(rows.map((r) => r.title).sort(), ["in-place 2", "saved 2", "times-restored 2", "untouched 1"]);
+  assert.deepEqual(read.sort(), ["in-place.tamsel", "saved.tamsel", "times-restored.tamsel"]);
 });
 
 test("the recent list", async (t) => {
