@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { mkdir, readFile, readdir, rename as fsRename, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,6 +97,7 @@ test("appends need the active recording of a known project", async (t) => {
   const first = await store.begin();
   await store.finish(first.id, 1);
   await assert.rejects(store.append(first.id, "screen", 0, bytes(1)), { message: "Recording unavailable" });
+  assert.deepEqual(await readdir(first.dir), ["project.json"], "a finished recording gets no new track file");
   await assert.rejects(store.append("no-such-id", "screen", 0, bytes(1)), { message: "Project unavailable" });
   await assert.rejects(store.finish(first.id, 1), { message: "Recording unavailable" }, "finished once");
   const second = await store.begin();
@@ -177,6 +178,69 @@ test("a chunk sent again while the first copy is still being written is refused"
   assert.deepEqual([...await readFile(join(entry.dir, "mic.webm"))], [1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 4, 4]);
 });
 
+test("a recording given up while its first chunk's file opens takes no chunk and keeps no file open", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  const sent = store.append(entry.id, "camera", 0, bytes(8));
+  const aborted = store.abort();
+  await assert.rejects(sent, { message: "Recording unavailable" });
+  await aborted;
+  assert.equal(entry.writers.size, 0);
+  assert.equal(entry.project.tracks.camera, undefined);
+  const open = readdirSync("/proc/self/fd").map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ""; } });
+  assert.ok(!open.includes(join(entry.dir, "camera.webm")), "the track file is closed");
+});
+
+test("finish closes every track file; one that cannot be closed ends the recording unfinished with its error", async (t) => {
+  const openFiles = () => readdirSync("/proc/self/fd").map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ""; } });
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  for (const track of ["screen", "mic"]) await store.append(entry.id, track, 0, bytes(8));
+  await store.finish(entry.id, 2);
+  assert.deepEqual(openFiles().filter((f) => f.startsWith(entry.dir)), []);
+
+  const failing = await store.begin();
+  for (const track of ["screen", "camera"]) await store.append(failing.id, track, 0, bytes(8));
+  const handle = failing.writers.get("camera")!.handle;
+  handle.sync = async () => { throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }); };
+  await assert.rejects(store.finish(failing.id, 2), { code: "EIO" });
+  assert.equal(store.active, null);
+  assert.equal((await readDoc(failing.dir)).complete, false);
+  assert.deepEqual(openFiles().filter((f) => f.startsWith(failing.dir)), [], "the failing file is closed too");
+  const next = await store.begin();
+  await store.finish(next.id, 1);
+});
+
+test("finish takes a duration and offsets only as finite numbers", async (t) => {
+  const cases: Array<[duration: unknown, offsets: unknown, seconds: number]> = [
+    [7.25, undefined, 7.25], [Number.NaN, {}, 0], ["12", {}, 0], [-3, {}, 0], [Infinity, {}, 0], [4, null, 4], [4, "screen", 4],
+  ];
+  for (const [duration, offsets, seconds] of cases) {
+    await t.test(`${String(duration)} with offsets ${JSON.stringify(offsets)}`, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      await store.append(entry.id, "screen", 0, bytes(8));
+      await store.finish(entry.id, duration, offsets);
+      const doc = await readDoc(entry.dir);
+      assert.equal(doc.duration, seconds);
+      assert.deepEqual([doc.clips[0].start, doc.clips[0].end], [0, seconds]);
+      assert.equal(doc.tracks.screen.offset, 0);
+    });
+  }
+});
+
+test("a recording whose folder cannot be made is not left running", async (t) => {
+  const { root } = tempStore(t);
+  // The projects folder's parent is a file.
+  const blocked = new ProjectStore(join(root, "file", "Projects"));
+  await writeFile(join(root, "file"), "");
+  await assert.rejects(blocked.begin(), { code: "ENOTDIR" });
+  assert.equal(blocked.active, null);
+  rmSync(join(root, "file"));
+  const entry = await blocked.begin();
+  assert.equal(blocked.active, entry);
+});
+
 test("finish sets offsets, the first clip and complete", async (t) => {
   const cases = [
     { name: "bad offsets become 0 and names without a track are ignored", tracks: ["screen", "camera"], offsets: { camera: -2, mic: "x" } as Record<string, unknown>, duration: 10,
@@ -242,7 +306,7 @@ test("a save from the page replaces only the editable part", async (t) => {
   const entry = await closedProject(store);
   const stored = structuredClone(entry.project);
   await assert.rejects(store.save(entry.id, pageCopy(stored, { schema: 2, title: "new" })), { message: "Unsupported project format" });
-  for (const bad of ["not a project", null, 5, [1]]) await assert.rejects(store.save(entry.id, bad), { message: "Unsupported project format" }, JSON.stringify(bad));
+  for (const bad of ["not a project", null, 5, [1], { ...stored, frames: 10n }]) await assert.rejects(store.save(entry.id, bad), { message: "Unsupported project format" }, typeof bad);
   assert.deepEqual(await readDoc(entry.dir), stored);
 
   const sent = pageCopy(stored, {
@@ -455,8 +519,11 @@ test("the recent list", async (t) => {
     assert.equal(row.thumbnail, null);
     assert.equal(row.modified, Math.floor((await stat(join(good.dir, "project.json"))).mtimeMs));
     // Registered entries keep their document in memory; rows are read again from the disk.
-    fresh.entry(good.id).project.title = "in memory only";
+    const registered = fresh.entry(good.id);
+    registered.project.title = "in memory only";
     assert.equal((await fresh.recent())[0].title, "Kavrel");
+    assert.equal(fresh.entry(good.id), registered, "a later listing keeps the entry and its document");
+    assert.equal(registered.project.title, "in memory only");
   });
 
   await t.test("titles, thumbnails and errors of the rows", async (tt) => {
@@ -469,9 +536,10 @@ test("the recent list", async (t) => {
     };
     await make("arabic", { title: "تسجيل 2026-12-21" }, new Date(2026, 11, 21, 18, 26, 32));
     await make("named", { title: "Demo", thumbnail: "thumbnail.jpg", mediaError: "Media decode failed" }, new Date(2026, 0, 2));
-    await make("untitled", { title: "" }, new Date(2025, 5, 1));
+    await make("untitled", { title: "", thumbnail: "" }, new Date(2025, 5, 1));
+    await make("numbered", { title: 42, thumbnail: 7 }, new Date(2024, 0, 1));
     const rows = await store.recent();
-    assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled"]);
+    assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled", "numbered"]);
     const birth = (await stat(join(dir, "arabic.tamsel", "project.json"))).birthtimeMs;
     // The file system's creation time when it keeps one (the file was made just now), else the modification time.
     if (!(birth > 0)) assert.equal(rows[0].title, "Recording 21/12/2026, 18:26:32");
@@ -480,6 +548,8 @@ test("the recent list", async (t) => {
     assert.equal(rows[1].thumbnail, "tamsel://app/media/named.tamsel/thumbnail.jpg");
     assert.equal(rows[1].error, "Media decode failed");
     assert.equal(rows[2].title, "untitled.tamsel");
+    assert.equal(rows[2].thumbnail, null);
+    assert.deepEqual([rows[3].title, rows[3].thumbnail], ["numbered.tamsel", null], "a title or thumbnail that is not text");
     assert.equal((await readDoc(join(dir, "arabic.tamsel"))).title, "تسجيل 2026-12-21", "the stored title is not changed");
   });
 
@@ -582,6 +652,7 @@ test("moving a project to the trash", async (t) => {
     let during: Promise<void> | undefined;
     await assert.rejects(store.trash(entry.id, async () => {
       assert.throws(() => store.entry(entry.id), { message: "Project unavailable" });
+      assert.deepEqual(await store.recent(), [], "not listed while it goes to the trash");
       during = store.atomic(entry);
       throw new Error("Trash is full");
     }), { message: "Trash is full" });
