@@ -79,6 +79,14 @@ test("stop at end freezes the pointer before the last clip's end", () => {
   assert.equal(P.point(p, 5).x, 0.5);
 });
 
+test("without clips, stop at end counts from the recording's end", () => {
+  const p = doc(10, { moves: Array.from({ length: 11 }, (_, i) => ev(i, i / 10)) });
+  p.clips = [];
+  Object.assign(p.config.cursor, { stopEnd: 1, smooth: 0, removeShakes: false });
+  assert.deepEqual(P.point(p, 5), { x: 0.5, y: 0.5, t: 5 });
+  assert.deepEqual(P.point(p, 9.5), { x: 0.9, y: 0.9, t: 9 });
+});
+
 test("loop-back glides to the first position one frame before the end", () => {
   const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
   Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
@@ -196,6 +204,55 @@ test("click windows join nearby clicks", () => {
   assert.equal(P.zoomIntervals(apart).length, 2);
 });
 
+test("click windows follow the zoom timing: a lead of at most 0.6 s, a bridge of at least 1.2 s, a hold of at least 0", () => {
+  // Zoomed intervals of 12 s documents, to the ten-thousandth of a second.
+  const rows: Array<[name: string, clicks: number[], zoom: Partial<ZoomSettings>, want: [number, number][]]> = [
+    ["a slow zoom-in opens 0.6 s before its click, not 0.7", [3], { transition: 1, transitionOut: 0.3 }, [[2.4, 3.85]]],
+    ["quick transitions still join clicks 1.2 s after a window", [3, 4.3], { transition: 0.1 }, [[2.9333, 4.7667]]],
+    ["the bridge is twice the zoom-in and zoom-out times together", [3, 4.9], { transition: 0.5, transitionOut: 0.4 }, [[2.65, 5.9667]]],
+    ["a zoom-out under 0.08 s counts as 0.08 s in the bridge", [3, 4.9], { transition: 0.6, transitionOut: 0.01 }, [[2.5833, 5.3333]]],
+    ["a click exactly a bridge after a window's end opens its own", [3, 5.55], { transition: 0.5, transitionOut: 0 }, [[2.65, 4.25], [5.2, 6.8]]],
+    ["a click just inside the bridge joins", [3, 5.54], { transition: 0.5, transitionOut: 0 }, [[2.65, 6.8]]],
+    ["a negative hold holds for no time", [3], { hold: -1 }, [[2.65, 4.05]]],
+  ];
+  for (const [name, clicks, zoom, want] of rows) {
+    const p = doc(12, { moves: [ev(0, 0.5)], clicks: clicks.map((t) => ev(t, 0.5)) });
+    Object.assign(p.config.zoom, zoom);
+    const got = P.zoomIntervals(p).map(([a, b]) => [Math.round(a * 1e4) / 1e4, Math.round(b * 1e4) / 1e4]);
+    assert.deepEqual(got, want, name);
+  }
+});
+
+test("zoom levels stay between 1 and 4; a manual focus without a position is the centre", () => {
+  const cases: Array<[zoom: Record<string, unknown>, level: number, x: number, y: number]> = [
+    [{ level: 6, x: 0.3, y: 0.7 }, 4, 0.3, 0.7],
+    [{ level: 0.5, x: 0.3, y: 0.7 }, 1, 0.3, 0.7],
+    [{ level: 2, x: undefined, y: 0.7 }, 2, 0.5, 0.7],
+    [{ level: 2, x: 0.3, y: undefined }, 2, 0.3, 0.5],
+  ];
+  for (const [zoom, level, x, y] of cases) {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", instant: true }, zoom);
+    const z = P.zoom(p, 1);
+    assert.deepEqual([z.level, z.x, z.y], [level, x, y], JSON.stringify(zoom));
+  }
+  // Gliding there too: a level of 6 zooms in exactly as a level of 4, one of 0.5 never zooms.
+  const glide = (level: number) => {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", level, x: 0.3, y: 0.7 });
+    return [...cameraPath(p).level];
+  };
+  assert.deepEqual(glide(6), glide(4));
+  assert.ok(glide(0.5).every((l) => l === 1));
+});
+
+test("a short transition still pans the focus no faster than a 0.35 s spring", () => {
+  const p = doc(5, { moves: [ev(0, 0.5), ev(2.5, 0.9, 0.5)] });
+  Object.assign(p.config.zoom, { mode: "follow", transition: 0.1 });
+  const cases: [number, number][] = [[2.5, 0.5], [2.55, 0.502], [2.6, 0.5276], [2.7, 0.6131], [3, 0.711], [4, 0.7167]];
+  for (const [t, x] of cases) near(P.zoom(p, t).x, x, 0.0001, `x at ${t}`);
+});
+
 test("the camera heads for a coming click, then keeps the pointer inside the view", () => {
   const p = doc(8, { moves: [ev(0, 0.5), ev(2.5, 0.9, 0.5)], clicks: [ev(2, 0.2, 0.3)] });
   p.config.zoom.hold = 3;
@@ -229,6 +286,8 @@ test("autoZooms makes one segment per group of clicks", () => {
     { clicks: [0.1], want: [[0, 2.1]] },
     { clicks: [1, 5], want: [[0.75, 3], [4.75, 7]] },
     { clicks: [9.5], want: [[9.25, 10]] },
+    // The second starts exactly where the first ends: two segments.
+    { clicks: [1, 3.25], want: [[0.75, 3], [3, 5.25]] },
     { clicks: [], want: [] },
   ];
   for (const { clicks, want } of cases) {
