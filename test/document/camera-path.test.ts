@@ -101,6 +101,12 @@ test("loop-back glides to the first position one frame before the end", () => {
   const mid = P.point(p, 4.5);
   near(mid.x, 0.46006, 0.00001);
   near(mid.y, 0.47004, 0.00001);
+  // A frame rate that is not a positive finite number counts as the default 30.
+  const glide = [4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t));
+  for (const fps of [Infinity, -5, Number.NaN]) {
+    p.config.fps = fps;
+    assert.deepEqual([4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t)), glide, `fps ${fps}`);
+  }
 });
 
 test("a document of duration 0 has a two-sample path at level 1", () => {
@@ -142,6 +148,7 @@ test("zoom reference values in manual mode", () => {
   assert.equal(late.type, "loupe");
   assert.equal(late.id, "late");
   assert.equal(P.zoom(p, -5).level, 1);
+  assert.deepEqual(P.zoom(p, Number.NaN), P.zoom(p, 0), "a time that is not a number reads the first sample");
   assert.deepEqual(P.zoomIntervals(p), [[0, 3]], "zoomed from the start and still open at the end");
 });
 
@@ -229,6 +236,7 @@ test("zoom levels stay between 1 and 4; a manual focus without a position is the
     [{ level: 0.5, x: 0.3, y: 0.7 }, 1, 0.3, 0.7],
     [{ level: 2, x: undefined, y: 0.7 }, 2, 0.5, 0.7],
     [{ level: 2, x: 0.3, y: undefined }, 2, 0.3, 0.5],
+    [{ level: 2, x: 1.4, y: -0.2 }, 2, 1, 0],
   ];
   for (const [zoom, level, x, y] of cases) {
     const p = doc(2);
@@ -243,6 +251,14 @@ test("zoom levels stay between 1 and 4; a manual focus without a position is the
     return [...cameraPath(p).level];
   };
   assert.deepEqual(glide(6), glide(4));
+  // A transition of 0 is no transition time: the default 0.35 s.
+  const timed = (transition: number) => {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", level: 2, x: 0.3, y: 0.7, transition });
+    return [...cameraPath(p).level];
+  };
+  assert.deepEqual(timed(0), timed(0.35));
+  assert.notDeepEqual(timed(0.08), timed(0.35));
   assert.ok(glide(0.5).every((l) => l === 1));
 });
 
@@ -266,6 +282,79 @@ test("the camera heads for a coming click, then keeps the pointer inside the vie
     near(z.x, x, 0.0001, `x at ${t}`);
     near(z.y, y, 0.0001, `y at ${t}`);
     assert.equal(z.level, 1.5);
+  }
+});
+
+test("camera path reference values: quick springs, the dead zone on every side, recentring, a click a hair before a sample", () => {
+  const a = doc(12, {
+    moves: [ev(0, 0.5, 0.5), ev(1, 0.8, 0.2), ev(4.2, 0.9, 0.1), ev(4.6, 0.5, 0.5), ev(8, 0.3, 0.6), ev(9.2, 0.1, 0.9)],
+    // The second click is recorded a hair before the sample at 4 s.
+    clicks: [ev(2, 0.7, 0.3), ev(3.9999999999, 0.2, 0.8), ev(9, 0.6, 0.4)],
+  });
+  Object.assign(a.config.zoom, { transition: 0.02, transitionOut: 0.3, hold: 0.5, level: 2 });
+  // Clicks without any move: the camera stays on the click, then recentres.
+  const b = doc(5, { clicks: [ev(2, 0.1, 0.15)] });
+  // Following from the start, the pointer leaves at once while the zoom has barely begun.
+  const c = doc(3, { moves: [ev(0, 0.5, 0.5), ev(1 / 60, 0.95, 0.05)] });
+  Object.assign(c.config.zoom, { mode: "follow", level: 2, transition: 0.3 });
+  // An instant segment in the middle of a pan: the springs start again from rest after it.
+  const d = doc(4, { moves: [ev(0, 0.5, 0.5), ev(0.5, 0.95, 0.05), ev(1.2, 0.05, 0.95)] });
+  Object.assign(d.config.zoom, { mode: "follow", level: 2, transition: 0.3 });
+  d.zooms = [{ ...d.config.zoom, id: "i", start: 1.3, end: 1.4, instant: true, level: 1.5 }];
+  for (const p of [a, b, c, d]) Object.assign(p.config.cursor, { smooth: 0, removeShakes: false });
+  const cases: Array<[string, Project, Array<[t: number, level: number, x: number, y: number]>]> = [
+    ["clicks with quick springs", a, [
+      [1.9, 1, 0.8, 0.2],
+      [2, 1.807178308, 0.7, 0.3],
+      [2.05, 1.972456959, 0.7, 0.3],
+      [2.1, 1.996081324, 0.7, 0.3],
+      [3.1, 1.001651198, 0.8, 0.2],
+      [4, 1.807178308, 0.2, 0.8],
+      [4.25, 2, 0.596159219, 0.403840781],
+      [4.3, 2, 0.653141465, 0.346858535],
+      [4.4, 2, 0.720322363, 0.279677637],
+      [4.7, 1.176537384, 0.760691148, 0.239308852],
+      [5, 1.004645676, 0.636379555, 0.363620445],
+      [6, 1, 0.5, 0.5],
+      [9, 1.807178308, 0.6, 0.4],
+      [9.25, 2, 0.434649172, 0.499139899],
+      [9.3, 2, 0.374179336, 0.577075985],
+      [9.5, 2, 0.257746896, 0.734531918],
+      [10, 1.005711136, 0.181849007, 0.818113753],
+    ]],
+    ["clicks without moves", b, [
+      [1.7, 1.044719965, 0.1, 0.15],
+      [2, 1.420865221, 0.1, 0.15],
+      [2.2, 1.481685794, 0.1, 0.15],
+      [2.5, 1.123550898, 0.1, 0.15],
+      [3, 1.003049564, 0.5, 0.5],
+    ]],
+    ["following from the start", c, [
+      [1 / 60, 1.037158001, 0.5, 0.5],
+      [2 / 60, 1.111958576, 0.50282874, 0.49717126],
+      [3 / 60, 1.204107974, 0.509390865, 0.490609135],
+      [5 / 60, 1.395323373, 0.530672528, 0.469327472],
+      [0.2, 1.823462616, 0.636589064, 0.363410936],
+      [0.5, 1.995354324, 0.78662517, 0.21337483],
+      [1, 2, 0.811955914, 0.188044086],
+      [1.5, 2, 0.8125, 0.1875],
+    ]],
+    ["an instant segment inside a pan", d, [
+      [1.25, 2, 0.75060911, 0.24939089],
+      [1.35, 1.5, 0.1875, 0.8125],
+      [1.45, 1.602053987, 0.1875, 0.8125],
+      [1.6, 1.911731308, 0.1875, 0.8125],
+      [2, 1.99932889, 0.1875, 0.8125],
+      [3, 2, 0.1875, 0.8125],
+    ]],
+  ];
+  for (const [name, p, samples] of cases) {
+    for (const [t, level, x, y] of samples) {
+      const z = P.zoom(p, t);
+      near(z.level, level, 1e-9, `${name}: level at ${t}`);
+      near(z.x, x, 1e-9, `${name}: x at ${t}`);
+      near(z.y, y, 1e-9, `${name}: y at ${t}`);
+    }
   }
 });
 
