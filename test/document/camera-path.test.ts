@@ -87,6 +87,22 @@ test("without clips, stop at end counts from the recording's end", () => {
   assert.deepEqual(P.point(p, 9.5), { x: 0.9, y: 0.9, t: 9 });
 });
 
+test("a clip's pointer override changes only the keys it names", () => {
+  const moves = Array.from({ length: 41 }, (_, i) => ev(i / 10, (i % 7) / 7, (i % 5) / 5));
+  const plain = doc(4, { moves });
+  Object.assign(plain.config.cursor, { smooth: 0.3, removeShakes: false });
+  const overridden = structuredClone(plain);
+  overridden.clips[0]!.cursor = { stopEnd: 0 };
+  for (const t of [0.5, 1.55, 2.2, 3.9]) assert.deepEqual(P.point(overridden, t), P.point(plain, t), `t=${t}`);
+});
+
+test("loop-back returns to where the pointer was when the first clip starts", () => {
+  const p = doc(6, { clips: [{ start: 2, end: 6 }], moves: [ev(0, 0.1, 0.1), ev(1.5, 0.3, 0.7), ev(3, 0.9, 0.9)] });
+  Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
+  const back = P.point(p, 6);
+  assert.deepEqual([back.x, back.y], [0.3, 0.7]);
+});
+
 test("loop-back glides to the first position one frame before the end", () => {
   const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
   Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
@@ -421,6 +437,8 @@ test("the cache gives a remapped copy its own path", () => {
 test("the cache notices every change of the simulation input", () => {
   const p = doc(10, { moves: [ev(0, 0.5)] });
   p.config.zoom.mode = "follow";
+  // Unused while following; a segment without its own focus falls back to it.
+  p.config.zoom.x = 0.8;
   const changes: [string, (q: Project) => void][] = [
     ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
     ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
@@ -435,6 +453,14 @@ test("the cache notices every change of the simulation input", () => {
     ["the clip range", (q) => { q.clips[0]!.end = 5; }],
     ["the pointer smoothing", (q) => { delete q.clips[0]!.zoom; q.config.cursor.smooth = 0; }],
     ["a clip pointer override", (q) => { q.clips[0]!.cursor = { smooth: 0.4 }; }],
+    ["the duration alone", (q) => { q.duration = 11; }],
+    ["a segment's end", (q) => { q.zooms[0]!.end = 9; }],
+    ["a segment's focus set to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
+    ["the segment's focus key removed", (q) => { delete (q.zooms[0] as Partial<ZoomSettings>).x; }],
+    ["a segment's focus set to nothing", (q) => { q.zooms[0]!.x = null as unknown as number; }],
+    ["a segment's focus given as a list", (q) => { q.zooms[0]!.x = [0.25] as unknown as number; }],
+    ["the frame rate with loop-back on", (q) => { Object.assign(q.config.cursor, { loop: true, loopDuration: 2 }); }],
+    ["the frame rate", (q) => { q.config.fps = 24; }],
   ];
   const path = (q: Project) => Array.from(cameraPath(q).x).join() + Array.from(cameraPath(q).level).join();
   let before = path(p);
