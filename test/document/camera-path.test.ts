@@ -442,6 +442,7 @@ test("the cache notices every change of the simulation input", () => {
   const changes: [string, (q: Project) => void][] = [
     ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
     ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
+    ["the last move's height edited in place", (q) => { q.moves[q.moves.length - 1]!.y = 0.9; }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
     ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
     ["the duration grown", (q) => { q.duration = 12; q.clips[0]!.end = 12; }],
@@ -462,7 +463,7 @@ test("the cache notices every change of the simulation input", () => {
     ["the frame rate with loop-back on", (q) => { Object.assign(q.config.cursor, { loop: true, loopDuration: 2 }); }],
     ["the frame rate", (q) => { q.config.fps = 24; }],
   ];
-  const path = (q: Project) => Array.from(cameraPath(q).x).join() + Array.from(cameraPath(q).level).join();
+  const path = (q: Project) => [cameraPath(q).x, cameraPath(q).y, cameraPath(q).level].map((a) => Array.from(a).join()).join(";");
   let before = path(p);
   for (const [name, change] of changes) {
     const key = cameraKey(p);
@@ -640,5 +641,40 @@ test("a path is not resumed from lists that changed other than by growing in tim
     fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
     assert.deepEqual(path.x, cameraPath(fresh).x, name);
     assert.deepEqual(path.level, cameraPath(fresh).level, name);
+  }
+});
+
+test("a grown document resumes its path only where the earlier samples stay the same", () => {
+  const follow = (duration: number, moves: InputEvent[]) => {
+    const p = doc(duration, { moves });
+    p.clips = [];
+    p.config.zoom.mode = "follow";
+    return p;
+  };
+  const cases: Array<[string, () => Project, (p: Project) => void]> = [
+    // Without moves every lookup gave the centre; with one, every earlier lookup gives it.
+    ["the first moves of a list that had none", () => follow(3, []), (p) => { p.moves.push(ev(2.5, 0.9, 0.1), ev(3.2, 0.1, 0.9)); p.duration = 4; }],
+    ["the last move edited in place, then another pushed", () => follow(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 17) / 17))),
+      (p) => { p.moves[p.moves.length - 1]!.x = 0.99; p.moves.push(ev(20.5, 0.1)); p.duration = 21; }],
+    ["the duration shortened", () => follow(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 13) / 13))), (p) => { p.duration = 12.3; }],
+    // Manual at first: the camera has not started following, and must start after the segment.
+    ["a manual stretch before following", () => {
+      const p = follow(2.5, [ev(0, 0.5), ev(2.4, 0.9, 0.2)]);
+      p.zooms = [{ ...p.config.zoom, mode: "manual", id: "m", start: 0, end: 3, level: 2, x: 0.2, y: 0.8 }];
+      return p;
+    }, (p) => { p.moves.push(ev(4, 0.95, 0.9)); p.duration = 6; }],
+  ];
+  for (const [name, make, grow] of cases) {
+    const p = make();
+    cameraPath(p);
+    grow(p);
+    const path = cameraPath(p);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
+    assert.deepEqual(path.intervals, full.intervals, `${name}: intervals`);
   }
 });
