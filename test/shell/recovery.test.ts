@@ -120,6 +120,7 @@ const rows: Row[] = [
     check(p) {
       assert.deepEqual(Object.keys(p.tracks).sort(), ["mic", "screen"]);
       assert.equal(p.tracks.mic!.offset, 0);
+      assert.ok(!(p.mediaHealth as { warnings: string[] }).warnings.includes("camera-unusable"), "an empty file was never a camera track");
     },
   },
   {
