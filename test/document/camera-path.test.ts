@@ -354,6 +354,8 @@ test("camera path reference values: quick springs, the dead zone on every side, 
       [0.5, 1.995354324, 0.78662517, 0.21337483],
       [1, 2, 0.811955914, 0.188044086],
       [1.5, 2, 0.8125, 0.1875],
+      // A quarter of the way from one sample to the next.
+      [0.2 + 1 / 240, 1.83118833, 0.640234294, 0.359765706],
     ]],
     ["an instant segment inside a pan", d, [
       [1.25, 2, 0.75060911, 0.24939089],
