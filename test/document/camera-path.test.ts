@@ -653,11 +653,20 @@ test("a grown document resumes its path only where the earlier samples stay the 
     p.config.zoom.mode = "follow";
     return p;
   };
+  const clipped = (duration: number, moves: InputEvent[]) => {
+    // A click long before, so both lists have a last event to check.
+    const p = doc(duration, { moves, clicks: [ev(2, 0.5)], clips: [{ start: 0, end: duration }] });
+    p.config.zoom.mode = "follow";
+    return p;
+  };
   const cases: Array<[string, () => Project, (p: Project) => void]> = [
     // Without moves every lookup gave the centre; with one, every earlier lookup gives it.
     ["the first moves of a list that had none", () => follow(3, []), (p) => { p.moves.push(ev(2.5, 0.9, 0.1), ev(3.2, 0.1, 0.9)); p.duration = 4; }],
-    ["the last move edited in place, then another pushed", () => follow(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 17) / 17))),
+    // The clip keeps the pointer's end where it was, and without stop at end the last move counts.
+    ["the last move edited in place, then another pushed", () => clipped(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 17) / 17))),
       (p) => { p.moves[p.moves.length - 1]!.x = 0.99; p.moves.push(ev(20.5, 0.1)); p.duration = 21; }],
+    ["the list copied with an early move changed, then grown", () => clipped(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 11) / 11))),
+      (p) => { p.moves = [...p.moves]; p.moves[50] = ev(5, 0.99, 0.01); p.moves.push(ev(20.5, 0.1)); p.duration = 21; }],
     ["the duration shortened", () => follow(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 13) / 13))), (p) => { p.duration = 12.3; }],
     // Manual at first: the camera has not started following, and must start after the segment.
     ["a manual stretch before following", () => {
