@@ -117,6 +117,11 @@ test("loop-back glides to the first position one frame before the end", () => {
   const mid = P.point(p, 4.5);
   near(mid.x, 0.46006, 0.00001);
   near(mid.y, 0.47004, 0.00001);
+  // Over two seconds, halfway is a second before the end.
+  p.config.cursor.loopDuration = 2;
+  near(P.point(p, 4).x, 0.480007, 0.000001);
+  near(P.point(p, 4).y, 0.485006, 0.000001);
+  p.config.cursor.loopDuration = 1;
   // A frame rate that is not a positive finite number counts as the default 30.
   const glide = [4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t));
   for (const fps of [Infinity, -5, Number.NaN]) {
