@@ -279,7 +279,9 @@ export class MediaPreparation {
    * finished (`complete` not true) is recovered first: opening it is what brings it back.
    */
   async ensureMedia(entry: StoreEntry): Promise<void> {
-    if (isPrepared(entry.project) && entry.project.complete !== false) return;
+    // Only a finished document counts as done: a recovery that failed half-way leaves a thumbnail
+    // and health record in memory, and the next open must try it again rather than answer it.
+    if (isPrepared(entry.project) && entry.project.complete === true) return;
     if (entry.preparing) return entry.preparing;
     const step = async () => {
       const interrupted = entry.project.complete !== true;

@@ -79,6 +79,30 @@ test("stop at end freezes the pointer before the last clip's end", () => {
   assert.equal(P.point(p, 5).x, 0.5);
 });
 
+test("without clips, stop at end counts from the recording's end", () => {
+  const p = doc(10, { moves: Array.from({ length: 11 }, (_, i) => ev(i, i / 10)) });
+  p.clips = [];
+  Object.assign(p.config.cursor, { stopEnd: 1, smooth: 0, removeShakes: false });
+  assert.deepEqual(P.point(p, 5), { x: 0.5, y: 0.5, t: 5 });
+  assert.deepEqual(P.point(p, 9.5), { x: 0.9, y: 0.9, t: 9 });
+});
+
+test("a clip's pointer override changes only the keys it names", () => {
+  const moves = Array.from({ length: 41 }, (_, i) => ev(i / 10, (i % 7) / 7, (i % 5) / 5));
+  const plain = doc(4, { moves });
+  Object.assign(plain.config.cursor, { smooth: 0.3, removeShakes: false });
+  const overridden = structuredClone(plain);
+  overridden.clips[0]!.cursor = { stopEnd: 0 };
+  for (const t of [0.5, 1.55, 2.2, 3.9]) assert.deepEqual(P.point(overridden, t), P.point(plain, t), `t=${t}`);
+});
+
+test("loop-back returns to where the pointer was when the first clip starts", () => {
+  const p = doc(6, { clips: [{ start: 2, end: 6 }], moves: [ev(0, 0.1, 0.1), ev(1.5, 0.3, 0.7), ev(3, 0.9, 0.9)] });
+  Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
+  const back = P.point(p, 6);
+  assert.deepEqual([back.x, back.y], [0.3, 0.7]);
+});
+
 test("loop-back glides to the first position one frame before the end", () => {
   const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
   Object.assign(p.config.cursor, { loop: true, loopDuration: 1, smooth: 0, removeShakes: false });
@@ -93,6 +117,17 @@ test("loop-back glides to the first position one frame before the end", () => {
   const mid = P.point(p, 4.5);
   near(mid.x, 0.46006, 0.00001);
   near(mid.y, 0.47004, 0.00001);
+  // Over two seconds, halfway is a second before the end.
+  p.config.cursor.loopDuration = 2;
+  near(P.point(p, 4).x, 0.480007, 0.000001);
+  near(P.point(p, 4).y, 0.485006, 0.000001);
+  p.config.cursor.loopDuration = 1;
+  // A frame rate that is not a positive finite number counts as the default 30.
+  const glide = [4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t));
+  for (const fps of [Infinity, -5, Number.NaN]) {
+    p.config.fps = fps;
+    assert.deepEqual([4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t)), glide, `fps ${fps}`);
+  }
 });
 
 test("a document of duration 0 has a two-sample path at level 1", () => {
@@ -134,6 +169,7 @@ test("zoom reference values in manual mode", () => {
   assert.equal(late.type, "loupe");
   assert.equal(late.id, "late");
   assert.equal(P.zoom(p, -5).level, 1);
+  assert.deepEqual(P.zoom(p, Number.NaN), P.zoom(p, 0), "a time that is not a number reads the first sample");
   assert.deepEqual(P.zoomIntervals(p), [[0, 3]], "zoomed from the start and still open at the end");
 });
 
@@ -196,6 +232,64 @@ test("click windows join nearby clicks", () => {
   assert.equal(P.zoomIntervals(apart).length, 2);
 });
 
+test("click windows follow the zoom timing: a lead of at most 0.6 s, a bridge of at least 1.2 s, a hold of at least 0", () => {
+  // Zoomed intervals of 12 s documents, to the ten-thousandth of a second.
+  const rows: Array<[name: string, clicks: number[], zoom: Partial<ZoomSettings>, want: [number, number][]]> = [
+    ["a slow zoom-in opens 0.6 s before its click, not 0.7", [3], { transition: 1, transitionOut: 0.3 }, [[2.4, 3.85]]],
+    ["quick transitions still join clicks 1.2 s after a window", [3, 4.3], { transition: 0.1 }, [[2.9333, 4.7667]]],
+    ["the bridge is twice the zoom-in and zoom-out times together", [3, 4.9], { transition: 0.5, transitionOut: 0.4 }, [[2.65, 5.9667]]],
+    ["a zoom-out under 0.08 s counts as 0.08 s in the bridge", [3, 4.9], { transition: 0.6, transitionOut: 0.01 }, [[2.5833, 5.3333]]],
+    ["a click exactly a bridge after a window's end opens its own", [3, 5.55], { transition: 0.5, transitionOut: 0 }, [[2.65, 4.25], [5.2, 6.8]]],
+    ["a click just inside the bridge joins", [3, 5.54], { transition: 0.5, transitionOut: 0 }, [[2.65, 6.8]]],
+    ["a negative hold holds for no time", [3], { hold: -1 }, [[2.65, 4.05]]],
+  ];
+  for (const [name, clicks, zoom, want] of rows) {
+    const p = doc(12, { moves: [ev(0, 0.5)], clicks: clicks.map((t) => ev(t, 0.5)) });
+    Object.assign(p.config.zoom, zoom);
+    const got = P.zoomIntervals(p).map(([a, b]) => [Math.round(a * 1e4) / 1e4, Math.round(b * 1e4) / 1e4]);
+    assert.deepEqual(got, want, name);
+  }
+});
+
+test("zoom levels stay between 1 and 4; a manual focus without a position is the centre", () => {
+  const cases: Array<[zoom: Record<string, unknown>, level: number, x: number, y: number]> = [
+    [{ level: 6, x: 0.3, y: 0.7 }, 4, 0.3, 0.7],
+    [{ level: 0.5, x: 0.3, y: 0.7 }, 1, 0.3, 0.7],
+    [{ level: 2, x: undefined, y: 0.7 }, 2, 0.5, 0.7],
+    [{ level: 2, x: 0.3, y: undefined }, 2, 0.3, 0.5],
+    [{ level: 2, x: 1.4, y: -0.2 }, 2, 1, 0],
+  ];
+  for (const [zoom, level, x, y] of cases) {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", instant: true }, zoom);
+    const z = P.zoom(p, 1);
+    assert.deepEqual([z.level, z.x, z.y], [level, x, y], JSON.stringify(zoom));
+  }
+  // Gliding there too: a level of 6 zooms in exactly as a level of 4, one of 0.5 never zooms.
+  const glide = (level: number) => {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", level, x: 0.3, y: 0.7 });
+    return [...cameraPath(p).level];
+  };
+  assert.deepEqual(glide(6), glide(4));
+  // A transition of 0 is no transition time: the default 0.35 s.
+  const timed = (transition: number) => {
+    const p = doc(2);
+    Object.assign(p.config.zoom, { mode: "manual", level: 2, x: 0.3, y: 0.7, transition });
+    return [...cameraPath(p).level];
+  };
+  assert.deepEqual(timed(0), timed(0.35));
+  assert.notDeepEqual(timed(0.08), timed(0.35));
+  assert.ok(glide(0.5).every((l) => l === 1));
+});
+
+test("a short transition still pans the focus no faster than a 0.35 s spring", () => {
+  const p = doc(5, { moves: [ev(0, 0.5), ev(2.5, 0.9, 0.5)] });
+  Object.assign(p.config.zoom, { mode: "follow", transition: 0.1 });
+  const cases: [number, number][] = [[2.5, 0.5], [2.55, 0.502], [2.6, 0.5276], [2.7, 0.6131], [3, 0.711], [4, 0.7167]];
+  for (const [t, x] of cases) near(P.zoom(p, t).x, x, 0.0001, `x at ${t}`);
+});
+
 test("the camera heads for a coming click, then keeps the pointer inside the view", () => {
   const p = doc(8, { moves: [ev(0, 0.5), ev(2.5, 0.9, 0.5)], clicks: [ev(2, 0.2, 0.3)] });
   p.config.zoom.hold = 3;
@@ -209,6 +303,81 @@ test("the camera heads for a coming click, then keeps the pointer inside the vie
     near(z.x, x, 0.0001, `x at ${t}`);
     near(z.y, y, 0.0001, `y at ${t}`);
     assert.equal(z.level, 1.5);
+  }
+});
+
+test("camera path reference values: quick springs, the dead zone on every side, recentring, a click a hair before a sample", () => {
+  const a = doc(12, {
+    moves: [ev(0, 0.5, 0.5), ev(1, 0.8, 0.2), ev(4.2, 0.9, 0.1), ev(4.6, 0.5, 0.5), ev(8, 0.3, 0.6), ev(9.2, 0.1, 0.9)],
+    // The second click is recorded a hair before the sample at 4 s.
+    clicks: [ev(2, 0.7, 0.3), ev(3.9999999999, 0.2, 0.8), ev(9, 0.6, 0.4)],
+  });
+  Object.assign(a.config.zoom, { transition: 0.02, transitionOut: 0.3, hold: 0.5, level: 2 });
+  // Clicks without any move: the camera stays on the click, then recentres.
+  const b = doc(5, { clicks: [ev(2, 0.1, 0.15)] });
+  // Following from the start, the pointer leaves at once while the zoom has barely begun.
+  const c = doc(3, { moves: [ev(0, 0.5, 0.5), ev(1 / 60, 0.95, 0.05)] });
+  Object.assign(c.config.zoom, { mode: "follow", level: 2, transition: 0.3 });
+  // An instant segment in the middle of a pan: the springs start again from rest after it.
+  const d = doc(4, { moves: [ev(0, 0.5, 0.5), ev(0.5, 0.95, 0.05), ev(1.2, 0.05, 0.95)] });
+  Object.assign(d.config.zoom, { mode: "follow", level: 2, transition: 0.3 });
+  d.zooms = [{ ...d.config.zoom, id: "i", start: 1.3, end: 1.4, instant: true, level: 1.5 }];
+  for (const p of [a, b, c, d]) Object.assign(p.config.cursor, { smooth: 0, removeShakes: false });
+  const cases: Array<[string, Project, Array<[t: number, level: number, x: number, y: number]>]> = [
+    ["clicks with quick springs", a, [
+      [1.9, 1, 0.8, 0.2],
+      [2, 1.807178308, 0.7, 0.3],
+      [2.05, 1.972456959, 0.7, 0.3],
+      [2.1, 1.996081324, 0.7, 0.3],
+      [3.1, 1.001651198, 0.8, 0.2],
+      [4, 1.807178308, 0.2, 0.8],
+      [4.25, 2, 0.596159219, 0.403840781],
+      [4.3, 2, 0.653141465, 0.346858535],
+      [4.4, 2, 0.720322363, 0.279677637],
+      [4.7, 1.176537384, 0.760691148, 0.239308852],
+      [5, 1.004645676, 0.636379555, 0.363620445],
+      [6, 1, 0.5, 0.5],
+      [9, 1.807178308, 0.6, 0.4],
+      [9.25, 2, 0.434649172, 0.499139899],
+      [9.3, 2, 0.374179336, 0.577075985],
+      [9.5, 2, 0.257746896, 0.734531918],
+      [10, 1.005711136, 0.181849007, 0.818113753],
+    ]],
+    ["clicks without moves", b, [
+      [1.7, 1.044719965, 0.1, 0.15],
+      [2, 1.420865221, 0.1, 0.15],
+      [2.2, 1.481685794, 0.1, 0.15],
+      [2.5, 1.123550898, 0.1, 0.15],
+      [3, 1.003049564, 0.5, 0.5],
+    ]],
+    ["following from the start", c, [
+      [1 / 60, 1.037158001, 0.5, 0.5],
+      [2 / 60, 1.111958576, 0.50282874, 0.49717126],
+      [3 / 60, 1.204107974, 0.509390865, 0.490609135],
+      [5 / 60, 1.395323373, 0.530672528, 0.469327472],
+      [0.2, 1.823462616, 0.636589064, 0.363410936],
+      [0.5, 1.995354324, 0.78662517, 0.21337483],
+      [1, 2, 0.811955914, 0.188044086],
+      [1.5, 2, 0.8125, 0.1875],
+      // A quarter of the way from one sample to the next.
+      [0.2 + 1 / 240, 1.83118833, 0.640234294, 0.359765706],
+    ]],
+    ["an instant segment inside a pan", d, [
+      [1.25, 2, 0.75060911, 0.24939089],
+      [1.35, 1.5, 0.1875, 0.8125],
+      [1.45, 1.602053987, 0.1875, 0.8125],
+      [1.6, 1.911731308, 0.1875, 0.8125],
+      [2, 1.99932889, 0.1875, 0.8125],
+      [3, 2, 0.1875, 0.8125],
+    ]],
+  ];
+  for (const [name, p, samples] of cases) {
+    for (const [t, level, x, y] of samples) {
+      const z = P.zoom(p, t);
+      near(z.level, level, 1e-9, `${name}: level at ${t}`);
+      near(z.x, x, 1e-9, `${name}: x at ${t}`);
+      near(z.y, y, 1e-9, `${name}: y at ${t}`);
+    }
   }
 });
 
@@ -229,6 +398,8 @@ test("autoZooms makes one segment per group of clicks", () => {
     { clicks: [0.1], want: [[0, 2.1]] },
     { clicks: [1, 5], want: [[0.75, 3], [4.75, 7]] },
     { clicks: [9.5], want: [[9.25, 10]] },
+    // The second starts exactly where the first ends: two segments.
+    { clicks: [1, 3.25], want: [[0.75, 3], [3, 5.25]] },
     { clicks: [], want: [] },
   ];
   for (const { clicks, want } of cases) {
@@ -273,9 +444,12 @@ test("the cache gives a remapped copy its own path", () => {
 test("the cache notices every change of the simulation input", () => {
   const p = doc(10, { moves: [ev(0, 0.5)] });
   p.config.zoom.mode = "follow";
+  // Unused while following; a segment without its own focus falls back to it.
+  p.config.zoom.x = 0.8;
   const changes: [string, (q: Project) => void][] = [
     ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
     ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
+    ["the last move's height edited in place", (q) => { q.moves[q.moves.length - 1]!.y = 0.9; }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
     ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
     ["the duration grown", (q) => { q.duration = 12; q.clips[0]!.end = 12; }],
@@ -287,8 +461,16 @@ test("the cache notices every change of the simulation input", () => {
     ["the clip range", (q) => { q.clips[0]!.end = 5; }],
     ["the pointer smoothing", (q) => { delete q.clips[0]!.zoom; q.config.cursor.smooth = 0; }],
     ["a clip pointer override", (q) => { q.clips[0]!.cursor = { smooth: 0.4 }; }],
+    ["the duration alone", (q) => { q.duration = 11; }],
+    ["a segment's end", (q) => { q.zooms[0]!.end = 9; }],
+    ["a segment's focus set to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
+    ["the segment's focus key removed", (q) => { delete (q.zooms[0] as Partial<ZoomSettings>).x; }],
+    ["a segment's focus set to nothing", (q) => { q.zooms[0]!.x = null as unknown as number; }],
+    ["a segment's focus given as a list", (q) => { q.zooms[0]!.x = [0.25] as unknown as number; }],
+    ["the frame rate with loop-back on", (q) => { Object.assign(q.config.cursor, { loop: true, loopDuration: 2 }); }],
+    ["the frame rate", (q) => { q.config.fps = 24; }],
   ];
-  const path = (q: Project) => Array.from(cameraPath(q).x).join() + Array.from(cameraPath(q).level).join();
+  const path = (q: Project) => [cameraPath(q).x, cameraPath(q).y, cameraPath(q).level].map((a) => Array.from(a).join()).join(";");
   let before = path(p);
   for (const [name, change] of changes) {
     const key = cameraKey(p);
@@ -466,5 +648,49 @@ test("a path is not resumed from lists that changed other than by growing in tim
     fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
     assert.deepEqual(path.x, cameraPath(fresh).x, name);
     assert.deepEqual(path.level, cameraPath(fresh).level, name);
+  }
+});
+
+test("a grown document resumes its path only where the earlier samples stay the same", () => {
+  const follow = (duration: number, moves: InputEvent[]) => {
+    const p = doc(duration, { moves });
+    p.clips = [];
+    p.config.zoom.mode = "follow";
+    return p;
+  };
+  const clipped = (duration: number, moves: InputEvent[]) => {
+    // A click long before, so both lists have a last event to check.
+    const p = doc(duration, { moves, clicks: [ev(2, 0.5)], clips: [{ start: 0, end: duration }] });
+    p.config.zoom.mode = "follow";
+    return p;
+  };
+  const cases: Array<[string, () => Project, (p: Project) => void]> = [
+    // Without moves every lookup gave the centre; with one, every earlier lookup gives it.
+    ["the first moves of a list that had none", () => follow(3, []), (p) => { p.moves.push(ev(2.5, 0.9, 0.1), ev(3.2, 0.1, 0.9)); p.duration = 4; }],
+    // The clip keeps the pointer's end where it was, and without stop at end the last move counts.
+    ["the last move edited in place, then another pushed", () => clipped(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 17) / 17))),
+      (p) => { p.moves[p.moves.length - 1]!.x = 0.99; p.moves.push(ev(20.5, 0.1)); p.duration = 21; }],
+    ["the list copied with an early move changed, then grown", () => clipped(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 11) / 11))),
+      (p) => { p.moves = [...p.moves]; p.moves[50] = ev(5, 0.99, 0.01); p.moves.push(ev(20.5, 0.1)); p.duration = 21; }],
+    ["the duration shortened", () => follow(20, Array.from({ length: 200 }, (_, i) => ev(i / 10, (i % 13) / 13))), (p) => { p.duration = 12.3; }],
+    // Manual at first: the camera has not started following, and must start after the segment.
+    ["a manual stretch before following", () => {
+      const p = follow(2.5, [ev(0, 0.5), ev(2.4, 0.9, 0.2)]);
+      p.zooms = [{ ...p.config.zoom, mode: "manual", id: "m", start: 0, end: 3, level: 2, x: 0.2, y: 0.8 }];
+      return p;
+    }, (p) => { p.moves.push(ev(4, 0.95, 0.9)); p.duration = 6; }],
+  ];
+  for (const [name, make, grow] of cases) {
+    const p = make();
+    cameraPath(p);
+    grow(p);
+    const path = cameraPath(p);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
+    assert.deepEqual(path.intervals, full.intervals, `${name}: intervals`);
   }
 });

@@ -1,7 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { mkdir, readFile, readdir, rename as fsRename, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +13,7 @@ import { atomicWrite, rename } from "../../src/shell/atomic-file.ts";
 import { britishDateTime, createdAt, isDefaultArabicTitle, MAX_CHUNK_BYTES, ProjectStore, registerStoreRequests } from "../../src/shell/project-store.ts";
 import { FolderReader } from "../../src/shell/recent-reader.ts";
 import { fakeShell } from "../helpers/shell-context.ts";
+import { until } from "../helpers/until.ts";
 
 const run = promisify(execFile);
 
@@ -94,6 +97,7 @@ test("appends need the active recording of a known project", async (t) => {
   const first = await store.begin();
   await store.finish(first.id, 1);
   await assert.rejects(store.append(first.id, "screen", 0, bytes(1)), { message: "Recording unavailable" });
+  assert.deepEqual(await readdir(first.dir), ["project.json"], "a finished recording gets no new track file");
   await assert.rejects(store.append("no-such-id", "screen", 0, bytes(1)), { message: "Project unavailable" });
   await assert.rejects(store.finish(first.id, 1), { message: "Recording unavailable" }, "finished once");
   const second = await store.begin();
@@ -120,6 +124,121 @@ test("an existing track file fails the first chunk with the file-system error", 
   await writeFile(join(entry.dir, "camera.webm"), "old");
   await assert.rejects(store.append(entry.id, "camera", 0, bytes(4)), { code: "EEXIST" });
   assert.equal(await readFile(join(entry.dir, "camera.webm"), "utf8"), "old");
+});
+
+test("a chunk the disk takes in parts lands whole, and one that fails can be sent again", async (t) => {
+  // Chunk n holds the bytes 16n, 16n + 1, ...: a byte written at the wrong place shows.
+  const chunk = (seq: number, n = 10) => Uint8Array.from({ length: n }, (_, i) => 16 * seq + i);
+  type Write = (buffer: Uint8Array, offset: number, length: number, position: number) => Promise<{ bytesWritten: number }>;
+  // Each disk gets the real write and the number of its call for this chunk.
+  const cases: Array<{ name: string; disk: (real: Write, call: number) => Write; error: string | RegExp | null }> = [
+    { name: "three bytes a call", disk: (real) => (b, o, l, p) => real(b, o, Math.min(l, 3), p), error: null },
+    { name: "four bytes, then the disk is full", error: /ENOSPC/, disk: (real, call) => (b, o, l, p) => {
+      if (call === 0) return real(b, o, Math.min(l, 4), p);
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    } },
+    { name: "nothing at all", error: "Disk write failed", disk: (_real, call) => async () => {
+      if (call > 3) throw new Error("still writing after the disk took nothing");
+      return { bytesWritten: 0 };
+    } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      await store.append(entry.id, "screen", 0, chunk(0));
+      const handle = entry.writers.get("screen")!.handle;
+      const real: Write = handle.write.bind(handle) as unknown as Write;
+      let call = 0;
+      (handle as unknown as { write: Write }).write = (b, o, l, p) => c.disk(real, call++)(b, o, l, p);
+      const sent = store.append(entry.id, "screen", 1, chunk(1));
+      if (c.error) {
+        await assert.rejects(sent, typeof c.error === "string" ? { message: c.error } : c.error);
+        // The page sends the same chunk again once the disk takes it.
+        (handle as unknown as { write: Write }).write = real;
+        await store.append(entry.id, "screen", 1, chunk(1));
+      } else await sent;
+      (handle as unknown as { write: Write }).write = real;
+      await store.append(entry.id, "screen", 2, chunk(2, 5));
+      const want = [...chunk(0), ...chunk(1), ...chunk(2, 5)];
+      assert.deepEqual([...await readFile(join(entry.dir, "screen.webm"))], want);
+    });
+  }
+});
+
+test("a chunk sent again while the first copy is still being written is refused", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  await store.append(entry.id, "mic", 0, bytes(6, 1));
+  const first = store.append(entry.id, "mic", 1, bytes(6, 2));
+  const again = assert.rejects(store.append(entry.id, "mic", 1, bytes(4, 3)), { message: "Chunk sequence mismatch" });
+  await first;
+  await again;
+  await store.append(entry.id, "mic", 2, bytes(2, 4));
+  assert.deepEqual([...await readFile(join(entry.dir, "mic.webm"))], [1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2, 4, 4]);
+});
+
+test("a recording given up while its first chunk's file opens takes no chunk and keeps no file open", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  const sent = store.append(entry.id, "camera", 0, bytes(8));
+  const aborted = store.abort();
+  await assert.rejects(sent, { message: "Recording unavailable" });
+  await aborted;
+  assert.equal(entry.writers.size, 0);
+  assert.equal(entry.project.tracks.camera, undefined);
+  const open = readdirSync("/proc/self/fd").map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ""; } });
+  assert.ok(!open.includes(join(entry.dir, "camera.webm")), "the track file is closed");
+});
+
+test("finish closes every track file; one that cannot be closed ends the recording unfinished with its error", async (t) => {
+  const openFiles = () => readdirSync("/proc/self/fd").map((fd) => { try { return readlinkSync(`/proc/self/fd/${fd}`); } catch { return ""; } });
+  const { store } = tempStore(t);
+  const entry = await store.begin();
+  for (const track of ["screen", "mic"]) await store.append(entry.id, track, 0, bytes(8));
+  await store.finish(entry.id, 2);
+  assert.deepEqual(openFiles().filter((f) => f.startsWith(entry.dir)), []);
+
+  const failing = await store.begin();
+  for (const track of ["screen", "camera"]) await store.append(failing.id, track, 0, bytes(8));
+  const handle = failing.writers.get("camera")!.handle;
+  handle.sync = async () => { throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }); };
+  await assert.rejects(store.finish(failing.id, 2), { code: "EIO" });
+  assert.equal(store.active, null);
+  assert.equal((await readDoc(failing.dir)).complete, false);
+  assert.deepEqual(openFiles().filter((f) => f.startsWith(failing.dir)), [], "the failing file is closed too");
+  const next = await store.begin();
+  await store.finish(next.id, 1);
+});
+
+test("finish takes a duration and offsets only as finite numbers", async (t) => {
+  const cases: Array<[duration: unknown, offsets: unknown, seconds: number]> = [
+    [7.25, undefined, 7.25], [Number.NaN, {}, 0], ["12", {}, 0], [-3, {}, 0], [Infinity, {}, 0], [4, null, 4], [4, "screen", 4],
+  ];
+  for (const [duration, offsets, seconds] of cases) {
+    await t.test(`${String(duration)} with offsets ${JSON.stringify(offsets)}`, async (tt) => {
+      const { store } = tempStore(tt);
+      const entry = await store.begin();
+      await store.append(entry.id, "screen", 0, bytes(8));
+      await store.finish(entry.id, duration, offsets);
+      const doc = await readDoc(entry.dir);
+      assert.equal(doc.duration, seconds);
+      assert.deepEqual([doc.clips[0].start, doc.clips[0].end], [0, seconds]);
+      assert.equal(doc.tracks.screen.offset, 0);
+    });
+  }
+});
+
+test("a recording whose folder cannot be made is not left running", async (t) => {
+  const { root } = tempStore(t);
+  // The projects folder's parent is a file.
+  const blocked = new ProjectStore(join(root, "file", "Projects"));
+  await writeFile(join(root, "file"), "");
+  await assert.rejects(blocked.begin(), { code: "ENOTDIR" });
+  assert.equal(blocked.active, null);
+  rmSync(join(root, "file"));
+  const entry = await blocked.begin();
+  assert.equal(blocked.active, entry);
 });
 
 test("finish sets offsets, the first clip and complete", async (t) => {
@@ -187,7 +306,7 @@ test("a save from the page replaces only the editable part", async (t) => {
   const entry = await closedProject(store);
   const stored = structuredClone(entry.project);
   await assert.rejects(store.save(entry.id, pageCopy(stored, { schema: 2, title: "new" })), { message: "Unsupported project format" });
-  for (const bad of ["not a project", null, 5, [1]]) await assert.rejects(store.save(entry.id, bad), { message: "Unsupported project format" }, JSON.stringify(bad));
+  for (const bad of ["not a project", null, 5, [1], { ...stored, frames: 10n }]) await assert.rejects(store.save(entry.id, bad), { message: "Unsupported project format" }, typeof bad);
   assert.deepEqual(await readDoc(entry.dir), stored);
 
   const sent = pageCopy(stored, {
@@ -292,6 +411,77 @@ test("a document write that fails leaves the previous project.json whole", async
   assert.deepEqual(left, [], "the temporary file is removed");
 });
 
+test("a save killed between its write and its rename keeps the old document, and the next open clears what it left", async (t) => {
+  const { store } = tempStore(t);
+  const entry = await closedProject(store);
+  const before = await readFile(join(entry.dir, "project.json"), "utf8");
+  const child = spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "fixtures", "store-child.ts"), "held-save", store.directory, entry.id], {
+    cwd: process.cwd(), stdio: ["ignore", "pipe", "inherit"],
+  });
+  t.after(() => child.kill("SIGKILL"));
+  const exited = once(child, "exit");
+  const line = await new Promise((done, fail) => {
+    const lines = createInterface({ input: child.stdout });
+    lines.once("line", done);
+    lines.once("close", () => fail(new Error("the child ended before its save was written")));
+  });
+  assert.equal(line, "written");
+  child.kill("SIGKILL");
+  await exited;
+  const left = (await readdir(entry.dir)).filter((n) => !["project.json", "screen.webm"].includes(n));
+  assert.equal(left.length, 1, `the killed save's temporary file: ${left}`);
+  assert.equal(await readFile(join(entry.dir, "project.json"), "utf8"), before);
+
+  const next = new ProjectStore(store.directory);
+  await next.recent();
+  assert.equal(await next.save(entry.id, pageCopy(next.entry(entry.id).project, { title: "after the kill" })), true);
+  assert.deepEqual((await readdir(entry.dir)).sort(), ["project.json", "screen.webm"]);
+  assert.equal((await readDoc(entry.dir)).title, "after the kill");
+});
+
+test("the recent list reads again exactly the folders whose project.json changed", async (t) => {
+  const { store, dir, root } = tempStore(t);
+  const names = ["untouched", "saved", "in-place", "times-restored", "moved-away", "removed"];
+  const old = new Date(2026, 0, 1);
+  for (const name of names) {
+    await mkdir(join(dir, `${name}.tamsel`), { recursive: true });
+    const file = join(dir, `${name}.tamsel`, "project.json");
+    await writeFile(file, JSON.stringify({ ...TamselProject.create(), title: `${name} 1` }));
+    await utimes(file, old, old);
+  }
+  // The file system's clock is coarse: the changes below must come after it moved on.
+  const listedChange = Math.max(...await Promise.all(names.map(async (n) => (await stat(join(dir, `${n}.tamsel`, "project.json"))).ctimeMs)));
+  const scratch = join(root, "clock");
+  await until("the file-system clock moves on", async () => {
+    await writeFile(scratch, "");
+    return (await stat(scratch)).ctimeMs > listedChange;
+  });
+  const first = await store.recent();
+  assert.deepEqual(first.map((r) => r.title).sort(), names.map((n) => `${n} 1`).sort());
+
+  await store.save("saved", pageCopy(store.entry("saved").project, { title: "saved 2" }));
+  // The same length, so only the file's times tell.
+  const inPlace = join(dir, "in-place.tamsel", "project.json");
+  await writeFile(inPlace, (await readFile(inPlace, "utf8")).replace("in-place 1", "in-place 2"));
+  // Copied back by a tool that keeps the times: only the change time tells.
+  const restored = join(dir, "times-restored.tamsel", "project.json");
+  const times = await stat(restored);
+  await writeFile(restored, (await readFile(restored, "utf8")).replace("times-restored 1", "times-restored 2"));
+  await utimes(restored, times.atime, times.mtime);
+  // A link named like a project is never one, even to a folder listed before.
+  await fsRename(join(dir, "moved-away.tamsel"), join(root, "moved-away"));
+  await symlink(join(root, "moved-away"), join(dir, "moved-away.tamsel"));
+  rmSync(join(dir, "removed.tamsel"), { recursive: true });
+
+  const reader = (store as unknown as { reader: FolderReader }).reader;
+  const read: string[] = [];
+  const realRead = reader.read.bind(reader);
+  reader.read = (directory, list) => { read.push(...list); return realRead(directory, list); };
+  const rows = await store.recent();
+  assert.deepEqual(rows.map((r) => r.title).sort(), ["in-place 2", "saved 2", "times-restored 2", "untouched 1"]);
+  assert.deepEqual(read.sort(), ["in-place.tamsel", "saved.tamsel", "times-restored.tamsel"]);
+});
+
 test("the recent list", async (t) => {
   await t.test("a missing projects folder is created and gives no rows", async (tt) => {
     const { store, dir } = tempStore(tt);
@@ -329,8 +519,11 @@ test("the recent list", async (t) => {
     assert.equal(row.thumbnail, null);
     assert.equal(row.modified, Math.floor((await stat(join(good.dir, "project.json"))).mtimeMs));
     // Registered entries keep their document in memory; rows are read again from the disk.
-    fresh.entry(good.id).project.title = "in memory only";
+    const registered = fresh.entry(good.id);
+    registered.project.title = "in memory only";
     assert.equal((await fresh.recent())[0].title, "Kavrel");
+    assert.equal(fresh.entry(good.id), registered, "a later listing keeps the entry and its document");
+    assert.equal(registered.project.title, "in memory only");
   });
 
   await t.test("titles, thumbnails and errors of the rows", async (tt) => {
@@ -343,9 +536,10 @@ test("the recent list", async (t) => {
     };
     await make("arabic", { title: "تسجيل 2026-12-21" }, new Date(2026, 11, 21, 18, 26, 32));
     await make("named", { title: "Demo", thumbnail: "thumbnail.jpg", mediaError: "Media decode failed" }, new Date(2026, 0, 2));
-    await make("untitled", { title: "" }, new Date(2025, 5, 1));
+    await make("untitled", { title: "", thumbnail: "" }, new Date(2025, 5, 1));
+    await make("numbered", { title: 42, thumbnail: 7 }, new Date(2024, 0, 1));
     const rows = await store.recent();
-    assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled"]);
+    assert.deepEqual(rows.map((r) => r.id), ["arabic", "named", "untitled", "numbered"]);
     const birth = (await stat(join(dir, "arabic.tamsel", "project.json"))).birthtimeMs;
     // The file system's creation time when it keeps one (the file was made just now), else the modification time.
     if (!(birth > 0)) assert.equal(rows[0].title, "Recording 21/12/2026, 18:26:32");
@@ -354,6 +548,8 @@ test("the recent list", async (t) => {
     assert.equal(rows[1].thumbnail, "tamsel://app/media/named.tamsel/thumbnail.jpg");
     assert.equal(rows[1].error, "Media decode failed");
     assert.equal(rows[2].title, "untitled.tamsel");
+    assert.equal(rows[2].thumbnail, null);
+    assert.deepEqual([rows[3].title, rows[3].thumbnail], ["numbered.tamsel", null], "a title or thumbnail that is not text");
     assert.equal((await readDoc(join(dir, "arabic.tamsel"))).title, "تسجيل 2026-12-21", "the stored title is not changed");
   });
 
@@ -456,6 +652,7 @@ test("moving a project to the trash", async (t) => {
     let during: Promise<void> | undefined;
     await assert.rejects(store.trash(entry.id, async () => {
       assert.throws(() => store.entry(entry.id), { message: "Project unavailable" });
+      assert.deepEqual(await store.recent(), [], "not listed while it goes to the trash");
       during = store.atomic(entry);
       throw new Error("Trash is full");
     }), { message: "Trash is full" });

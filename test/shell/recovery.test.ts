@@ -37,6 +37,8 @@ before(async () => {
     // An hour, a minute and a second at one tiny frame a second; and a bare H.264 stream, whose header has no length.
     ffmpeg(["-f", "lavfi", "-i", "color=c=gray:s=16x16:r=1:d=3661", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", fx("long.mp4")]),
     ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=30:duration=2", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "h264", fx("bare.h264")]),
+    // One frame of 4 ms: its header gives the length as 00:00:00.00.
+    ffmpeg(["-f", "lavfi", "-i", "testsrc2=size=64x48:rate=250", "-frames:v", "1", "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", fx("instant.mp4")]),
   ]);
 });
 after(() => rmSync(media, { recursive: true, force: true }));
@@ -118,6 +120,7 @@ const rows: Row[] = [
     check(p) {
       assert.deepEqual(Object.keys(p.tracks).sort(), ["mic", "screen"]);
       assert.equal(p.tracks.mic!.offset, 0);
+      assert.ok(!(p.mediaHealth as { warnings: string[] }).warnings.includes("camera-unusable"), "an empty file was never a camera track");
     },
   },
   {
@@ -255,6 +258,8 @@ test("what cannot be recovered fails with a reason and is tried again at the nex
     }, /^The screen recording could not be rebuilt: Nothing was recorded$/],
     // A link is never taken for a track: it could serve a file from outside the project.
     ["a screen.mp4 that links outside the folder", async (dir) => symlinkSync(join(outside, "screen.mp4"), join(dir, "screen.mp4")), /^No screen recording was saved\./],
+    // Its one frame makes a thumbnail, but a first clip of no length would be an empty project.
+    ["a screen video with no length", (dir) => copyFile(fx("instant.mp4"), join(dir, "screen.mp4")), /^No decodable screen frame was found\.$/],
   ];
   for (const [name, files, message] of cases) {
     const { id, dir } = await leave(store, unfinished(name.startsWith("pieces") ? { tracks: NATIVE_SCREEN } : {}), files);
