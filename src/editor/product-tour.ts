@@ -19,7 +19,7 @@ function host(): HTMLElement {
   if (made) return made;
   const reel = document.createElement("section");
   reel.id = "featureReel";
-  document.querySelector(".preview")?.prepend(reel);
+  document.querySelector("main > section.workspace")?.prepend(reel);
   return reel;
 }
 

@@ -128,7 +128,7 @@ export function mountFeatureReel(): void {
   const host = document.getElementById("featureReel") ?? el("section", { id: "featureReel" });
   host.classList.add("feature-reel");
   reel = host;
-  document.querySelector<HTMLElement>(".preview")?.prepend(host);
+  document.querySelector<HTMLElement>("main > section.workspace")?.prepend(host);
   relabel(() => host.setAttribute("aria-label", L("عرض متحرك لمميزات البرنامج", "Animated feature overview")));
   showReel();
 }

@@ -414,8 +414,9 @@ test("Settings and the asset library: the appearance first, recording preference
   const library = () => h.page.evaluate(() => ({
     selected: [...document.querySelectorAll("#creatorAssetTabs [role=tab]")].filter((b) => b.getAttribute("aria-selected") === "true").map((b) => b.id),
     slots: [...document.querySelectorAll<HTMLElement>("#creatorAssetLibrary [role=tabpanel]")].filter((s) => !s.hidden).map((s) => s.id),
-    // The dock's grip heads every panel; anything else left showing beside the library is a stray.
-    railOthers: [...document.getElementById("proAssets")!.children].filter((c) => c.id !== "creatorAssetLibrary" && !c.classList.contains("dock-grip") && !(c as HTMLElement).hidden).length,
+    // The dock's grip heads every panel and the Presets dock sits pinned above the library;
+    // anything else left showing beside the library is a stray.
+    railOthers: [...document.getElementById("proAssets")!.children].filter((c) => c.id !== "creatorAssetLibrary" && c.id !== "presetDock" && !c.classList.contains("dock-grip") && !(c as HTMLElement).hidden).length,
   }));
   const tabs: Array<[string, string]> = [["transitions", "transitionGallery"], ["audio", "soundGallery"], ["stickers", "creatorStickers"], ["elements", "insertionGallery"]];
   for (const [tab, holds] of tabs) {

@@ -59,7 +59,7 @@ test("one host, first in the preview stage, named, shown in the record view only
     const reel = document.getElementById("featureReel")!;
     return {
       hosts: document.querySelectorAll("#featureReel").length,
-      first: document.querySelector(".preview")!.firstElementChild === reel,
+      first: document.querySelector("main > section.workspace")!.firstElementChild === reel,
       name: reel.getAttribute("aria-label"), hidden: reel.hidden,
       badge: reel.querySelector(".tour-badge")?.textContent, pause: document.getElementById("pauseProductTour")!.textContent,
       tablist: reel.querySelectorAll('[role="tablist"] > [role="tab"]').length,
@@ -220,7 +220,7 @@ test("a host section already on the page is emptied and used, never a second one
     before: (page) => page.addInitScript(() => {
       // Made as soon as the preview stage is parsed, before any of the page's modules run.
       new MutationObserver((_, observer) => {
-        const stage = document.querySelector(".preview");
+        const stage = document.querySelector("main > section.workspace");
         if (!stage) return;
         observer.disconnect();
         const reel = document.createElement("section");
@@ -235,7 +235,7 @@ test("a host section already on the page is emptied and used, never a second one
   const facts = await r.page.evaluate(() => {
     const reels = document.querySelectorAll("#featureReel");
     const reel = reels[0] as HTMLElement;
-    return { count: reels.length, made: reel.dataset.made, old: reel.textContent!.includes("an older banner"), first: document.querySelector(".preview")!.firstElementChild === reel, tabs: reel.querySelectorAll('[role="tab"]').length };
+    return { count: reels.length, made: reel.dataset.made, old: reel.textContent!.includes("an older banner"), first: document.querySelector("main > section.workspace")!.firstElementChild === reel, tabs: reel.querySelectorAll('[role="tab"]').length };
   });
   assert.deepEqual(facts, { count: 1, made: "before", old: false, first: true, tabs: 5 });
 });

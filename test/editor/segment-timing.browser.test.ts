@@ -7,7 +7,7 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
+import { openStudio, pressInSettings, type StudioHarness } from "../helpers/studio-page.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
@@ -33,7 +33,10 @@ after(async () => { await h?.close(); });
 /** Opens the fixture afresh in the editor, with the playhead at 0.5 s and the history as loaded. */
 async function reopen(): Promise<void> {
   await openInPage(page, fixture.id);
-  await inPage(`await ops.showView("editor"); await ops.editSeek(0.5); ops.timeline();`);
+  await inPage(`await ops.showView("editor"); await ops.editSeek(0.5);`);
+  // The waveform redraws the rows once its decode is done: a gesture must not meet that rebuild.
+  await until("the waveform", () => inPage<boolean>(`return s.wavePeaks.length === 1200 && s.waveProject === s.projectId`));
+  await inPage(`ops.timeline();`);
   await until("the timed blocks", () => inPage<boolean>(`return document.querySelectorAll('#timeline .segment.zoom[data-timing], #timeline .segment.layout[data-timing]').length === 3`));
 }
 
@@ -165,7 +168,7 @@ test("each block keeps its own tooltip and adds the drag hint, in both languages
     [`Zoom\n${en}`, "Element start"], [`Zoom\n${en}`, "Element end"], [`split\n${en}`, "Element start", "Element end"],
     [`Hello <b>there</b>\n${en}`, "Element start"], [`Hello <b>there</b>\n${en}`, "Element end"], [`Said aloud\n${en}`, "Element start", "Element end"],
   ]);
-  await page.click("#language");
+  await pressInSettings(page, "language");
   try {
     const ar = "اسحب الحواف لتقصير المدة، أو وسط العنصر لنقله";
     await until("the Arabic rows", async () => (await titles())[0]![0] === `Zoom\n${ar}`);
@@ -174,7 +177,7 @@ test("each block keeps its own tooltip and adds the drag hint, in both languages
       [`Hello <b>there</b>\n${ar}`, "بداية العنصر"], [`Hello <b>there</b>\n${ar}`, "نهاية العنصر"], [`Said aloud\n${ar}`, "بداية العنصر", "نهاية العنصر"],
     ]);
   } finally {
-    await page.click("#language");
+    await pressInSettings(page, "language");
   }
 });
 

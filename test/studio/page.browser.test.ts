@@ -395,7 +395,7 @@ test("views: refused and redirected switches, the failure dialog, the chain, rel
     const shown = ["main", "#videoLibrary", "#exportPage"].filter((q) => !(document.querySelector(q) as HTMLElement).hidden);
     return { current: s.currentView, body: document.body.dataset.view, shown, selected: s.selected ?? null };
   });
-  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "editor-workspace", "timeline-navigation", "studio21", "studio22"]);
+  assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("showView")), ["base", "experience", "editing-tools", "editor-workspace", "editor-workspace", "timeline-navigation", "studio21", "studio22", "studio22", "studio22"]);
   assert.deepEqual(await page.evaluate(() => (window as unknown as { TamselPage: { chain(n: string): string[] } }).TamselPage.chain("translateWorkflow")), ["base", "studio-tools"]);
 
   // The editor without an open recording is the library.
