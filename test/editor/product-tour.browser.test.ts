@@ -8,6 +8,7 @@ import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
+import { pausedClock } from "../helpers/paused-clock.ts";
 
 interface Shown { scene: string; heading: string; text: string; float: string; caption: string; selected: string[]; paused: boolean; pressed: string | null }
 interface Clock { scene: number; clock: number; paused: boolean }
@@ -41,8 +42,7 @@ async function openPaused(reduced: boolean): Promise<StudioHarness> {
   const opened = await openStudio({
     language: "en", viewport: { width: 1600, height: 1000 },
     before: async (page) => {
-      await page.clock.install({ time: 1_000_000 });
-      await page.clock.pauseAt(1_000_000);
+      await pausedClock(page);
       if (reduced) await page.emulateMedia({ reducedMotion: "reduce" });
     },
   });

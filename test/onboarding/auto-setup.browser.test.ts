@@ -7,12 +7,9 @@ import type { Page } from "playwright-core";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openStudio, type StudioHarness, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { pausedClock } from "../helpers/paused-clock.ts";
 
 /** A page clock that moves only when the test moves it. */
-async function pausedClock(page: Page): Promise<void> {
-  await page.clock.install({ time: 1_000_000 });
-  await page.clock.pauseAt(1_000_000);
-}
 
 const toast = (h: StudioHarness) => h.page.locator(".kvl-toast.kv-auto-toast");
 

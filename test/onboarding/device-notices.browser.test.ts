@@ -14,14 +14,11 @@ import { ffmpeg } from "../helpers/media.ts";
 import { openStudio, pressRecord, WINDOWS_AGENT, type StudioHarness, type StudioOptions, openSettings, closeSettings, pressInSettings } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl } from "../studio/recording/recording-studio.ts";
+import { pausedClock } from "../helpers/paused-clock.ts";
 
 const toasts = (page: Page) => page.locator(".kvl-toast.kv-auto-toast");
 const texts = (page: Page) => page.locator(".kvl-toast.kv-auto-toast .kvl-toast-text").allTextContents();
 
-async function pausedClock(page: Page): Promise<void> {
-  await page.clock.install({ time: 1_000_000 });
-  await page.clock.pauseAt(1_000_000);
-}
 
 async function open(t: { after(fn: () => unknown): void }, options: StudioOptions = {}): Promise<StudioHarness> {
   const h = await openStudio({ language: "en", ...options, before: async (page) => { await pausedClock(page); await options.before?.(page); } });

@@ -6,11 +6,8 @@ import type { Page, Route } from "playwright-core";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openStudio, type StudioHarness, type StudioOptions } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { pausedClock } from "../helpers/paused-clock.ts";
 
-async function pausedClock(page: Page): Promise<void> {
-  await page.clock.install({ time: 1_000_000 });
-  await page.clock.pauseAt(1_000_000);
-}
 
 async function open(t: { after(fn: () => unknown): void }, options: StudioOptions & { stored?: Record<string, string> } = {}): Promise<StudioHarness> {
   const h = await openStudio({
