@@ -12,6 +12,7 @@ import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { openInPage, writeTimelineProject, type TimelineProject } from "../helpers/timeline-project.ts";
 import { until } from "../helpers/until.ts";
 import { watchSeeks } from "../helpers/seek-watch.ts";
+import { settledPoint } from "../helpers/settled.ts";
 
 let h: StudioHarness;
 let page: Page;
@@ -54,11 +55,11 @@ async function drag(at: { x: number; y: number }, dx: number): Promise<void> {
   await page.mouse.up();
 }
 
+// Whole pixels: the press and the moves then reach the page at the same points on every run.
 const centre = async (group: Group, piece: number, part: "body" | "start" | "end") => {
   const node = part === "body" ? block(group, piece) : block(group, piece).locator(`.edge.${part}`);
-  await node.scrollIntoViewIfNeeded();
-  const box = (await node.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const at = await settledPoint(page, node, `the ${group} ${part}`);
+  return { x: Math.round(at.x), y: Math.round(at.y) };
 };
 const rowWidth = async (group: Group) => (await page.locator(`#timeline .track[data-group="${group}"]`).boundingBox())!.width;
 
