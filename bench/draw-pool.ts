@@ -10,9 +10,7 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { ffmpeg } from "../test/helpers/media.ts";
-import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage } from "./lib/studio-export.ts";
+import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage, plainTranscode } from "./lib/studio-export.ts";
 
 const cores = availableParallelism();
 const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
@@ -66,10 +64,7 @@ try {
     const folder = join(dir, label);
     await mkdir(folder);
     await makeRecording(folder, size);
-    const t0 = performance.now();
-    await ffmpeg(["-nostdin", "-i", join(folder, "screen.mp4"), "-i", join(folder, "mic.webm"), "-map", "0:v", "-map", "1:a",
-      "-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", join(folder, "plain.mp4")]);
-    const transcode = (performance.now() - t0) / 1000;
+    const transcode = await plainTranscode(folder);
     const transcodeRate = size.seconds / transcode;
     console.log(`E3 pool at ${label}p30, ${cores} cores; plain libx264 veryfast transcode of ${size.seconds} s with microphone: ${transcode.toFixed(1)} s (${transcodeRate.toFixed(2)} output s per s)`);
     const id = await addProject(h, folder, heavyProject(size));

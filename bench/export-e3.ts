@@ -8,9 +8,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { ffmpeg } from "../test/helpers/media.ts";
-import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage } from "./lib/studio-export.ts";
+import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage, plainTranscode } from "./lib/studio-export.ts";
 
 const SIZE = { width: 1920, height: 1080, fps: 30, seconds: 60 };
 /** BENCH_SECONDS exports that many seconds on every road. */
@@ -29,10 +27,7 @@ const h = await benchStudio(env);
 try {
   const recording = { ...SIZE, seconds: Math.max(SIZE.seconds, FORCED) };
   await makeRecording(dir, recording);
-  const t0 = performance.now();
-  await ffmpeg(["-nostdin", "-i", join(dir, "screen.mp4"), "-i", join(dir, "mic.webm"), "-map", "0:v", "-map", "1:a",
-    "-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", join(dir, "plain.mp4")]);
-  const transcode = (performance.now() - t0) / 1000;
+  const transcode = await plainTranscode(dir);
   const transcodeRate = recording.seconds / transcode;
   console.log(`E3 plain libx264 veryfast transcode of the ${recording.seconds} s 1080p30 screen with microphone: ${transcode.toFixed(1)} s (${transcodeRate.toFixed(2)} output s per s)`);
 

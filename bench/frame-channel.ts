@@ -3,34 +3,17 @@
 // them) against the same frames as bridge requests, and 1080p RGBA source frames read both ways.
 // The writer takes each frame at once, so the figures are the roads' own.
 // Goal: the channel at least as fast as the bridge.
-import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Project } from "../src/document/types.ts";
-import { FRAME_CHANNEL_METHODS, FrameChannel } from "../src/export/frame-channel.ts";
-import { routeFrameChannel } from "../src/export/services.ts";
-import { LocalServer } from "../src/platform/server.ts";
 import { launchBrowser } from "../test/helpers/browser.ts";
-import { pageBundle } from "../test/helpers/page-bundle.ts";
+import { frameChannelPage } from "./lib/frame-channel-page.ts";
 import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 120);
 const W = 1920;
 const H = 1080;
 
-const scripts = [
-  await pageBundle(fileURLToPath(new URL("../src/platform/bridge-client.ts", import.meta.url))),
-  await pageBundle(fileURLToPath(new URL("../src/export/page/frame-channel.ts", import.meta.url))),
-].join("\n");
-
-const server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
-const app = server.origin("app").url;
-const channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
-routeFrameChannel(server, channel);
-server.route("app", (_req, res, url) => {
-  if (url.pathname === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(scripts);
-  else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script src="/page.js"></script>');
-  return true;
-});
+const { server, channel } = await frameChannelPage();
 
 let received = 0;
 const writer = { p: { config: { width: W, height: H } } as unknown as Project, frame: async (_i: number, bytes: Uint8Array) => { received += bytes.byteLength; } };

@@ -16,14 +16,12 @@ import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import { chromium, type Page } from "playwright-core";
 import type { Project } from "../src/document/types.ts";
-import { FRAME_CHANNEL_METHODS, FrameChannel } from "../src/export/frame-channel.ts";
 import { i420Site, type I420Site } from "../src/export/common/i420-site.ts";
-import { routeFrameChannel } from "../src/export/services.ts";
 import { findChromium, QUIET_NETWORK_SWITCHES, sandboxSwitches } from "../src/platform/chromium.ts";
 import { FULL_SPEED_SWITCHES } from "../src/platform/window.ts";
-import { LocalServer } from "../src/platform/server.ts";
 import { ffmpegPath } from "../test/helpers/media.ts";
 import { pageBundle } from "../test/helpers/page-bundle.ts";
+import { frameChannelPage } from "./lib/frame-channel-page.ts";
 import { pageBridge } from "./lib/page-bridge.ts";
 
 const FRAMES = Math.max(30, Number(process.env.BENCH_FRAMES) || 30);
@@ -121,22 +119,8 @@ function ffmpegPerFrame(width: number, height: number, inFormat: "rgba" | "yuv42
   });
 }
 
-const scripts = [
-  await pageBundle(fileURLToPath(new URL("../src/platform/bridge-client.ts", import.meta.url))),
-  await pageBundle(fileURLToPath(new URL("../src/export/page/frame-channel.ts", import.meta.url))),
-].join("\n");
 const workerScript = `${await pageBundle(fileURLToPath(new URL("../src/export/page/i420-worker.ts", import.meta.url)))}\n${WORKER_MAIN}`;
-
-const server = await LocalServer.start(["app", "export"], {}, { methods: { export: FRAME_CHANNEL_METHODS } });
-const app = server.origin("app").url;
-const channel = new FrameChannel({ base: server.origin("export").url, appOrigin: app });
-routeFrameChannel(server, channel);
-server.route("app", (_req, res, url) => {
-  if (url.pathname === "/page.js") res.writeHead(200, { "content-type": "text/javascript" }).end(scripts);
-  else if (url.pathname === "/i420-worker.js") res.writeHead(200, { "content-type": "text/javascript" }).end(workerScript);
-  else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script src="/page.js"></script>');
-  return true;
-});
+const { server, channel } = await frameChannelPage({ "/i420-worker.js": workerScript });
 const { open, close: closeBridge } = pageBridge(server);
 
 const executablePath = findChromium();

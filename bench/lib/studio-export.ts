@@ -20,6 +20,14 @@ export interface RecordingSize {
   seconds: number;
 }
 
+/** Seconds a plain libx264 veryfast transcode of the recording in `dir` (screen and microphone) takes: the baseline. */
+export async function plainTranscode(dir: string): Promise<number> {
+  const t0 = performance.now();
+  await ffmpeg(["-nostdin", "-i", join(dir, "screen.mp4"), "-i", join(dir, "mic.webm"), "-map", "0:v", "-map", "1:a",
+    "-c:v", "libx264", "-preset", "veryfast", "-crf", "16", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", join(dir, "plain.mp4")]);
+  return (performance.now() - t0) / 1000;
+}
+
 /** A short piece is encoded and then repeated by stream copy, so a long 4K recording costs seconds to make. */
 const PIECE_SECONDS = 10;
 

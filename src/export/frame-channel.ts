@@ -208,11 +208,7 @@ export class FrameChannel {
     try {
       const decoded = await s.decoder.next(index);
       if (this.session !== s) throw new Answer(409, "Export cancelled");
-      const pieces = packet(decoded);
-      const length = pieces.reduce((n, p) => n + p.byteLength, 0);
-      res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Content-Length": length });
-      for (const p of pieces) res.write(p);
-      res.end();
+      answerPacket(res, headers, decoded);
     } finally {
       s.reading = false;
     }
@@ -237,11 +233,7 @@ export class FrameChannel {
       if (this.session !== s) throw new Answer(409, "Export cancelled");
       const decoded = await s.decoder.next(index);
       if (this.session !== s) throw new Answer(409, "Export cancelled");
-      const pieces = packet(decoded);
-      const length = pieces.reduce((n, p) => n + p.byteLength, 0);
-      res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Content-Length": length });
-      for (const p of pieces) res.write(p);
-      res.end();
+      answerPacket(res, headers, decoded);
     } catch (error) {
       if (error instanceof Answer) throw error;
       if (this.session !== s) throw new Answer(409, "Export cancelled");
@@ -349,6 +341,15 @@ export class FrameChannel {
       req.once("aborted", () => stop());
     });
   }
+}
+
+/** One source frame as the answer's body, written piece by piece. */
+function answerPacket(res: ServerResponse, headers: Record<string, string>, decoded: DecodedSourceFrame): void {
+  const pieces = packet(decoded);
+  const length = pieces.reduce((n, p) => n + p.byteLength, 0);
+  res.writeHead(200, { ...headers, "Content-Type": "application/octet-stream", "Content-Length": length });
+  for (const p of pieces) res.write(p);
+  res.end();
 }
 
 /** The length, the header and the pixel buffers of one source frame answer, without joining them. */

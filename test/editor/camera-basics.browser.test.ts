@@ -3,39 +3,20 @@
 // without a camera). The page's segmentation package is refused, so the engine cannot start.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { randomUUID } from "node:crypto";
 import { openStudio, type StudioHarness } from "../helpers/studio-page.ts";
-import { ffmpeg } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
+import { writeRedCameraRecording } from "../helpers/red-camera-recording.ts";
 
 let h: StudioHarness;
+// The second clip has an override of its own, whose other fields must survive every edit.
+const fixture = { camera: { size: 30 }, secondClip: { camera: { layout: "split", x: 0.2 } } };
 let withCamera: string;
 let withoutCamera: string;
 const inPage = <T>(body: string) => h.page.evaluate(`(async () => { const { state: s, ops } = TamselPage; ${body} })()`) as Promise<T>;
-
-async function writeCameraRecording(projects: string): Promise<string> {
-  const id = randomUUID();
-  const dir = join(projects, `${id}.tamsel`);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=6", "-vf", "hue=s=0", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", join(dir, "screen.mp4")]);
-  await ffmpeg(["-f", "lavfi", "-i", "color=c=red:s=160x120:r=30:d=6", "-c:v", "libx264", "-pix_fmt", "yuv420p", "-g", "15", join(dir, "camera.mp4")]);
-  const project = {
-    schema: 1, title: "Camera", duration: 6,
-    config: { width: 320, height: 180, background: { padding: 0, radius: 0, shadow: 0 }, cursor: { show: false }, camera: { layout: "overlay", shape: "square", size: 30 } },
-    // The second clip has an override of its own, whose other fields must survive every edit.
-    clips: [{ id: "a", start: 0, end: 2.5, speed: 1, volume: 1 }, { id: "b", start: 3.5, end: 6, speed: 1, volume: 1, camera: { layout: "split", x: 0.2 } }],
-    zooms: [], layouts: [], annotations: [], moves: [], clicks: [],
-    tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "camera.mp4", offset: 0 } },
-    cursorEmbedded: false, cursorAssets: {}, complete: true,
-  };
-  await writeFile(join(dir, "project.json"), JSON.stringify(project), { mode: 0o600 });
-  return id;
-}
 
 async function openEditor(id: string): Promise<void> {
   await inPage(`await ops.load(await studio.openProject(${JSON.stringify(id)})); await ops.showView("editor")`);
@@ -68,7 +49,7 @@ before(async () => {
     },
   });
   answerPointerPreview(h);
-  withCamera = await writeCameraRecording(h.shell.paths.projects);
+  withCamera = await writeRedCameraRecording(h.shell.paths.projects, fixture);
   withoutCamera = (await writeRecording(h.shell.paths.projects, { title: "No camera", seconds: 4 })).id;
   await inPage(`await studio.recent()`);
 });
@@ -290,7 +271,7 @@ test("where the segmentation engine starts, Cutout writes the clip once the engi
   answerPointerPreview(r);
   h = r;
   t.after(async () => { h = main; await r.close(); });
-  const id = await writeCameraRecording(r.shell.paths.projects);
+  const id = await writeRedCameraRecording(r.shell.paths.projects, fixture);
   await inPage(`await studio.recent()`);
   await openEditor(id);
   await scopeTo("clip");

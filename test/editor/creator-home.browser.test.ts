@@ -14,7 +14,7 @@ import { pressRecord } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
-import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, type RecordingStudio } from "../studio/recording/recording-studio.ts";
+import { openMicRecordingStudio, recordedFor, type RecordingStudio } from "../studio/recording/recording-studio.ts";
 
 const run = promisify(execFile);
 let h: RecordingStudio;
@@ -55,12 +55,7 @@ async function homeRefused(mode: string, name: string): Promise<void> {
 }
 
 before(async () => {
-  h = await openRecordingStudio({ args: FAKE_DEVICES, language: "en" });
-  await until("sources", () => pageState<boolean>(h.page, "s.sources.length > 0"), 20000);
-  await setControl(h.page, "engine", "browser");
-  await setControl(h.page, "countdown", "0");
-  await setControl(h.page, "camera", false);
-  await setControl(h.page, "mic", true);
+  h = await openMicRecordingStudio();
 });
 after(async () => { await h?.close(); });
 

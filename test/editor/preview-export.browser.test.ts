@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
+import { smallPreviewScript } from "../helpers/preview-frame.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { exportFromPage, inPage, studioWith } from "../export/e2e/page-run.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
@@ -122,16 +123,7 @@ test("an animated GIF and a sticker export as previewed: each of the four colour
   const times = [0.25, 0.75, 1.25, 1.75];
   const previews: Uint8Array[] = [];
   for (const t of times) {
-    previews.push(new Uint8Array(await inPage<number[]>(h, `
-      s.annId = null; s.selected = undefined;
-      await ops.seekMedia(${t});
-      ops.draw();
-      const small = document.createElement("canvas");
-      small.width = ${W}; small.height = ${H};
-      const g = small.getContext("2d");
-      g.imageSmoothingQuality = "high";
-      g.drawImage(document.getElementById("canvas"), 0, 0, ${W}, ${H});
-      return [...g.getImageData(0, 0, ${W}, ${H}).data];`)));
+    previews.push(new Uint8Array(await inPage<number[]>(h, smallPreviewScript(t, W, H))));
   }
   const target = join(scratch, "animated.mp4");
   const { ended } = await exportFromPage(h, target);

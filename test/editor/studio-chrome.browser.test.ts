@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { openStudio, pressInSettings, type StudioHarness } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
+import { smallPreviewScript } from "../helpers/preview-frame.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { ffmpegPath } from "../helpers/media.ts";
@@ -312,16 +313,7 @@ test("the twelve sound buttons add their own sound, as long as it is or as much 
 /** The preview canvas scaled to a small frame, as RGBA. */
 const W = 192;
 const H = 108;
-const previewAt = (t: number) => inPage<number[]>(`
-  s.annId = null; s.selected = undefined;
-  await ops.seekMedia(${t});
-  ops.draw();
-  const small = document.createElement("canvas");
-  small.width = ${W}; small.height = ${H};
-  const g = small.getContext("2d");
-  g.imageSmoothingQuality = "high";
-  g.drawImage(document.getElementById("canvas"), 0, 0, ${W}, ${H});
-  return [...g.getImageData(0, 0, ${W}, ${H}).data];`);
+const previewAt = (t: number) => inPage<number[]>(smallPreviewScript(t, W, H));
 const meanDifference = (a: ArrayLike<number>, b: ArrayLike<number>) => {
   let sum = 0;
   let n = 0;

@@ -71,7 +71,7 @@ function unpack(buffer: ArrayBuffer | Uint8Array): PageSourceFrame {
 }
 
 /** A failed channel answer becomes a failure with the answer's text. */
-async function checked(response: Response): Promise<Response> {
+export async function checked(response: Response): Promise<Response> {
   if (response.ok) return response;
   const text = await response.text().catch(() => "");
   throw new Error(text || "Frame transfer failed");
@@ -127,23 +127,26 @@ interface Mover {
   give(buffer: ArrayBuffer): void;
 }
 
+/** Sends one frame's bytes to the channel over the given fetch (a window's or a worker's). */
+export async function postFrame(send: (url: string, init: RequestInit) => Promise<Response>, url: string, bytes: Uint8Array): Promise<void> {
+  // A Blob body travels many times faster than a typed-array body in Chromium; but blobs are
+  // freed only when collected, and once the browser's blob store is full (frames of an earlier
+  // export not yet collected) a blob body fails to send: then the bytes go as they are.
+  const post = (body: BodyInit) => send(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
+  let answer: Response;
+  try {
+    answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  } catch {
+    answer = await post(bytes as Uint8Array<ArrayBuffer>);
+  }
+  await checked(answer);
+}
+
 const direct: Mover = {
   async source(url) {
     return (await checked(await fetch(url, { cache: "no-store" }))).arrayBuffer();
   },
-  async frame(url, bytes) {
-    // A Blob body travels many times faster than a typed-array body in Chromium; but blobs are
-    // freed only when collected, and once the browser's blob store is full (frames of an earlier
-    // export not yet collected) a blob body fails to send: then the bytes go as they are.
-    const post = (body: BodyInit) => fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
-    let answer: Response;
-    try {
-      answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    } catch {
-      answer = await post(bytes as Uint8Array<ArrayBuffer>);
-    }
-    await checked(answer);
-  },
+  frame: (url, bytes) => postFrame((to, init) => fetch(to, init), url, bytes),
   give() {},
 };
 

@@ -10,7 +10,7 @@ import type { Project } from "../../document/types.ts";
 import { elementLayer } from "../../editor/element-renderer.ts";
 import { sceneFor } from "../../editor/element-rules.ts";
 import { toolsStep } from "../../studio/tools/render-step.ts";
-import { KavrelFrameChannel, type PagePicture } from "../page/frame-channel.ts";
+import { checked, KavrelFrameChannel, postFrame, type PagePicture } from "../page/frame-channel.ts";
 import { planarFromRGBA } from "../page/i420-plain.ts";
 
 /** A frame-sized 2D surface the worker makes: an OffscreenCanvas in a browser worker. */
@@ -82,13 +82,6 @@ export function frameChain(view: string, pictures: Record<string, unknown>): Ren
   return elementLayer(scene as never, { picture: (id) => pictures[id], playing: () => false }) as unknown as Render;
 }
 
-
-async function checked(response: Response): Promise<Response> {
-  if (response.ok) return response;
-  const text = await response.text().catch(() => "");
-  throw new Error(text || "Frame transfer failed");
-}
-
 /** A drawing worker's message handler over its scope. */
 export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerFrames) => Promise<void> {
   let start: DrawerStart | null = null;
@@ -113,17 +106,7 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
     surface.currentTime = Math.max(0, time - offset);
   };
 
-  const send = async (url: string, bytes: Uint8Array) => {
-    const post = (body: BodyInit) => scope.fetch(url, { method: "POST", cache: "no-store", headers: { "Content-Type": "application/octet-stream" }, body });
-    let answer: Response;
-    try {
-      // A Blob body is many times faster than a typed-array one; a full blob store refuses it.
-      answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    } catch {
-      answer = await post(bytes as Uint8Array<ArrayBuffer>);
-    }
-    await checked(answer);
-  };
+  const send = (url: string, bytes: Uint8Array) => postFrame((to, init) => scope.fetch(to, init), url, bytes);
 
   const draw = async (index: number, time: number): Promise<DrawerTimings> => {
     const s = start!;

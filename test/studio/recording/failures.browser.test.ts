@@ -7,19 +7,14 @@ import type { Page } from "playwright-core";
 import { writeDemoProject } from "../../helpers/demo-project.ts";
 import { until } from "../../helpers/until.ts";
 import { pressRecord } from "../../helpers/studio-page.ts";
-import { FAKE_DEVICES, openRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
+import { openMicRecordingStudio, pageState, recordedFor, setControl, standIn, type RecordingStudio } from "./recording-studio.ts";
 
 let h: RecordingStudio;
 let demoId = "";
 let restore = () => {};
 
 test.before(async () => {
-  h = await openRecordingStudio({ args: FAKE_DEVICES, language: "en" });
-  await until("sources", () => pageState<boolean>(h.page, "s.sources.length > 0"), 20000);
-  await setControl(h.page, "engine", "browser");
-  await setControl(h.page, "countdown", "0");
-  await setControl(h.page, "camera", false);
-  await setControl(h.page, "mic", true);
+  h = await openMicRecordingStudio();
   await h.page.evaluate(() => {
     const w = window as unknown as { recordedEvents: number; opened: MediaStream[] };
     w.recordedEvents = 0;

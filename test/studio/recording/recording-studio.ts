@@ -62,3 +62,14 @@ export const pageState = <T>(page: Page, read: string): Promise<T> =>
 export function recordedFor(page: Page, seconds: number, limitMs = 20000): Promise<unknown> {
   return until(`${seconds} s recorded`, () => pageState<boolean>(page, `s.mode === "record" && s.rawTime >= ${seconds}`), limitMs);
 }
+
+/** The studio on the fake devices, ready for a quick take: browser engine, no countdown, no camera, the microphone on. */
+export async function openMicRecordingStudio(): Promise<RecordingStudio> {
+  const h = await openRecordingStudio({ args: FAKE_DEVICES, language: "en" });
+  await until("sources", () => pageState<boolean>(h.page, "s.sources.length > 0"), 20000);
+  await setControl(h.page, "engine", "browser");
+  await setControl(h.page, "countdown", "0");
+  await setControl(h.page, "camera", false);
+  await setControl(h.page, "mic", true);
+  return h;
+}
