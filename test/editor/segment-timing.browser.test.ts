@@ -13,6 +13,7 @@ import { openInPage, writeTimelineProject, type TimelineProject } from "../helpe
 import { until } from "../helpers/until.ts";
 import { watchSeeks } from "../helpers/seek-watch.ts";
 import { settledPoint } from "../helpers/settled.ts";
+import { usePrivateDisplay } from "../native/private-display.ts";
 
 let h: StudioHarness;
 let page: Page;
@@ -24,6 +25,9 @@ const CLIPS = [[0, 4], [6, 10]] as const;
 const round = (n: number) => Math.round(n * 1000) / 1000;
 
 before(async () => {
+  // Its own X display: on a shared one the real pointer enters this window whenever other
+  // tests' windows open, close or move, and each of its moves reaches the drags as input.
+  await usePrivateDisplay();
   h = await openStudio({ language: "en" });
   page = h.page;
   answerPointerPreview(h);
