@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { entryRank, fitCoords, joinable, plainPicture, type FitRecord } from "../../src/export/smart-export.ts";
+import { entryRank, fitCoords, joinable, plainPicture, stampRanges, type FitRecord } from "../../src/export/smart-export.ts";
 import { project } from "./hybrid-fixtures.ts";
 import type { Project } from "../../src/document/types.ts";
 
@@ -212,4 +212,20 @@ test("positions of a project without optional lists map to empty lists", () => {
   const bare = { ...p, zooms: undefined, clips: undefined, moves: undefined, clicks: undefined } as unknown as Project;
   const q = fitCoords(bare, fit);
   assert.deepEqual([q.zooms, q.clips, q.moves, q.clicks], [[], [], [], []]);
+});
+
+test("stamped click ranges at the edges: the gap of exactly a second and a click at the very end", () => {
+  const rows: Array<{ clicks: number[]; duration: number; want: string }> = [
+    // Frames 150..153 and 186..188 need the stamp; 185 starts exactly a second after 155 ends, so they stay apart.
+    { clicks: [5, 6.19], duration: 0.1, want: "149-155 185-190" },
+    // A click at the end of a 10 s recording shows on no frame: the last one is at 9.967 s.
+    { clicks: [10], duration: 0.01, want: "" },
+    { clicks: [9.95], duration: 0.1, want: "298-300" },
+  ];
+  for (const row of rows) {
+    const p = project(10, { width: 320, height: 240, fps: 30 });
+    p.config.cursor.clickDuration = row.duration;
+    p.clicks = row.clicks.map((t) => ({ t, x: 0.5, y: 0.5, button: 0 }));
+    assert.equal(stampRanges(p, false, true).map((r) => `${r.start}-${r.end}`).join(" "), row.want, String(row.clicks));
+  }
 });
