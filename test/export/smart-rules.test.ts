@@ -1,0 +1,231 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { entryRank, fitCoords, joinable, plainPicture, stampRanges, type FitRecord } from "../../src/export/smart-export.ts";
+import { project } from "./hybrid-fixtures.ts";
+import type { Project } from "../../src/document/types.ts";
+
+/** Writes an H.264 sequence parameter set bit by bit. */
+class BitWriter {
+  private readonly out: number[] = [];
+  bit(v: number): void {
+    this.out.push(v & 1);
+  }
+  bits(v: number, n: number): void {
+    for (let i = n - 1; i >= 0; i--) this.bit((v >> i) & 1);
+  }
+  ue(v: number): void {
+    const code = v + 1;
+    const len = Math.floor(Math.log2(code));
+    this.bits(0, len);
+    this.bits(code, len + 1);
+  }
+  bytes(): number[] {
+    const bits = [...this.out, 1];
+    while (bits.length % 8) bits.push(0);
+    const bytes: number[] = [];
+    for (let i = 0; i < bits.length; i += 8) bytes.push(bits.slice(i, i + 8).reduce((v, b) => v * 2 + b, 0));
+    return bytes;
+  }
+}
+
+interface Sps {
+  profile: number;
+  level: number;
+  chroma?: number;
+  lumaBits?: number;
+  chromaBits?: number;
+  bypass?: boolean;
+  frameMbsOnly?: boolean;
+}
+
+const HIGH = new Set([100, 110, 122, 244]);
+
+function sps(s: Sps): number[] {
+  const w = new BitWriter();
+  w.bits(s.profile, 8);
+  w.bits(0, 8);
+  w.bits(s.level, 8);
+  w.ue(0);
+  if (HIGH.has(s.profile)) {
+    w.ue(s.chroma ?? 1);
+    if ((s.chroma ?? 1) === 3) w.bit(0);
+    w.ue((s.lumaBits ?? 8) - 8);
+    w.ue((s.chromaBits ?? 8) - 8);
+    w.bit(s.bypass ? 1 : 0);
+    w.bit(0);
+  }
+  w.ue(0); // frame number size
+  w.ue(2); // picture order type 2: nothing more
+  w.ue(1); // reference frames
+  w.bit(0);
+  w.ue(19); // 320 wide
+  w.ue(14); // 240 high
+  w.bit(s.frameMbsOnly === false ? 0 : 1);
+  if (s.frameMbsOnly === false) w.bit(0);
+  w.bit(1); // direct 8x8
+  w.bit(0);
+  w.bit(0);
+  return [0x67, ...w.bytes()];
+}
+
+interface Entry {
+  sps?: Sps;
+  /** The configuration record's own profile and compatibility byte. */
+  profile?: number;
+  compatibility?: number;
+  lengthSize?: number;
+  spsCount?: number;
+  ppsCount?: number;
+}
+
+/** An "avc1" sample entry: 86 bytes of visual entry, then the configuration record box. */
+function entry(e: Entry): Uint8Array {
+  const set = sps(e.sps ?? { profile: 100, level: 40 });
+  const pps = [0x68, 0xce, 0x3c, 0x80];
+  const body: number[] = [1, e.profile ?? set[1]!, e.compatibility ?? 0, set[3]!, 0xfc | ((e.lengthSize ?? 4) - 1)];
+  const spsCount = e.spsCount ?? 1;
+  body.push(0xe0 | spsCount);
+  for (let i = 0; i < spsCount; i++) body.push(set.length >> 8, set.length & 255, ...set);
+  const ppsCount = e.ppsCount ?? 1;
+  body.push(ppsCount);
+  for (let i = 0; i < ppsCount; i++) body.push(0, pps.length, ...pps);
+  const box = [0, 0, 0, 8 + body.length, 0x61, 0x76, 0x63, 0x43, ...body];
+  const head = new Array<number>(86).fill(0);
+  return Uint8Array.from([...head, ...box]);
+}
+
+test("sample entry rank: profile family first, then level; -1 for what cannot be joined", () => {
+  const rows: Array<{ name: string; e: Entry; want: number }> = [
+    { name: "high 4.0", e: { sps: { profile: 100, level: 40 } }, want: 240 },
+    { name: "high with the constrained flag is still high", e: { sps: { profile: 100, level: 40 }, compatibility: 0x40 }, want: 240 },
+    { name: "main 3.1", e: { sps: { profile: 77, level: 31 } }, want: 131 },
+    { name: "main with the constrained flag is still main", e: { sps: { profile: 77, level: 31 }, compatibility: 0x40 }, want: 131 },
+    { name: "constrained baseline 3.0", e: { sps: { profile: 66, level: 30 }, compatibility: 0x40 }, want: 30 },
+    { name: "baseline without the constrained flag", e: { sps: { profile: 66, level: 30 }, compatibility: 0x80 }, want: -1 },
+    { name: "high 10 profile even at 8 bits", e: { sps: { profile: 110, level: 40 } }, want: -1 },
+    { name: "extended profile", e: { sps: { profile: 88, level: 30 } }, want: -1 },
+    { name: "lowest level", e: { sps: { profile: 100, level: 9 } }, want: 209 },
+    { name: "highest level", e: { sps: { profile: 100, level: 62 } }, want: 262 },
+    { name: "level below the table", e: { sps: { profile: 100, level: 8 } }, want: -1 },
+    { name: "level above the table", e: { sps: { profile: 100, level: 63 } }, want: -1 },
+    { name: "record's profile differs from the set's", e: { sps: { profile: 100, level: 40 }, profile: 77 }, want: -1 },
+    { name: "2-byte NAL lengths", e: { lengthSize: 2 }, want: -1 },
+    { name: "two sequence sets", e: { spsCount: 2 }, want: -1 },
+    { name: "no picture set", e: { ppsCount: 0 }, want: -1 },
+    { name: "two picture sets", e: { ppsCount: 2 }, want: -1 },
+    { name: "4:2:2", e: { sps: { profile: 100, level: 40, chroma: 2 } }, want: -1 },
+    { name: "monochrome", e: { sps: { profile: 100, level: 40, chroma: 0 } }, want: -1 },
+    { name: "10-bit luma", e: { sps: { profile: 100, level: 40, lumaBits: 10 } }, want: -1 },
+    { name: "10-bit chroma", e: { sps: { profile: 100, level: 40, chromaBits: 10 } }, want: -1 },
+    { name: "lossless bypass", e: { sps: { profile: 100, level: 40, bypass: true } }, want: -1 },
+    { name: "interlaced", e: { sps: { profile: 100, level: 40, frameMbsOnly: false } }, want: -1 },
+  ];
+  for (const row of rows) {
+    const e = entry(row.e);
+    assert.equal(entryRank(e), row.want, row.name);
+    assert.equal(joinable(e), row.want >= 0, row.name);
+  }
+});
+
+test("sample entry rank of a broken entry is -1, not a throw", () => {
+  const good = entry({});
+  const rows: Array<{ name: string; bytes: Uint8Array }> = [
+    { name: "no configuration box", bytes: new Uint8Array(120) },
+    { name: "configuration cut short", bytes: good.subarray(0, good.length - 6) },
+    { name: "empty", bytes: new Uint8Array(0) },
+  ];
+  for (const row of rows) {
+    assert.equal(entryRank(row.bytes), -1, row.name);
+    assert.equal(joinable(row.bytes), false, row.name);
+  }
+});
+
+const describe = (video: string, extra = "") =>
+  [
+    "Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'screen.mp4':",
+    "  Duration: 00:00:02.00, start: 0.000000, bitrate: 120 kb/s",
+    `  Stream #0:0[0x1](und): Video: ${video}, 30 fps, 30 tbr, 15360 tbn (default)`,
+    extra,
+    "At least one output file must be specified",
+  ].join("\n");
+
+test("plain picture from FFmpeg's description of the recording", () => {
+  const h264 = "h264 (High) (avc1 / 0x31637661), yuv420p(tv, bt709, progressive), 320x240 [SAR 1:1 DAR 4:3], 100 kb/s";
+  const rows: Array<{ name: string; text: string; want: boolean }> = [
+    { name: "8-bit 4:2:0 H.264, square pixels", text: describe(h264), want: true },
+    { name: "no aspect ratio given", text: describe("h264 (Main), yuv420p, 320x240, 100 kb/s"), want: true },
+    { name: "rotated by side data", text: describe(h264, "      displaymatrix: rotation of -90.00 degrees"), want: false },
+    { name: "rotated by metadata", text: describe(h264, "      rotate          : 90"), want: false },
+    { name: "rotation named only after the input", text: `${describe(h264)}\nOutput #0, null:\n  rotate: 90`, want: true },
+    { name: "HEVC", text: describe("hevc (Main) (hvc1 / 0x31637668), yuv420p(tv), 320x240 [SAR 1:1 DAR 4:3]"), want: false },
+    { name: "h264 is only a prefix of the codec", text: describe("h264_v4l2m2m, yuv420p, 320x240 [SAR 1:1 DAR 4:3]"), want: false },
+    { name: "no video stream", text: describe("", "").replace(/ {2}Stream.*\n/, ""), want: false },
+    { name: "4:2:2", text: describe("h264 (High 4:2:2), yuv422p(tv, progressive), 320x240 [SAR 1:1 DAR 4:3]"), want: false },
+    { name: "10-bit 4:2:0", text: describe("h264 (High 10), yuv420p10le(tv, progressive), 320x240 [SAR 1:1 DAR 4:3]"), want: false },
+    { name: "full-range yuvj420p", text: describe("h264 (High), yuvj420p(pc, progressive), 320x240 [SAR 1:1 DAR 4:3]"), want: false },
+    { name: "non-square pixels", text: describe("h264 (High), yuv420p(tv, progressive), 320x240 [SAR 4:3 DAR 16:9]"), want: false },
+    {
+      name: "the first video stream decides, not a later one",
+      text: describe("h264 (High 4:4:4 Predictive), yuv444p(tv, progressive), 320x240 [SAR 1:1 DAR 4:3]", `  Stream #0:1: Video: ${h264}`),
+      want: false,
+    },
+    { name: "Windows line ends", text: describe(h264).replace(/\n/g, "\r\n"), want: true },
+  ];
+  for (const row of rows) assert.equal(plainPicture(row.text), row.want, row.name);
+});
+
+test("positions map from the recording into the fit's crop", () => {
+  // A 200x100 recording whose picture is the 100x80 crop at (50, 10).
+  const fit: FitRecord = { aspect: true, cw: 100, ch: 80, cx: 50, cy: 10, x: 50, y: 10, w: 100, h: 80, sw: 200, sh: 100 };
+  const p = project(2, { width: 100, height: 80, fps: 30 });
+  p.config.zoom = { ...p.config.zoom, x: 0.6, y: 0.3 };
+  p.zooms = [
+    { start: 0, end: 1, level: 2, x: 0.25, y: 0.9 },
+    { start: 1, end: 2, level: 2 },
+  ] as Project["zooms"];
+  p.clips = [
+    { ...p.clips![0]!, zoom: { level: 2, x: 0.75, y: 0.1 } },
+    { ...p.clips![0]!, zoom: undefined },
+  ] as Project["clips"];
+  p.moves = [{ t: 0.5, x: 0.5, y: 0.5 }] as Project["moves"];
+  p.clicks = [{ t: 1, x: 0.75, y: 0.9, button: 0 }];
+  const q = fitCoords(p, fit);
+  assert.deepEqual([q.config.zoom.x, q.config.zoom.y], [0.7, 0.25]);
+  assert.equal(q.config.zoom.mode, p.config.zoom.mode);
+  assert.deepEqual(q.zooms, [
+    { start: 0, end: 1, level: 2, x: 0, y: 1 },
+    { start: 1, end: 2, level: 2 },
+  ]);
+  assert.deepEqual(q.clips![0]!.zoom, { level: 2, x: 1, y: 0 });
+  assert.equal(q.clips![0]!.start, p.clips![0]!.start);
+  assert.equal(q.clips![1], p.clips![1]);
+  assert.deepEqual(q.moves, [{ t: 0.5, x: 0.5, y: 0.5 }]);
+  assert.deepEqual(q.clicks, [{ t: 1, x: 1, y: 1, button: 0 }]);
+  // The recording is not moved when no crop was needed.
+  assert.equal(fitCoords(p, null), p);
+  assert.equal(fitCoords(p, { ...fit, aspect: false }), p);
+});
+
+test("positions of a project without optional lists map to empty lists", () => {
+  const fit: FitRecord = { aspect: true, cw: 100, ch: 80, cx: 50, cy: 10, x: 50, y: 10, w: 100, h: 80, sw: 200, sh: 100 };
+  const p = project(2, { width: 100, height: 80, fps: 30 });
+  const bare = { ...p, zooms: undefined, clips: undefined, moves: undefined, clicks: undefined } as unknown as Project;
+  const q = fitCoords(bare, fit);
+  assert.deepEqual([q.zooms, q.clips, q.moves, q.clicks], [[], [], [], []]);
+});
+
+test("stamped click ranges at the edges: the gap of exactly a second and a click at the very end", () => {
+  const rows: Array<{ clicks: number[]; duration: number; want: string }> = [
+    // Frames 150..153 and 186..188 need the stamp; 185 starts exactly a second after 155 ends, so they stay apart.
+    { clicks: [5, 6.19], duration: 0.1, want: "149-155 185-190" },
+    // A click at the end of a 10 s recording shows on no frame: the last one is at 9.967 s.
+    { clicks: [10], duration: 0.01, want: "" },
+    { clicks: [9.95], duration: 0.1, want: "298-300" },
+  ];
+  for (const row of rows) {
+    const p = project(10, { width: 320, height: 240, fps: 30 });
+    p.config.cursor.clickDuration = row.duration;
+    p.clicks = row.clicks.map((t) => ({ t, x: 0.5, y: 0.5, button: 0 }));
+    assert.equal(stampRanges(p, false, true).map((r) => `${r.start}-${r.end}`).join(" "), row.want, String(row.clicks));
+  }
+});
