@@ -11,6 +11,7 @@ import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { settledPoint } from "../helpers/settled.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -286,7 +287,9 @@ test("dragging a block onto another lane: 15 pixels move it, 14 or a modifier ke
     const from = await element();
     const depth = await inPage<number>(`return s.history.length`);
     // Both lanes in sight: the timeline sits low in the window.
-    await h.page.locator(`#timeline .pro-track[data-lane-id="auto-text"]`).scrollIntoViewIfNeeded();
+    // The rows may be rebuilding (a node detached under the scroll): measured once they stand still.
+    await settledPoint(h.page, h.page.locator(`#timeline .pro-track[data-lane-id="auto-text"]`), "the text lane");
+    await settledPoint(h.page, h.page.locator(`#timeline .segment[data-item-id="cap1"]`), "the caption block");
     const box = (await block())!;
     const lane = (await h.page.locator(`#timeline .pro-track[data-lane-id="auto-caption"]`).boundingBox())!;
     const x = box.x + box.width / 2;
