@@ -9,6 +9,7 @@ import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
 import { writeRedCameraRecording } from "../helpers/red-camera-recording.ts";
+import { inBothLanguages } from "../helpers/both-languages.ts";
 
 let h: StudioHarness;
 let withCamera: string;
@@ -148,11 +149,8 @@ test("without a camera track the show box is off and unchecked and the info line
 
 async function shoot(name: string): Promise<void> {
   const panel = h.page.locator("#clipEffects");
-  await panel.screenshot({ path: artifactPath(`${name}-en.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
-  await inPage(`ops.draw()`);
-  await panel.screenshot({ path: artifactPath(`${name}-ar.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+  await inBothLanguages(h.page, async (language) => {
+    if (language === "ar") await inPage(`ops.draw()`);
+    await panel.screenshot({ path: artifactPath(`${name}-${language}.png`) });
+  });
 }

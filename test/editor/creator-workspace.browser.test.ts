@@ -14,6 +14,7 @@ import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { tinyFrames, writeGif } from "../helpers/gif-writer.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { inBothLanguages } from "../helpers/both-languages.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -28,12 +29,7 @@ const PALETTE = [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]] as cons
 async function shoot(name: string): Promise<void> {
   for (const theme of ["dark", "light"]) {
     await inPage(`ops.applyAppTheme(${JSON.stringify(theme)})`);
-    await h.page.screenshot({ path: artifactPath(`creator-${name}-${theme}-en.png`) });
-    await h.page.evaluate(() => document.getElementById("language")!.click());
-    await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
-    await h.page.screenshot({ path: artifactPath(`creator-${name}-${theme}-ar.png`) });
-    await h.page.evaluate(() => document.getElementById("language")!.click());
-    await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+    await inBothLanguages(h.page, (language) => h.page.screenshot({ path: artifactPath(`creator-${name}-${theme}-${language}.png`) }));
   }
   await inPage(`ops.applyAppTheme("dark")`);
 }

@@ -8,6 +8,7 @@ import { until } from "../helpers/until.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
+import { inBothLanguages } from "../helpers/both-languages.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -20,12 +21,7 @@ const keyed = (id: string, kind: string) => ({
 const ELEMENTS = [keyed("t1", "text"), keyed("t2", "text"), { id: "b1", kind: "blur", start: 0, end: 3, x: 0.1, y: 0.1, w: 0.2, h: 0.2, strength: 20 }];
 
 async function shoot(name: string): Promise<void> {
-  await h.page.screenshot({ path: artifactPath(`${name}-en.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
-  await h.page.screenshot({ path: artifactPath(`${name}-ar.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+  await inBothLanguages(h.page, (language) => h.page.screenshot({ path: artifactPath(`${name}-${language}.png`) }));
 }
 
 const depth = () => inPage<number>(`return s.history.length`);

@@ -9,6 +9,7 @@ import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { writeRecording, type Recording } from "../studio/library/fixtures.ts";
 import { usePrivateDisplay } from "../native/private-display.ts";
+import { inBothLanguages } from "../helpers/both-languages.ts";
 
 let h: StudioHarness;
 let rec: Recording;
@@ -24,12 +25,7 @@ const ELEMENTS = [
 ];
 
 async function shoot(name: string): Promise<void> {
-  await h.page.screenshot({ path: artifactPath(`${name}-en.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("Arabic", () => h.page.evaluate(() => document.documentElement.lang === "ar"));
-  await h.page.screenshot({ path: artifactPath(`${name}-ar.png`) });
-  await h.page.evaluate(() => document.getElementById("language")!.click());
-  await until("English", () => h.page.evaluate(() => document.documentElement.lang === "en"));
+  await inBothLanguages(h.page, (language) => h.page.screenshot({ path: artifactPath(`${name}-${language}.png`) }));
 }
 
 /** Screen position of a frame point on the letterboxed preview. */
