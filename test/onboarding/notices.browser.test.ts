@@ -151,7 +151,13 @@ test("the bar's buttons: a press acts once, the click after it is ignored, a key
     const on = () => document.querySelector(".preview-pseudo-fullscreen") !== null;
     const seen: boolean[] = [];
     button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0 }));
-    await new Promise((r) => setTimeout(r, 20));
+    // The refused full screen falls back asynchronously: wait for the fallback's own change.
+    if (!on()) {
+      await new Promise((r) => {
+        const watch = new MutationObserver(() => { if (on()) { watch.disconnect(); r(null); } });
+        watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+    }
     seen.push(on());
     button.click();
     seen.push(on());
