@@ -1,5 +1,6 @@
 // The drawing worker's script: a dedicated worker with an OffscreenCanvas surface, started by the
 // page's drawing pool for a rendered export.
+import { copyPixels } from "./pixel-copy.ts";
 import { frameDrawer, type DrawerAnswer, type DrawerFrames, type DrawerStart } from "./frame-drawer.ts";
 
 interface WorkerScope {
@@ -19,6 +20,7 @@ const handle = frameDrawer({
     await face.load();
     scope.fonts?.add(face);
   },
+  readPixels: (surface, into) => copyPixels(surface, into),
   now: () => performance.now(),
 });
 // One message at a time, in order: the start before the frames.

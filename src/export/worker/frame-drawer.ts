@@ -68,7 +68,53 @@ export interface DrawerScope {
   surface(width: number, height: number): DrawSurface;
   imageData(data: Uint8ClampedArray, width: number, height: number): unknown;
   addFont?(family: string, bytes: ArrayBuffer): Promise<void>;
+  /**
+   * Copies the surface's pixels as RGBA into `into` (exactly width × height × 4 bytes); false when
+   * this scope cannot, and the drawer reads them back through the 2D context instead.
+   */
+  readPixels?(surface: DrawSurface, into: Uint8Array): Promise<boolean>;
   now(): number;
+}
+
+/**
+ * The body of a source answer in `held`'s buffer when it is large enough, else in a new one kept
+ * for the next frame. A buffer read anew per frame is garbage of a frame's size that a busy
+ * worker's collector gave back late: at 4K the renderer grew by gigabytes in half a minute.
+ */
+export async function bodyInto(response: Response, held: { buffer: ArrayBuffer | null }): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  let reader: ReadableStreamBYOBReader | null = null;
+  if (response.body && Number.isSafeInteger(declared) && declared > 0) {
+    try {
+      reader = response.body.getReader({ mode: "byob" });
+    } catch {
+      // Not a byte stream here: read it whole below.
+    }
+  }
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (Number.isSafeInteger(declared) && declared > 0 && whole.byteLength !== declared) throw new Error(whole.byteLength < declared ? "Incomplete source frame" : "Invalid source frame size");
+    return whole;
+  }
+  let buffer = held.buffer && held.buffer.byteLength >= declared ? held.buffer : new ArrayBuffer(declared);
+  held.buffer = null;
+  let at = 0;
+  try {
+    while (at < declared) {
+      const { value, done } = await reader.read(new Uint8Array(buffer, at, declared - at));
+      // Each read moves the buffer; the answer's view is over its new self.
+      if (value) buffer = value.buffer as ArrayBuffer;
+      if (done) break;
+      at += value!.byteLength;
+    }
+    if (at !== declared) throw new Error("Incomplete source frame");
+    const end = await reader.read(new Uint8Array(1));
+    if (!end.done) throw new Error("Invalid source frame size");
+  } finally {
+    reader.releaseLock();
+  }
+  held.buffer = buffer;
+  return new Uint8Array(buffer, 0, declared);
 }
 
 type Render = (target: unknown, project: Project, time: number, sources?: RenderSources | null) => void;
@@ -88,6 +134,9 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
   let render: Render | null = null;
   let output: DrawSurface | null = null;
   let planes: Uint8Array | undefined;
+  let pixels: Uint8Array | undefined;
+  let readable = true;
+  const body: { buffer: ArrayBuffer | null } = { buffer: null };
   const sources = new Map<string, DrawSurface & { videoWidth: number; videoHeight: number; currentTime: number }>();
   const seconds = (from: number) => (scope.now() - from) / 1000;
 
@@ -106,13 +155,24 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
     surface.currentTime = Math.max(0, time - offset);
   };
 
+  /** The output's pixels, into one buffer kept for the export where the scope can. */
+  const readBack = async (surface: DrawSurface): Promise<Uint8Array | Uint8ClampedArray> => {
+    if (readable && scope.readPixels) {
+      const size = surface.width * surface.height * 4;
+      if (pixels?.byteLength !== size) pixels = new Uint8Array(size);
+      if (await scope.readPixels(surface, pixels)) return pixels;
+      readable = false;
+    }
+    return (surface.getContext("2d") as Context2D).getImageData(0, 0, surface.width, surface.height).data;
+  };
+
   const send = (url: string, bytes: Uint8Array) => postFrame((to, init) => scope.fetch(to, init), url, bytes);
 
   const draw = async (index: number, time: number): Promise<DrawerTimings> => {
     const s = start!;
     const timings: DrawerTimings = { sourceSeconds: 0, bitmapSeconds: 0, drawSeconds: 0, readbackSeconds: 0, sendSeconds: 0 };
     let t0 = scope.now();
-    const packet = await (await checked(await scope.fetch(`${s.base}/source/${index}`, { cache: "no-store" }))).arrayBuffer();
+    const packet = await bodyInto(await checked(await scope.fetch(`${s.base}/source/${index}`, { cache: "no-store" })), body);
     timings.sourceSeconds = seconds(t0);
     t0 = scope.now();
     const decoded = KavrelFrameChannel.unpack(packet);
@@ -133,7 +193,7 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
     });
     timings.drawSeconds = seconds(t0);
     t0 = scope.now();
-    const rgba = (output.getContext("2d") as Context2D).getImageData(0, 0, output.width, output.height).data;
+    const rgba = await readBack(output);
     const bytes = s.transport === "i420" ? (planes = planarFromRGBA(rgba, output.width, output.height, planes)) : new Uint8Array(rgba.buffer, rgba.byteOffset, rgba.byteLength);
     timings.readbackSeconds = seconds(t0);
     t0 = scope.now();
