@@ -1,14 +1,12 @@
 import assert from "node:assert/strict";
 import { fileURLToPath } from "node:url";
-import { after, before, describe, it } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser } from "../../helpers/browser.ts";
-import { pageBundle } from "../../helpers/page-bundle.ts";
+import { describe, it } from "node:test";
+import { bundledWorker, PAINT_SCENE } from "../../helpers/bundled-worker.ts";
 
 const entry = fileURLToPath(new URL("../../../src/export/page/i420-worker.ts", import.meta.url));
 
 // The worker draws a scene on its own OffscreenCanvas and reads it both ways; the page only starts it.
-const WORKER_MAIN = `
+const WORKER_MAIN = `${PAINT_SCENE}
 self.onmessage = (event) => {
   const { width, height, seed } = event.data;
   const warnings = [];
@@ -18,21 +16,7 @@ self.onmessage = (event) => {
     const ctx = surface.getContext("2d");
     let s = seed >>> 0;
     const next = () => (s = (Math.imul(s, 1103515245) + 12345) >>> 0) >>> 24;
-    const noise = new ImageData(width, height);
-    for (let i = 0; i < width * height; i++) noise.data.set([next(), next(), next(), 255], 4 * i);
-    ctx.putImageData(noise, 0, 0);
-    const gradient = ctx.createLinearGradient(0, 0, width, height);
-    gradient.addColorStop(0, "#e03010");
-    gradient.addColorStop(1, "#1040f0");
-    ctx.fillStyle = gradient;
-    ctx.fillRect(width / 4, 0, width / 2, height / 2);
-    ctx.beginPath();
-    ctx.arc(width / 2, height * 0.7, height / 5, 0, Math.PI * 2);
-    ctx.fillStyle = "rgba(40, 200, 90, 0.6)";
-    ctx.fill();
-    ctx.font = Math.round(height / 10) + "px sans-serif";
-    ctx.fillStyle = "#fff";
-    ctx.fillText("Tamsel 123", 4, height - 4);
+    const noise = paintScene(ctx, width, height, next);
     const gl = planarReader("gl");
     const plain = planarReader("plain");
     const a = gl.read(surface);
@@ -66,18 +50,6 @@ self.onmessage = (event) => {
   }
 };`;
 
-let browser: Browser;
-let page: Page;
-let workerSource = "";
-
-before(async () => {
-  workerSource = `${await pageBundle(entry)}\n${WORKER_MAIN}`;
-  browser = await launchBrowser();
-  page = await browser.newPage();
-  await page.setContent("<!doctype html><body></body>");
-});
-after(() => browser?.close());
-
 interface Answer {
   roads: string[];
   length: number[];
@@ -90,22 +62,10 @@ interface Answer {
   error?: string;
 }
 
+const run = bundledWorker<Answer>(entry, WORKER_MAIN);
+
 function inWorker(width: number, height: number, seed: number, crowd = false): Promise<Answer> {
-  return page.evaluate(
-    ([source, width, height, seed, crowd]) =>
-      new Promise<Answer>((resolve, reject) => {
-        const url = URL.createObjectURL(new Blob([source as string], { type: "text/javascript" }));
-        const worker = new Worker(url);
-        worker.onerror = (e) => reject(new Error(e.message));
-        worker.onmessage = (e) => {
-          worker.terminate();
-          URL.revokeObjectURL(url);
-          resolve(e.data as Answer);
-        };
-        worker.postMessage({ width, height, seed, crowd });
-      }),
-    [workerSource, width, height, seed, crowd] as const,
-  );
+  return run({ width, height, seed, crowd });
 }
 
 describe("planar frames in a drawing worker", () => {

@@ -9,13 +9,11 @@ import { bodyInto } from "../../../src/export/worker/frame-drawer.ts";
  * as a byte stream (as a browser's fetch gives) or as a plain stream of chunks.
  */
 function answer(pieces: number[][], declared: number | null = pieces.flat().length, bytes = true): Response {
-  const body = new ReadableStream<Uint8Array>({
-    ...(bytes ? { type: "bytes" as const } : {}),
-    start(c: ReadableStreamDefaultController<Uint8Array>) {
-      for (const p of pieces) c.enqueue(new Uint8Array(p));
-      c.close();
-    },
-  });
+  const start = (c: ReadableStreamController<Uint8Array>) => {
+    for (const p of pieces) c.enqueue(new Uint8Array(p));
+    c.close();
+  };
+  const body = bytes ? new ReadableStream({ type: "bytes", start }) : new ReadableStream<Uint8Array>({ start });
   return new Response(body, { headers: declared === null ? {} : { "content-length": String(declared) } });
 }
 
