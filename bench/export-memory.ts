@@ -4,12 +4,14 @@
 // the trend of their steady part is carried on.
 // Every 0.5 s the resident memory of this process (the main process's side: controller, frame
 // channel, bridge), its FFmpeg children and the Chromium renderer processes is summed. Printed:
-// the peak, the growth per output minute, and that growth carried on to a 30-minute export.
-// Goal: ≤ 1.5 GB at 30 minutes.
+// the peak, the growth per output minute, and that growth carried on to a 30-minute export, for
+// the page drawing alone and for the pool of drawing workers, in the same run.
+// Goal: the pool no higher than the page alone (within 5 %, the sampling's own spread), on the way
+// to ≤ 1.5 GB at 30 minutes.
 // BENCH_GC=1 collects garbage in the page and its workers before every sample (a diagnostic run:
 // growth that stays is held, growth that goes was collected late).
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import type { Project } from "../src/document/types.ts";
@@ -18,6 +20,7 @@ import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRe
 const SIZE = { width: 3840, height: 2160, fps: 30, seconds: Number(process.env.BENCH_SECONDS) || 30 };
 const GOAL_BYTES = 1.5e9;
 const LONG_MINUTES = 30;
+const cores = availableParallelism();
 const GB = (bytes: number) => `${(bytes / 1e9).toFixed(2)} GB`;
 
 interface Proc {
@@ -108,17 +111,17 @@ function memoryProject(o: RecordingSize): Project {
 
 const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-memory-"));
 const FORCED_GC = process.env.BENCH_GC === "1";
-const h = await benchStudio({ ...process.env, KAVREL_I420: "1", KAVREL_FRAME_CHANNEL: "1" }, FORCED_GC ? ["--js-flags=--expose-gc"] : []);
+const env: NodeJS.ProcessEnv = { ...process.env, KAVREL_I420: "1", KAVREL_FRAME_CHANNEL: "1" };
+const h = await benchStudio(env, FORCED_GC ? ["--js-flags=--expose-gc"] : []);
 /** A full collection in the page and each of its workers. */
 const collect = async () => {
   await h.page.evaluate("globalThis.gc?.()").catch(() => {});
   for (const worker of h.page.workers()) await worker.evaluate("globalThis.gc?.()").catch(() => {});
 };
-try {
-  await makeRecording(dir, SIZE);
-  const id = await addProject(h, dir, memoryProject(SIZE));
-  await openInPage(h, id);
-
+/** Peak and trend of one export with `drawers` drawing workers ("0": the page alone; "": the machine's default). */
+async function measure(drawers: string): Promise<{ projected: number; drawers: number }> {
+  if (drawers) env.KAVREL_DRAW_WORKERS = drawers;
+  else delete env.KAVREL_DRAW_WORKERS;
   const samples: Sample[] = [];
   const t0 = performance.now();
   let sampling: Promise<void> = Promise.resolve();
@@ -131,22 +134,34 @@ try {
   }, 500);
   let run;
   try {
-    run = await exportFromPage(h, join(h.shell.paths.videos, "memory.mp4"));
+    run = await exportFromPage(h, join(h.shell.paths.videos, `memory-${drawers || "default"}.mp4`));
   } finally {
     clearInterval(timer);
     await sampling;
   }
   const { seconds, report } = run;
+  const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
   const peak = samples.reduce((a, b) => (b.total > a.total ? b : a));
   // The first sixth of the frames is warm-up (caches, the encoder's look-ahead); the rest shows the trend.
   const steady = samples.filter((s) => s.output > SIZE.seconds / 6 && s.output < SIZE.seconds);
   const growth = (part: "total" | "main" | "ffmpeg" | "renderer") => (steady.length > 2 ? slope(steady.map((s) => [s.output / 60, s[part]])) : NaN);
   const perMinute = growth("total");
   const projected = peak.total + Math.max(0, perMinute) * (LONG_MINUTES - SIZE.seconds / 60);
-  console.log(`memory: ${FORCED_GC ? "(garbage collected before each sample) " : ""}${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
+  console.log(`memory, ${k ? `the pool, K = ${k}` : "the page alone"}, ${cores} cores: ${FORCED_GC ? "(garbage collected before each sample) " : ""}${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
   console.log(`   ${describe(report)}`);
   console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"} [${peak.renderersEach.join(", ")}]); ` +
-    `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute (main ${(growth("main") / 1e6).toFixed(1)}, FFmpeg ${(growth("ffmpeg") / 1e6).toFixed(1)}, renderer ${(growth("renderer") / 1e6).toFixed(1)}); at ${LONG_MINUTES} minutes ${GB(projected)} (goal ≤ ${GB(GOAL_BYTES)}: ${projected <= GOAL_BYTES ? "met" : "MISSED"})`);
+    `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute (main ${(growth("main") / 1e6).toFixed(1)}, FFmpeg ${(growth("ffmpeg") / 1e6).toFixed(1)}, renderer ${(growth("renderer") / 1e6).toFixed(1)}); at ${LONG_MINUTES} minutes ${GB(projected)}`);
+  return { projected, drawers: k };
+}
+
+try {
+  await makeRecording(dir, SIZE);
+  const id = await addProject(h, dir, memoryProject(SIZE));
+  await openInPage(h, id);
+  const alone = await measure("0");
+  const pool = await measure(process.env.KAVREL_DRAW_WORKERS ?? "");
+  console.log(`memory at ${LONG_MINUTES} minutes: the pool (K = ${pool.drawers}) ${GB(pool.projected)} against the page alone's ${GB(alone.projected)} ` +
+    `(goal: no higher: ${pool.projected <= alone.projected * 1.05 ? "met" : "MISSED"}); on the way to ${GB(GOAL_BYTES)}: the pool ${pool.projected <= GOAL_BYTES ? "met" : "not yet"}, the page alone ${alone.projected <= GOAL_BYTES ? "met" : "not yet"}`);
 } finally {
   await h.close();
   await rm(dir, { recursive: true, force: true });
