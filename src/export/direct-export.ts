@@ -13,7 +13,7 @@ import { rename } from "../shell/atomic-file.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { outputLimit, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
-import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, projectFile, StderrTail, UNFINISHED_OUTPUT, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
 import { derivedVoice } from "./derived-audio.ts";
 
@@ -28,8 +28,6 @@ export type JobLabel = Pipeline | "hybrid-native-part" | "hybrid-split-part" | "
 export const COPY_ENCODER_NAME = "Source video · no recompression";
 
 const MEDIA_PATH = "Invalid media path";
-/** FFmpeg's words for an output file it could not complete. */
-const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
 
 /** The project's sound travels in the microphone track only; it is input 1 of every one-pass command. */
 export const hasMic = (p: Project) => !!p.tracks?.mic;

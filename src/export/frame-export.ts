@@ -23,6 +23,8 @@ const ATEMPO_LOSS = 1024;
 /** 2³² − 1 − 36: the largest data chunk a RIFF header can describe. */
 export const WAV_DATA_LIMIT = 4_294_967_259;
 const STDERR_TAIL = 6000;
+/** FFmpeg's words for an output file it could not complete; it may still exit with 0 (a full disk at the trailer). */
+export const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
 const VERIFY_TIMEOUT_MS = 120_000;
 
 function fail(message: string): never {
@@ -464,7 +466,7 @@ export class FrameExport implements ExportEngine {
       });
       child.once("close", (code) => {
         this.exited = true;
-        if (code === 0) return ok();
+        if (code === 0 && !UNFINISHED_OUTPUT.test(tail.tail)) return ok();
         this.failed ??= new Error(`Frame export failed: ${tail.tail}`);
         no(this.failed);
       });
@@ -473,7 +475,8 @@ export class FrameExport implements ExportEngine {
     this.done.catch((error: Error) => this.writing?.(error));
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (d: string) => tail.push(d));
-    child.stdin!.on("error", (e) => { this.failed ??= e; });
+    // A broken pipe only says the encoder has gone; why it went is in its exit.
+    child.stdin!.on("error", () => {});
   }
 
   async frame(index: number, bytes: Uint8Array): Promise<void> {
@@ -486,7 +489,7 @@ export class FrameExport implements ExportEngine {
     try {
       await new Promise<void>((ok, no) => {
         this.writing = no;
-        stdin.write(bytes, (e) => (e ? no(this.failed ?? e) : ok()));
+        stdin.write(bytes, (e) => (e ? void this.done!.then(() => no(e), no) : ok()));
       });
     } finally {
       this.writing = null;

@@ -52,14 +52,14 @@ export async function openRecording(h: StudioHarness, fixture: Flashing): Promis
 
 export interface Ended { completed: boolean; cancelled: boolean; error: string | null }
 
-/** Runs the newest export operation and answers the events it sent. */
-export async function exportFromPage(h: StudioHarness, target: string | null, during?: () => Promise<void>) {
+/** Runs the newest export operation and answers the events it sent; `answers` follow the save dialog's. */
+export async function exportFromPage(h: StudioHarness, target: string | null, during?: () => Promise<void>, answers: number[] = []) {
   await h.page.evaluate(() => {
     (window as unknown as { exportEvents: unknown[] }).exportEvents.length = 0;
     // The exported dialog of an earlier export would cover the page.
     for (const d of document.querySelectorAll("dialog[open]")) (d as HTMLDialogElement).close();
   });
-  h.shell.dialogAnswers.push(target);
+  h.shell.dialogAnswers.push(target, ...answers);
   const running = inPage(h, "await ops.exportVideo()");
   await during?.();
   await running;
