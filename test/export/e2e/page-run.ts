@@ -234,14 +234,20 @@ export async function leftovers(h: StudioHarness, dir: string): Promise<string[]
   return names;
 }
 
-/** FFmpeg processes whose parent is this test process (the controller runs here). */
+/**
+ * FFmpeg processes whose parent is this test process (the controller runs here), but for the
+ * screen grabs of the capture source list: a page asks for that list as it starts, no export owns
+ * those grabs, and on a starved machine they may still run long after a cancel.
+ */
 export async function ffmpegChildren(): Promise<number[]> {
-  const out: number[] = [];
-  for (const pid of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(pid)) continue;
+  const pids = (await readdir("/proc").catch(() => [] as string[])).filter((pid) => /^\d+$/.test(pid));
+  // Read side by side: one look at a busy machine's every process must not outlast the wait for it.
+  const found = await Promise.all(pids.map(async (pid) => {
     const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
     const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (m && Number(m[2]) === process.pid && /ffmpeg/.test(m[1]!)) out.push(Number(pid));
-  }
-  return out;
+    if (!m || Number(m[2]) !== process.pid || !/ffmpeg/.test(m[1]!)) return [];
+    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    return args.includes("x11grab") ? [] : [Number(pid)];
+  }));
+  return found.flat();
 }
