@@ -3,7 +3,8 @@
 // disk once the encoder has taken a few frames. Rendered frames are not guarded by the disk-full
 // pause, nor are the windows a hybrid export has drawn: both stop with FFmpeg's full-disk message.
 // Afterwards no drawing worker, FFmpeg child, temporary file or pause is left, the target is as
-// it was, and once there is room again the next export gives every frame.
+// it was, and once there is room again the next export gives every frame. A disk that fills once
+// the pool has drawn a hybrid export's window pauses the rest, and Continue finishes the video.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -12,9 +13,10 @@ import { readFile, writeFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { until } from "../../helpers/until.ts";
-import { diskPause } from "../../../src/export/disk-pause.ts";
+import { diskPause, pauseForwarder } from "../../../src/export/disk-pause.ts";
 import { drawerCount } from "../../../src/export/drawers.ts";
 import { FrameExport } from "../../../src/export/frame-export.ts";
+import { HybridExport } from "../../../src/export/hybrid-export.ts";
 import { state as shellState } from "../../../src/shell/state.ts";
 import { FPS, SIZE, frameBrightness, type Flashing } from "./fixtures.ts";
 import { exportFromPage, ffmpegChildren, lastHistoryRow, leftovers, openRecording, studioWith } from "./page-run.ts";
@@ -49,19 +51,31 @@ FrameExport.prototype.frame = function (this: FrameExport, index: number, bytes:
   return write.call(this, index, bytes);
 };
 
+// Once the page has sent a hybrid export's every drawn frame, the disk fills before the engine
+// finishes its native stretches and joins the pieces.
+let fillAtFinish = false;
+const finishHybrid = HybridExport.prototype.finish;
+HybridExport.prototype.finish = function (this: HybridExport) {
+  if (fillAtFinish) {
+    fillAtFinish = false;
+    fillDisk();
+  }
+  return finishHybrid.call(this);
+};
+
 const drawingWorkers = (h: Awaited<ReturnType<typeof studioWith>>) => h.page.workers().filter((w) => w.url().endsWith("/draw-worker.js")).length;
 const banners = (h: Awaited<ReturnType<typeof studioWith>>) => h.page.locator(".kv-disk-banner").count();
 /** The low-space question before each export (the small disk is far below its mark): go on. */
 const EXPORT_ANYWAY = 1;
 
 const fast = { mode: "fast", smartCopy: false, resolutionMode: "fixed" };
+const clickWindow: Flashing = { seconds: 4, flashes: [1], clicks: [{ t: 1.5, x: 0.4, y: 0.6 }], config: { export: fast, cursor: { show: false, clickEffect: "ripple" } } };
 const ROADS: Array<{ name: string; fixture: Flashing; pipeline: string; seconds: number; fillAt: number }> = [
   { name: "rendered frames", fixture: { seconds: 4, flashes: [1], config: { export: { mode: "quality" } } }, pipeline: "rendered-frames", seconds: 4, fillAt: 5 },
   {
     // The click window is drawn by the page while FFmpeg's pool encodes the stretches around it.
     name: "a hybrid export's drawn window",
-    fixture: { seconds: 4, flashes: [1], clicks: [{ t: 1.5, x: 0.4, y: 0.6 }], config: { export: fast, cursor: { show: false, clickEffect: "ripple" } } },
-    pipeline: "hybrid-effects", seconds: 4, fillAt: 2,
+    fixture: clickWindow, pipeline: "hybrid-effects", seconds: 4, fillAt: 2,
   },
 ];
 const POOLS: Array<{ label: string; env: Record<string, string> }> = [
@@ -113,4 +127,51 @@ for (const road of ROADS) {
       await until("no drawing worker", () => drawingWorkers(h) === 0, 15_000);
     });
   }
+}
+
+for (const pool of POOLS) {
+  test(`a full disk once ${pool.label} have drawn a hybrid export's window: one pause, and Continue finishes every frame`, async (t) => {
+    const h = await studioWith(pool.env);
+    const rec = await openRecording(h, clickWindow);
+    const target = join(disk, `${rec.id}.mp4`);
+    t.after(() => rmSync(target, { force: true }));
+    t.after(() => rmSync(ballast, { force: true }));
+    // Continue asks once more while less than a gigabyte is free, as it is on the small disk.
+    const asked: string[] = [];
+    const answer = (dialog: import("playwright-core").Dialog) => {
+      asked.push(dialog.message());
+      void (/^Still only /.test(dialog.message()) ? dialog.accept() : dialog.dismiss()).catch(() => {});
+    };
+    h.page.on("dialog", answer);
+    t.after(() => { h.page.off("dialog", answer); });
+    // Each page's controller sets the process's one pause listener as it is made, and the other
+    // rows' pages were made after this one: its notices come back to it, as the main process's one
+    // controller sends them.
+    diskPause.setListener(pauseForwarder(() => h.exporter.lastExportPerformance, (n) => h.shell.bridge.send("export-paused", n)));
+    fillAtFinish = true;
+    const { ended, started } = await exportFromPage(h, target, async () => {
+      const over = () => h.page.evaluate(() => (window as unknown as { exportEvents: Array<{ type: string; detail: unknown }> }).exportEvents.find((e) => e.type === "tamsel-export-ended")?.detail);
+      await until("the disk-full banner", async () => (await banners(h)) === 1 || (await over()), 60_000);
+      assert.equal(await banners(h), 1, `the export ended first: ${JSON.stringify(await over())}`);
+      assert.equal(drawingWorkers(h), 0, "the pool has ended with its frames");
+      rmSync(ballast);
+      await h.page.click(".kv-disk-banner button");
+    }, [EXPORT_ANYWAY]);
+    assert.deepEqual(ended, { completed: true, cancelled: false, error: null });
+    assert.deepEqual(asked.filter((m) => /^Still only /.test(m)).length, 1, `questions: ${JSON.stringify(asked)}`);
+    const drawn = (started?.renderFrames as number[] | undefined)?.length ?? 0;
+    const k = Math.min(pool.env.KAVREL_DRAW_WORKERS ? Number(pool.env.KAVREL_DRAW_WORKERS) : drawerCount({ config: SIZE } as never, availableParallelism(), {}), drawn);
+    const history = await lastHistoryRow(h);
+    assert.equal(history.status, "finished");
+    assert.equal(history.diskPauses, 1);
+    assert.equal((history.stages as { renderer: { drawers: number } }).renderer.drawers, k);
+    const brightness = await frameBrightness(target);
+    assert.equal(brightness.length, 4 * FPS);
+    const usual = [...brightness].sort((a, b) => a - b)[brightness.length >> 1]!;
+    assert.deepEqual(brightness.flatMap((b, i) => (b > usual + 40 ? [i] : [])), [FPS], "the flash on its frame");
+    assert.deepEqual(readdirSync(disk), [`${rec.id}.mp4`], "nothing beside the target");
+    assert.deepEqual(await leftovers(h, rec.dir), []);
+    assert.equal(diskPause.pending, false);
+    await until("no disk-full banner", async () => (await banners(h)) === 0, 15_000);
+  });
 }
