@@ -10,6 +10,7 @@ import { outputDuration } from "../document/project.ts";
 import { clipTiming } from "./common/clip-timing.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { withoutPaths } from "../shell/page-message.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { outputLimit, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
@@ -153,7 +154,7 @@ export class DirectExport implements ExportEngine {
         const text = tail.tail;
         // FFmpeg can exit with 0 after failing to finish its file (a full disk at the trailer).
         if (code === 0 && !UNFINISHED_OUTPUT.test(text)) resolve();
-        else reject(new Error(`Direct export failed: ${text}`));
+        else reject(new Error(`Direct export failed: ${withoutPaths(text, args)}`));
       });
     });
     // Nobody may be waiting yet; the failure is told to whoever awaits `done` later.

@@ -13,6 +13,7 @@ import { TamselEditor } from "../document/editor.ts";
 import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { withoutPaths } from "../shell/page-message.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { FRAME_RATES, frameBytes, frameTransport, outputLimit, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
@@ -260,7 +261,7 @@ export function verifyAudio(binary: string, file: string): Promise<void> {
     child.once("close", (code) => {
       clearTimeout(timer);
       if (code === 0) done();
-      else failed(new Error(`MP4 audio verification failed: ${text.trim() || `exit ${code}`}`));
+      else failed(new Error(`MP4 audio verification failed: ${withoutPaths(text.trim(), [file]) || `exit ${code}`}`));
     });
   });
 }
@@ -467,7 +468,8 @@ export class FrameExport implements ExportEngine {
       child.once("close", (code) => {
         this.exited = true;
         if (code === 0 && !UNFINISHED_OUTPUT.test(tail.tail)) return ok();
-        this.failed ??= new Error(`Frame export failed: ${tail.tail}`);
+        // FFmpeg names its files in full; the page learns their names only.
+        this.failed ??= new Error(`Frame export failed: ${withoutPaths(tail.tail, args)}`);
         no(this.failed);
       });
     });

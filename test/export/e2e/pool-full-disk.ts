@@ -107,6 +107,7 @@ for (const road of ROADS) {
       assert.equal(ended.completed, false);
       assert.equal(ended.cancelled, false);
       assert.match(ended.error ?? "", /No space left on device/, "FFmpeg's full-disk message reaches the page");
+      assert.ok(!ended.error!.includes(disk), `the message names the files, not their folder: ${ended.error}`);
       await until("no drawing worker", () => drawingWorkers(h) === 0, 15_000);
       await until("no FFmpeg child", async () => (await ffmpegChildren()).length === 0, 15_000);
       assert.deepEqual(readdirSync(disk).filter((n) => n !== "ballast").sort(), [`${rec.id}.mp4`], "nothing beside the target on the full disk");
