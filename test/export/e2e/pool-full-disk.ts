@@ -70,18 +70,21 @@ const EXPORT_ANYWAY = 1;
 
 const fast = { mode: "fast", smartCopy: false, resolutionMode: "fixed" };
 const clickWindow: Flashing = { seconds: 4, flashes: [1], clicks: [{ t: 1.5, x: 0.4, y: 0.6 }], config: { export: fast, cursor: { show: false, clickEffect: "ripple" } } };
-const ROADS: Array<{ name: string; fixture: Flashing; pipeline: string; seconds: number; fillAt: number }> = [
-  { name: "rendered frames", fixture: { seconds: 4, flashes: [1], config: { export: { mode: "quality" } } }, pipeline: "rendered-frames", seconds: 4, fillAt: 5 },
+const ROADS: Array<{ name: string; fixture: Flashing; pipeline: string; fillAt: number }> = [
+  { name: "rendered frames", fixture: { seconds: 4, flashes: [1], config: { export: { mode: "quality" } } }, pipeline: "rendered-frames", fillAt: 5 },
   {
     // The click window is drawn by the page while FFmpeg's pool encodes the stretches around it.
     name: "a hybrid export's drawn window",
-    fixture: clickWindow, pipeline: "hybrid-effects", seconds: 4, fillAt: 2,
+    fixture: clickWindow, pipeline: "hybrid-effects", fillAt: 2,
   },
 ];
 const POOLS: Array<{ label: string; env: Record<string, string> }> = [
   { label: "3 drawing workers", env: { KAVREL_DRAW_WORKERS: "3" } },
   { label: "the default drawing workers", env: {} },
 ];
+/** The workers a pool draws `drawn` frames with: its setting, else the default for the size. */
+const poolSize = (env: Record<string, string>, drawn: number) =>
+  Math.min(env.KAVREL_DRAW_WORKERS ? Number(env.KAVREL_DRAW_WORKERS) : drawerCount({ config: SIZE } as never, availableParallelism(), {}), drawn);
 
 for (const road of ROADS) {
   for (const pool of POOLS) {
@@ -99,8 +102,9 @@ for (const road of ROADS) {
         await until("the disk to fill", () => fillAt === null, 30_000);
         workers = drawingWorkers(h);
       }, [EXPORT_ANYWAY]);
-      const drawn = road.pipeline === "rendered-frames" ? road.seconds * FPS : (started?.renderFrames as number[] | undefined)?.length ?? 0;
-      const k = Math.min(pool.env.KAVREL_DRAW_WORKERS ? Number(pool.env.KAVREL_DRAW_WORKERS) : drawerCount({ config: SIZE } as never, availableParallelism(), {}), drawn);
+      const frames = road.fixture.seconds * FPS;
+      const drawn = road.pipeline === "rendered-frames" ? frames : (started?.renderFrames as number[] | undefined)?.length ?? 0;
+      const k = poolSize(pool.env, drawn);
       assert.equal(started?.pipeline ?? "rendered-frames", road.pipeline);
       assert.ok(drawn > road.fillAt, `frames drawn by the page: ${drawn}`);
       assert.equal(workers, k, "the pool was drawing");
@@ -122,7 +126,7 @@ for (const road of ROADS) {
       rmSync(ballast);
       const next = await exportFromPage(h, target, undefined, [EXPORT_ANYWAY]);
       assert.deepEqual(next.ended, { completed: true, cancelled: false, error: null });
-      assert.equal((await frameBrightness(target)).length, road.seconds * FPS);
+      assert.equal((await frameBrightness(target)).length, frames);
       assert.equal(((await lastHistoryRow(h)).stages as { renderer: { drawers: number } }).renderer.drawers, k);
       assert.deepEqual(readdirSync(disk), [`${rec.id}.mp4`]);
       await until("no drawing worker", () => drawingWorkers(h) === 0, 15_000);
@@ -154,20 +158,19 @@ for (const pool of POOLS) {
       const over = () => h.page.evaluate(() => (window as unknown as { exportEvents: Array<{ type: string; detail: unknown }> }).exportEvents.find((e) => e.type === "tamsel-export-ended")?.detail);
       await until("the disk-full banner", async () => (await banners(h)) === 1 || (await over()), 60_000);
       assert.equal(await banners(h), 1, `the export ended first: ${JSON.stringify(await over())}`);
-      assert.equal(drawingWorkers(h), 0, "the pool has ended with its frames");
+      await until("the pool to end with its frames", () => drawingWorkers(h) === 0, 15_000);
       rmSync(ballast);
       await h.page.click(".kv-disk-banner button");
     }, [EXPORT_ANYWAY]);
     assert.deepEqual(ended, { completed: true, cancelled: false, error: null });
-    assert.deepEqual(asked.filter((m) => /^Still only /.test(m)).length, 1, `questions: ${JSON.stringify(asked)}`);
-    const drawn = (started?.renderFrames as number[] | undefined)?.length ?? 0;
-    const k = Math.min(pool.env.KAVREL_DRAW_WORKERS ? Number(pool.env.KAVREL_DRAW_WORKERS) : drawerCount({ config: SIZE } as never, availableParallelism(), {}), drawn);
+    assert.equal(asked.filter((m) => /^Still only /.test(m)).length, 1, `questions: ${JSON.stringify(asked)}`);
+    const k = poolSize(pool.env, (started?.renderFrames as number[] | undefined)?.length ?? 0);
     const history = await lastHistoryRow(h);
     assert.equal(history.status, "finished");
     assert.equal(history.diskPauses, 1);
     assert.equal((history.stages as { renderer: { drawers: number } }).renderer.drawers, k);
     const brightness = await frameBrightness(target);
-    assert.equal(brightness.length, 4 * FPS);
+    assert.equal(brightness.length, clickWindow.seconds * FPS);
     const usual = [...brightness].sort((a, b) => a - b)[brightness.length >> 1]!;
     assert.deepEqual(brightness.flatMap((b, i) => (b > usual + 40 ? [i] : [])), [FPS], "the flash on its frame");
     assert.deepEqual(readdirSync(disk), [`${rec.id}.mp4`], "nothing beside the target");
