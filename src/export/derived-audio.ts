@@ -11,7 +11,7 @@ import { chmod, lstat, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Project } from "../document/types.ts";
 import { atomicWrite, rename } from "../shell/atomic-file.ts";
-import { AAC_ARGS, audioGraph, StderrTail } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, StderrTail, UNFINISHED_OUTPUT } from "./frame-export.ts";
 
 /** The sound file and its record, both the project's own files. */
 export const DERIVED_VOICE = "mic-export.m4a";
@@ -88,7 +88,8 @@ function encode(binary: string, mic: string, graph: string[], out: string, signa
       clearTimeout(timer);
       signal?.removeEventListener("abort", kill);
       if (signal?.aborted) failed(new Error("Export cancelled"));
-      else if (code === 0) done();
+      // A full disk at the trailer still exits with 0, and such a file must never be kept as the sound.
+      else if (code === 0 && !UNFINISHED_OUTPUT.test(tail.tail)) done();
       else failed(new Error(`Microphone sound could not be prepared: ${tail.tail.trim() || `exit ${code}`}`));
     });
   });

@@ -10,10 +10,11 @@ import { outputDuration } from "../document/project.ts";
 import { clipTiming } from "./common/clip-timing.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { withoutPaths } from "../shell/page-message.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { outputLimit, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, Pipeline, ProgressCallback } from "./engine.ts";
-import { AAC_ARGS, audioGraph, projectFile, StderrTail, verifyAudio } from "./frame-export.ts";
+import { AAC_ARGS, audioGraph, projectFile, StderrTail, UNFINISHED_OUTPUT, verifyAudio } from "./frame-export.ts";
 import { canCopy } from "./stream-copy.ts";
 import { derivedVoice } from "./derived-audio.ts";
 
@@ -28,8 +29,6 @@ export type JobLabel = Pipeline | "hybrid-native-part" | "hybrid-split-part" | "
 export const COPY_ENCODER_NAME = "Source video · no recompression";
 
 const MEDIA_PATH = "Invalid media path";
-/** FFmpeg's words for an output file it could not complete. */
-const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
 
 /** The project's sound travels in the microphone track only; it is input 1 of every one-pass command. */
 export const hasMic = (p: Project) => !!p.tracks?.mic;
@@ -155,7 +154,7 @@ export class DirectExport implements ExportEngine {
         const text = tail.tail;
         // FFmpeg can exit with 0 after failing to finish its file (a full disk at the trailer).
         if (code === 0 && !UNFINISHED_OUTPUT.test(text)) resolve();
-        else reject(new Error(`Direct export failed: ${text}`));
+        else reject(new Error(`Direct export failed: ${withoutPaths(text, args)}`));
       });
     });
     // Nobody may be waiting yet; the failure is told to whoever awaits `done` later.

@@ -13,6 +13,7 @@ import { TamselEditor } from "../document/editor.ts";
 import { sample } from "../document/sound-effects.ts";
 import type { Project } from "../document/types.ts";
 import { rename } from "../shell/atomic-file.ts";
+import { withoutPaths } from "../shell/page-message.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { FRAME_RATES, frameBytes, frameTransport, outputLimit, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
@@ -23,6 +24,8 @@ const ATEMPO_LOSS = 1024;
 /** 2³² − 1 − 36: the largest data chunk a RIFF header can describe. */
 export const WAV_DATA_LIMIT = 4_294_967_259;
 const STDERR_TAIL = 6000;
+/** FFmpeg's words for an output file it could not complete; it may still exit with 0 (a full disk at the trailer). */
+export const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
 const VERIFY_TIMEOUT_MS = 120_000;
 
 function fail(message: string): never {
@@ -258,7 +261,7 @@ export function verifyAudio(binary: string, file: string): Promise<void> {
     child.once("close", (code) => {
       clearTimeout(timer);
       if (code === 0) done();
-      else failed(new Error(`MP4 audio verification failed: ${text.trim() || `exit ${code}`}`));
+      else failed(new Error(`MP4 audio verification failed: ${withoutPaths(text.trim(), [file]) || `exit ${code}`}`));
     });
   });
 }
@@ -464,8 +467,9 @@ export class FrameExport implements ExportEngine {
       });
       child.once("close", (code) => {
         this.exited = true;
-        if (code === 0) return ok();
-        this.failed ??= new Error(`Frame export failed: ${tail.tail}`);
+        if (code === 0 && !UNFINISHED_OUTPUT.test(tail.tail)) return ok();
+        // FFmpeg names its files in full; the page learns their names only.
+        this.failed ??= new Error(`Frame export failed: ${withoutPaths(tail.tail, args)}`);
         no(this.failed);
       });
     });
@@ -473,7 +477,8 @@ export class FrameExport implements ExportEngine {
     this.done.catch((error: Error) => this.writing?.(error));
     child.stderr!.setEncoding("utf8");
     child.stderr!.on("data", (d: string) => tail.push(d));
-    child.stdin!.on("error", (e) => { this.failed ??= e; });
+    // A broken pipe only says the encoder has gone; why it went is in its exit.
+    child.stdin!.on("error", () => {});
   }
 
   async frame(index: number, bytes: Uint8Array): Promise<void> {
@@ -486,7 +491,7 @@ export class FrameExport implements ExportEngine {
     try {
       await new Promise<void>((ok, no) => {
         this.writing = no;
-        stdin.write(bytes, (e) => (e ? no(this.failed ?? e) : ok()));
+        stdin.write(bytes, (e) => (e ? void this.done!.then(() => no(e), no) : ok()));
       });
     } finally {
       this.writing = null;

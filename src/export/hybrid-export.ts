@@ -395,7 +395,6 @@ export class HybridExport implements ExportEngine, SplitOwner {
       if (this.nativeError) throw this.nativeError;
       this.cancelCheck();
       const list = join(this.work, "segments.ffconcat");
-      await writeFile(list, concatList(this.segments, this.p.config.fps), { mode: 0o600 });
       const args = ["-nostdin", "-y", "-f", "concat", "-safe", "0", "-i", list];
       const mic = this.p.tracks.mic;
       const voice = mic ? audioGraph(this.p) : null;
@@ -409,7 +408,11 @@ export class HybridExport implements ExportEngine, SplitOwner {
       args.push("-c:v", "copy", "-t", ffNum(outputLimit(this.p)), "-video_track_timescale", "90000", "-movflags", "+faststart", "-progress", "pipe:2", this.temp);
       this.cancelCheck();
       const began = performance.now();
-      await guard(() => runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux"), () => this.cancelled);
+      // The list is written on the target's disk too: a full disk there pauses like the join.
+      await guard(async () => {
+        await writeFile(list, concatList(this.segments, this.p.config.fps), { mode: 0o600 });
+        await runJob(this, new AssemblyJob(this.binary, this.p, this.directory, this.target, () => {}, this.encoder, this.temp), args, "hybrid-mux");
+      }, () => this.cancelled);
       this.metrics.assemblySeconds = (performance.now() - began) / 1000;
       this.metrics.doneSeconds = Math.round(duration * 1000) / 1000;
       tell(this.onProgress, duration);

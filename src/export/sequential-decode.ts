@@ -360,6 +360,8 @@ export class SequentialDecode {
   private streams = new Map<TrackName, BitmapDecoder>();
   private clip: Clip | null = null;
   private busy = false;
+  /** Counts stops, so that a run still starting when one came never spawns its children. */
+  private stops = 0;
   private retired: BitmapDecoder[] = [];
   private readonly hardwareArgs: (binary: string, file: string) => Promise<string[]>;
 
@@ -402,6 +404,7 @@ export class SequentialDecode {
   /** Starts one child per shown track for the clip's stretch from `index`. */
   private async startClip(clip: Clip, time: number, index: number): Promise<void> {
     this.stop();
+    const run = this.stops;
     const frames = clipEndFrame(this.project, clip, index, this.count) - index;
     const fps = this.project.config.fps;
     const tracks = this.project.tracks ?? {};
@@ -447,6 +450,9 @@ export class SequentialDecode {
           "-vf", filters.join(","), "-frames:v", ffNum(frames), "-threads", "2",
           ...output, "pipe:1",
         ];
+        // A stop while this run was finding its files (an export cancelled at that moment) would
+        // find no child yet, and this one would be left writing into a pipe nobody reads.
+        if (this.stops !== run) fail("Sequential source decode stopped");
         started.set(name, new BitmapDecoder(this.binary, args, planar ? { raw: planar } : { rgba: true }));
       }
     } catch (e) {
@@ -465,6 +471,7 @@ export class SequentialDecode {
 
   /** Stops every running child and forgets the clip; never fails. */
   stop(): void {
+    this.stops++;
     for (const d of this.streams.values()) this.retire(d);
     this.streams = new Map();
     this.clip = null;

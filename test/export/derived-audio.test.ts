@@ -148,17 +148,23 @@ test("the derived sound is reused while its inputs stand, and made again when an
   }
 });
 
-test("a build cancelled, failing or left behind by a killed process leaves no file and no child", async () => {
+test("a build cancelled, failing, cut short by a full disk or left behind by a killed process leaves no file and no child", async () => {
   const dir = await projectFolder();
   const pidFile = join(root, "stalled.pid");
   // Passes every run to FFmpeg except the sound's build, which writes half a file and waits to be killed,
-  // or fails when asked to.
+  // or fails, or is cut short by a full disk, when asked to.
   const stall = standIn(join(root, "stall-ffmpeg"), `
 const { spawnSync } = require("node:child_process");
 const fs = require("node:fs");
 const args = process.argv.slice(2);
 if (args.includes("[voice]") && !args.includes("-c:v")) {
   if (fs.existsSync(${JSON.stringify(join(root, "fail"))})) { process.stderr.write("Encoder refused\\n"); process.exit(1); }
+  if (fs.existsSync(${JSON.stringify(join(root, "full"))})) {
+    // As FFmpeg does when the disk fills at the trailer: half a file, the error, and exit code 0.
+    fs.writeFileSync(args[args.length - 1], "half");
+    process.stderr.write("Error writing trailer of " + args[args.length - 1] + ": No space left on device\\n");
+    process.exit(0);
+  }
   fs.writeFileSync(args[args.length - 1], "half");
   fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
   setInterval(() => {}, 1000);
@@ -189,6 +195,13 @@ if (args.includes("[voice]") && !args.includes("-c:v")) {
   await failing.abort();
   assert.deepEqual(readdirSync(dir).filter((n) => n.includes("mic-export") || n.startsWith(".")), [], "a failed build leaves nothing");
   rmSync(join(root, "fail"));
+
+  writeFileSync(join(root, "full"), "");
+  const full = new DirectExport(stall, recording(), dir, join(dir, "full.mp4"), () => {}, encoder);
+  await assert.rejects(full.begin(), /^Error: Microphone sound could not be prepared: .*No space left on device/s);
+  await full.abort();
+  assert.deepEqual(readdirSync(dir).filter((n) => n.includes("mic-export") || n.startsWith(".")), [], "a build the disk could not hold is not kept");
+  rmSync(join(root, "full"));
 
   const leftover = join(dir, ".mic-export-0b5e2a8e-6f7c-4d3a-9b1e-2c4d6f8a0b1c.m4a");
   writeFileSync(leftover, "a build killed with its process");

@@ -8,6 +8,7 @@ import { sample } from "../../src/document/sound-effects.ts";
 import type { Project } from "../../src/document/types.ts";
 import { audioGraph, clickPositions, clickWav, effectsWav, encoderThreads, events, FrameExport, LARGE_FRAME_THREADS, tempos, wavHeader } from "../../src/export/frame-export.ts";
 import { ffmpeg, ffmpegPath, probe } from "../helpers/media.ts";
+import { standIn } from "./one-pass-fixtures.ts";
 
 function project(duration: number, edit: (p: Project) => void = () => {}): Project {
   const p = TamselProject.create(duration);
@@ -325,4 +326,34 @@ describe("rendered-frame engine", () => {
     assert.equal(await readFile(target, "utf8"), "old");
     assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith(".tamsel-")), []);
   });
+
+  // Stand-ins for FFmpeg on a full disk: one fails a write mid-stream and exits while frames are
+  // still coming, the other takes every frame and fails only its trailer, after which FFmpeg
+  // still exits with 0.
+  const fullDisk: Array<{ name: string; body: string; frames: number }> = [
+    {
+      name: "a write mid-stream", frames: 200,
+      body: `process.stdin.once("data", () => { process.stderr.write("av_interleaved_write_frame(): No space left on device\\nConversion failed!\\n"); process.exit(1); });`,
+    },
+    {
+      name: "the trailer", frames: 3,
+      body: `process.stdin.resume(); process.stdin.on("end", () => { process.stderr.write("frame=3\\nError writing trailer of out.mp4: No space left on device\\nError closing file out.mp4: No space left on device\\n"); process.exit(0); });`,
+    },
+  ];
+  for (const c of fullDisk) {
+    test(`a full disk at ${c.name} fails the export with FFmpeg's message, not a broken pipe, and keeps the target`, async () => {
+      const target = join(dir, "kept.mp4");
+      await writeFile(target, "old");
+      const p = project(1);
+      const e = new FrameExport(standIn(join(dir, "full-disk.cjs"), c.body), p, dir, target, () => {});
+      await e.begin();
+      let failure: Error | null = null;
+      for (let i = 0; i < c.frames && !failure; i++) failure = await e.frame(i, frame(p, "rgba", 0)).then(() => null, (error: Error) => error);
+      failure ??= await e.finish().then(() => null, (error: Error) => error);
+      assert.match(failure?.message ?? "", /^Frame export failed: .*No space left on device/s);
+      await e.abort();
+      assert.equal(await readFile(target, "utf8"), "old");
+      assert.deepEqual((await readdir(dir)).filter((n) => n.startsWith(".tamsel-")), []);
+    });
+  }
 });

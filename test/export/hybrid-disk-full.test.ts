@@ -18,10 +18,10 @@ interface Outcome {
 }
 
 /** Runs the export scenario on a small tmpfs in a private mount namespace. */
-const scenario = (dir: string, mode: "plain" | "continue" | "cancel"): Promise<Outcome> =>
+const scenario = (dir: string, mode: "plain" | "continue" | "cancel" | "join"): Promise<Outcome> =>
   inMountNamespace<Outcome>(new URL("./hybrid-full-disk.ts", import.meta.url), dir, mode);
 
-test("a real full disk pauses two workers once; Continue finishes the same video, a cancel ends the pause", async () => {
+test("a real full disk pauses two workers once, or the join; Continue finishes the same video, a cancel ends the pause", async () => {
   const dir = await folder();
   try {
     await movingScreen(dir, 16, SIZE);
@@ -49,6 +49,14 @@ test("a real full disk pauses two workers once; Continue finishes the same video
     assert.deepEqual(cancelled.notices, [{ paused: true, reason: "disk-full" }, { paused: false }]);
     assert.ok(cancelled.cancelMs! < 300 + 1000, `the cancel ended in ${cancelled.cancelMs} ms`);
     assert.deepEqual(cancelled.left, [], "nothing left beside the target");
+
+    // The join writes its list of pieces beside them: a disk full by then pauses it too.
+    const joined = await scenario(dir, "join");
+    assert.deepEqual(joined.notices, [{ paused: true, reason: "disk-full" }, { paused: false }], "a full disk at the join pauses it");
+    assert.equal(joined.resumed, true);
+    assert.deepEqual((joined.whilePaused ?? []).filter((f) => f.endsWith(".mp4")), ["segment-0.mp4", "segment-1.mp4"], "the finished pieces wait for the join");
+    assert.deepEqual(joined.frames, plain.frames, "the output equals a run without the pause");
+    assert.deepEqual(joined.left, ["out.mp4"]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

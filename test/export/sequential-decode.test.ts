@@ -346,6 +346,35 @@ describe("SequentialDecode", () => {
     assert.deepEqual(await decoderChildren(), []);
   });
 
+  it("a stop while a run is still finding its files starts no child, and the next request decodes", async () => {
+    const p = project();
+    let asked!: () => void;
+    const askedFor = new Promise<void>((done) => (asked = done));
+    let answer!: (args: string[]) => void;
+    const answered = new Promise<string[]>((done) => (answer = done));
+    let first = true;
+    const d = new SequentialDecode(ffmpegPath(), p, dir, {
+      rgba: true,
+      hardwareArgs: () => {
+        if (!first) return Promise.resolve([]);
+        first = false;
+        asked();
+        return answered;
+      },
+    });
+    try {
+      const starting = d.next(0);
+      await askedFor;
+      d.stop();
+      answer([]);
+      await assert.rejects(starting, { message: "Sequential source decode stopped" });
+      assert.deepEqual(await decoderChildren(), [], "no child left decoding for a stopped run");
+      await checkAll(d, p, [0, 1]);
+    } finally {
+      await d.close();
+    }
+  });
+
   it("fails a run for a track outside the folder, an unreadable planar size or a broken file", async () => {
     const outside = await mkdtemp(join(tmpdir(), "tamsel-seq-out-"));
     await writeFile(join(outside, "x.mp4"), await readFile(join(dir, "screen.mp4")));

@@ -28,12 +28,28 @@ childProcess.spawn = function (this: unknown, ...call: Parameters<typeof spawnCh
   }
   return child;
 } as typeof spawnChild;
+// A page's source list, asked for as the page starts, grabs every screen and window with FFmpeg,
+// in children of this process too: on a starved machine those grabs outlast a cancel, though no
+// export owns them. A row that holds them stopped shows that the wait for the export's children
+// is not a wait for them.
+const execChild = childProcess.execFile;
+let holdGrabs = false;
+const grabs: ChildProcess[] = [];
+childProcess.execFile = function (this: unknown, ...call: unknown[]) {
+  const child = (execChild as (...a: unknown[]) => ChildProcess).apply(this, call);
+  if (holdGrabs && Array.isArray(call[1]) && (call[1] as string[]).includes("x11grab")) {
+    child.kill("SIGSTOP");
+    grabs.push(child);
+  }
+  return child;
+} as typeof execChild;
 syncBuiltinESMExports();
 
 const fast = { mode: "fast", smartCopy: false, resolutionMode: "fixed" };
-const cases: Array<{ name: string; fixture: Flashing; pipeline: string; work: (args: string[]) => boolean }> = [
+const cases: Array<{ name: string; fixture: Flashing; pipeline: string; work: (args: string[]) => boolean; grabsHeld?: boolean }> = [
   {
-    name: "a one-pass export mid-pass", pipeline: "native-screen",
+    // The file's first row, so its page is new and its source list's grabs are still to come.
+    name: "a one-pass export mid-pass, with the page's screen grabs still running", pipeline: "native-screen", grabsHeld: true,
     fixture: { seconds: 3, flashes: [1], clips: [{ start: 0.6, end: 2.6 }], config: { export: fast, cursor: { show: false } } },
     work: (args) => args.includes("-progress"),
   },
@@ -50,8 +66,17 @@ const cases: Array<{ name: string; fixture: Flashing; pipeline: string; work: (a
 ];
 
 for (const c of cases) {
-  test(`cancel from the page: ${c.name}`, async () => {
+  test(`cancel from the page: ${c.name}`, async (t) => {
+    if (c.grabsHeld) {
+      holdGrabs = true;
+      // Let go once the row is over: each grab then finishes, or ends of its time limit.
+      t.after(() => {
+        holdGrabs = false;
+        for (const child of grabs) child.kill("SIGCONT");
+      });
+    }
     const h = await studioWith({});
+    if (c.grabsHeld) await until("the page's screen grabs", () => grabs.length > 0, 30_000);
     const rec = await openRecording(h, c.fixture);
     const target = join(h.shell.paths.videos, `${rec.id}.mp4`);
     await writeFile(target, "old bytes");
@@ -70,6 +95,7 @@ for (const c of cases) {
     assert.equal(started?.pipeline, c.pipeline);
     assert.deepEqual(ended, { completed: false, cancelled: true, error: null });
     await until("no FFmpeg child", async () => (await ffmpegChildren()).length === 0, 15_000);
+    if (c.grabsHeld) assert.ok(grabs.every((g) => g.exitCode === null && g.signalCode === null), "the page's screen grabs still ran");
     assert.deepEqual(await leftovers(h, rec.dir), []);
     assert.equal(await readFile(target, "utf8"), "old bytes");
     assert.equal(shellState.exporting, false);

@@ -52,14 +52,14 @@ export async function openRecording(h: StudioHarness, fixture: Flashing): Promis
 
 export interface Ended { completed: boolean; cancelled: boolean; error: string | null }
 
-/** Runs the newest export operation and answers the events it sent. */
-export async function exportFromPage(h: StudioHarness, target: string | null, during?: () => Promise<void>) {
+/** Runs the newest export operation and answers the events it sent; `answers` follow the save dialog's. */
+export async function exportFromPage(h: StudioHarness, target: string | null, during?: () => Promise<void>, answers: number[] = []) {
   await h.page.evaluate(() => {
     (window as unknown as { exportEvents: unknown[] }).exportEvents.length = 0;
     // The exported dialog of an earlier export would cover the page.
     for (const d of document.querySelectorAll("dialog[open]")) (d as HTMLDialogElement).close();
   });
-  h.shell.dialogAnswers.push(target);
+  h.shell.dialogAnswers.push(target, ...answers);
   const running = inPage(h, "await ops.exportVideo()");
   await during?.();
   await running;
@@ -234,14 +234,20 @@ export async function leftovers(h: StudioHarness, dir: string): Promise<string[]
   return names;
 }
 
-/** FFmpeg processes whose parent is this test process (the controller runs here). */
+/**
+ * FFmpeg processes whose parent is this test process (the controller runs here), but for the
+ * screen grabs of the capture source list: a page asks for that list as it starts, no export owns
+ * those grabs, and on a starved machine they may still run long after a cancel.
+ */
 export async function ffmpegChildren(): Promise<number[]> {
-  const out: number[] = [];
-  for (const pid of await readdir("/proc").catch(() => [] as string[])) {
-    if (!/^\d+$/.test(pid)) continue;
+  const pids = (await readdir("/proc").catch(() => [] as string[])).filter((pid) => /^\d+$/.test(pid));
+  // Read side by side: one look at a busy machine's every process must not outlast the wait for it.
+  const found = await Promise.all(pids.map(async (pid) => {
     const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
     const m = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (m && Number(m[2]) === process.pid && /ffmpeg/.test(m[1]!)) out.push(Number(pid));
-  }
-  return out;
+    if (!m || Number(m[2]) !== process.pid || !/ffmpeg/.test(m[1]!)) return [];
+    const args = (await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "")).split("\0");
+    return args.includes("x11grab") ? [] : [Number(pid)];
+  }));
+  return found.flat();
 }
