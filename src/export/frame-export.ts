@@ -17,6 +17,7 @@ import { withoutPaths } from "../shell/page-message.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { FRAME_RATES, frameBytes, frameTransport, outputLimit, tell, temporaryPath, validSide } from "./engine.ts";
 import type { EncoderOptions, ExportEngine, ExportSession, FrameTransport, ProgressCallback } from "./engine.ts";
+import { UNFINISHED_OUTPUT } from "./common/unfinished-output.ts";
 
 export const SAMPLE_RATE = 48000;
 /** Samples of its input each atempo step leaves out at the start: half its window at `SAMPLE_RATE`. */
@@ -24,8 +25,7 @@ const ATEMPO_LOSS = 1024;
 /** 2³² − 1 − 36: the largest data chunk a RIFF header can describe. */
 export const WAV_DATA_LIMIT = 4_294_967_259;
 const STDERR_TAIL = 6000;
-/** FFmpeg's words for an output file it could not complete; it may still exit with 0 (a full disk at the trailer). */
-export const UNFINISHED_OUTPUT = /^Error (writing trailer|closing file) /m;
+export { UNFINISHED_OUTPUT };
 const VERIFY_TIMEOUT_MS = 120_000;
 
 function fail(message: string): never {

@@ -7,6 +7,7 @@ import { lstat, rm, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { MediaTrack, Project } from "../document/types.ts";
+import { UNFINISHED_OUTPUT } from "../export/common/unfinished-output.ts";
 import { rename } from "./atomic-file.ts";
 import { withoutPaths } from "./page-message.ts";
 import type { ShellContext } from "./context.ts";
@@ -87,7 +88,8 @@ const PREP_TIMEOUT_MS = 300_000;
 export async function command(binary: string, args: string[], timeout = PREP_TIMEOUT_MS): Promise<void> {
   const result = await runTool(binary, ["-nostdin", "-hide_banner", "-loglevel", "error", ...args], { tail: 3000, timeout });
   if (result.timedOut) throw new Error("Recording preparation timed out; original files are preserved.");
-  if (result.code !== 0) throw new Error(withoutPaths(result.stderr.trim(), args) || "Media decode failed");
+  // A full disk at the trailer still exits with 0, leaving a file that must not replace a track.
+  if (result.code !== 0 || UNFINISHED_OUTPUT.test(result.stderr)) throw new Error(withoutPaths(result.stderr.trim(), args) || "Media decode failed");
 }
 
 /** Frames the camera delivered over the first minute, or nothing when it cannot be measured. */

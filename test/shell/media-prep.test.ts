@@ -175,6 +175,29 @@ test("the quiet runner's failures", async () => {
   await assert.rejects(command("/nonexistent/ffmpeg", ["-version"]), { code: "ENOENT" });
   await assert.rejects(command(FF, ["-f", "lavfi", "-i", "testsrc2=duration=600:size=1280x720", "-f", "null", "-"], 300),
     { message: "Recording preparation timed out; original files are preserved." });
+  // FFmpeg on a full disk: everything encoded, the trailer not written, and still exit 0.
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-prep-full-"));
+  try {
+    const out = join(dir, "screen.indexed.webm");
+    const endings: Array<[string, boolean]> = [
+      [`Error writing trailer of ${out}: No space left on device\nError closing file ${out}: No space left on device\n`, true],
+      [`Error closing file ${out}: No space left on device\n`, true],
+      ["[matroska @ 0x1] Starting new cluster due to timestamp\n", false],
+    ];
+    for (const [i, [text, fails]] of endings.entries()) {
+      const file = join(dir, `ff${i}`);
+      writeFileSync(file, `#!/bin/sh\nprintf "${text}" >&2\nexit 0\n`);
+      chmodSync(file, 0o755);
+      const run = command(file, ["-i", "in.webm", out]);
+      if (!fails) {
+        await run;
+        continue;
+      }
+      await assert.rejects(run, (e: Error) => /No space left on device/.test(e.message) && !e.message.includes(dir), text);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test("a camera that WebM cannot carry is copied as Matroska under the indexed name", async (t) => {
