@@ -439,6 +439,46 @@ test("a save killed between its write and its rename keeps the old document, and
   assert.equal((await readDoc(entry.dir)).title, "after the kill");
 });
 
+test("a listed project's document is read when first used, and refused once it is no project", async (t) => {
+  const { store, dir } = tempStore(t);
+  const good = await closedProject(store);
+  const text = await readFile(join(good.dir, "project.json"), "utf8");
+  // What an outside tool or a failed disk may leave between the listing and the first use.
+  const cases: Array<[string, string | null]> = [
+    ["text that is no JSON", "{ not json"],
+    ["an empty file", ""],
+    ["null", "null"],
+    ["false", "false"],
+    ["a number", "5"],
+    ["a string", JSON.stringify("schema")],
+    ["a list", "[1]"],
+    ["a newer schema", JSON.stringify({ ...JSON.parse(text), schema: 2 })],
+    ["no schema", JSON.stringify({ ...JSON.parse(text), schema: undefined })],
+    ["the file removed", null],
+  ];
+  for (const [name, bad] of cases) {
+    const fresh = new ProjectStore(dir);
+    assert.deepEqual((await fresh.recent()).map((r) => r.id), [good.id], name);
+    if (bad === null) rmSync(join(good.dir, "project.json"));
+    else await writeFile(join(good.dir, "project.json"), bad);
+    const entry = fresh.entry(good.id);
+    assert.throws(() => entry.project, { message: "Project unavailable" }, name);
+    await assert.rejects(fresh.save(good.id, pageCopy(JSON.parse(text), { title: "lost" })), { message: "Project unavailable" }, name);
+    // A refusal is not kept: the document mended on the disk is read at the next use.
+    await writeFile(join(good.dir, "project.json"), text);
+    assert.equal(entry.project.title, "Kavrel", name);
+    assert.equal(entry.project.duration, 5, name);
+  }
+  // Read once: later changes on the disk do not reach the document in memory.
+  const fresh = new ProjectStore(dir);
+  await fresh.recent();
+  const entry = fresh.entry(good.id);
+  assert.equal(entry.project.title, "Kavrel");
+  await writeFile(join(good.dir, "project.json"), JSON.stringify({ ...JSON.parse(text), title: "changed outside" }));
+  assert.equal(entry.project.title, "Kavrel");
+  assert.equal(entry.project, entry.project);
+});
+
 test("the recent list reads again exactly the folders whose project.json changed", async (t) => {
   const { store, dir, root } = tempStore(t);
   const names = ["untouched", "saved", "in-place", "times-restored", "moved-away", "removed"];
