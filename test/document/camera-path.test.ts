@@ -694,3 +694,32 @@ test("a grown document resumes its path only where the earlier samples stay the 
     assert.deepEqual(path.intervals, full.intervals, `${name}: intervals`);
   }
 });
+
+test("a recording whose end grows resumes before the reach of stop at end and loop-back", () => {
+  // Without clips the pointer's clock ends with the recording, so a longer recording moves where
+  // stop at end freezes the pointer and where loop-back starts its glide.
+  const rows: Array<[string, Record<string, unknown>]> = [
+    ["stop at end alone", { stopEnd: 1.5, loop: false }],
+    ["loop-back alone", { stopEnd: 0, loop: true, loopDuration: 2 }],
+    ["stop at end reaching further than loop-back", { stopEnd: 2.5, loop: true, loopDuration: 0.5 }],
+    ["loop-back reaching further than stop at end", { stopEnd: 0.5, loop: true, loopDuration: 2.5 }],
+  ];
+  for (const [name, cursor] of rows) {
+    const p = doc(10, { moves: Array.from({ length: 100 }, (_, i) => ev(i / 10, (i % 17) / 17, (i % 5) / 5)) });
+    p.clips = [];
+    p.config.zoom.mode = "follow";
+    Object.assign(p.config.cursor, cursor);
+    const before = cameraPath(p);
+    for (let i = 0; i < 20; i++) p.moves.push(ev(10.05 + i / 10, (i % 7) / 7, (i % 3) / 3));
+    p.duration = 12;
+    const path = cameraPath(p);
+    assert.equal(path.segments, before.segments, `${name}: resumed`);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.notEqual(full.segments, path.segments);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
+  }
+});
