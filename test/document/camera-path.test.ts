@@ -452,6 +452,10 @@ test("the cache notices every change of the simulation input", () => {
     ["the last move's height edited in place", (q) => { q.moves[q.moves.length - 1]!.y = 0.9; }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
     ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
+    ["two moves pushed", (q) => { q.moves.push(ev(4, 0.9, 0.9), ev(5, 0.1, 0.15)); }],
+    // The last move stays the same object: only the length tells.
+    ["a move removed from the middle", (q) => { q.moves.splice(2, 1); }],
+    ["a move inserted in the middle and another pushed", (q) => { q.moves.splice(1, 0, ev(1, 0.95, 0.05)); q.moves.push(ev(6, 0.7, 0.3)); }],
     ["the duration grown", (q) => { q.duration = 12; q.clips[0]!.end = 12; }],
     ["the zoom level", (q) => { q.config.zoom.level = 2.5; }],
     ["the zoom-out time", (q) => { q.config.zoom.transition = 0.2; }],
@@ -478,8 +482,10 @@ test("the cache notices every change of the simulation input", () => {
     assert.notEqual(cameraKey(p), key, name);
     const after = path(p);
     assert.notEqual(after, before, name);
-    // The answer must be what a fresh document with the same content gives.
+    // The answer must be what a fresh document with the same content gives, under the same key:
+    // a key left behind by the change would hand the path of another document to a later one.
     assert.equal(after, path(structuredClone(p)), name);
+    assert.equal(cameraKey(p), cameraKey(structuredClone(p)), name);
     before = after;
   }
 
