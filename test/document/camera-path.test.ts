@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselProject as P } from "../../src/document/project.ts";
-import { at, cameraKey, cameraPath } from "../../src/document/camera-path.ts";
+import { at, cameraKey, cameraPath, rawPoint, zoomSettings } from "../../src/document/camera-path.ts";
 import type { Clip, InputEvent, Project, ZoomSettings } from "../../src/document/types.ts";
 
 function doc(duration: number, opts: { clips?: Partial<Clip>[]; moves?: InputEvent[]; clicks?: InputEvent[] } = {}): Project {
@@ -728,4 +728,51 @@ test("a recording whose end grows resumes before the reach of stop at end and lo
     assert.deepEqual(path.x, full.x, `${name}: x`);
     assert.deepEqual(path.y, full.y, `${name}: y`);
   }
+});
+
+test("a document with missing or malformed settings and lists takes the defaults", () => {
+  const moves = [ev(0, 0.2, 0.3), ev(1, 0.9, 0.1), ev(3.5, 0.4, 0.7)];
+  const clicks = [ev(1, 0.9, 0.1)];
+  const normalised = (loop: boolean) => {
+    const p = doc(4, { moves, clicks });
+    p.clips = [];
+    p.config.cursor.loop = loop;
+    return p;
+  };
+  // Loop-back on shows the frame rate: the glide ends one frame before the end.
+  const looped = (fps: unknown) => (q: Project) => {
+    (q.config as unknown as Record<string, unknown>).fps = fps;
+    q.config.cursor.loop = true;
+  };
+  const rows: Array<[string, (q: Project) => void, boolean]> = [
+    ["no settings record", (q) => { delete (q as Partial<Project>).config; }, false],
+    ["settings that are a number", (q) => { (q as unknown as Record<string, unknown>).config = 5; }, false],
+    ["an empty settings record", (q) => { (q as unknown as Record<string, unknown>).config = {}; }, false],
+    ["zoom and cursor settings that are no records", (q) => { (q as unknown as Record<string, unknown>).config = { zoom: "x", cursor: 3 }; }, false],
+    ["a frame rate of 0", looped(0), true],
+    ["a negative frame rate", looped(-24), true],
+    ["an endless frame rate", looped(Infinity), true],
+    ["a frame rate that is no number", looped("fast"), true],
+    ["lists that are no lists", (q) => { Object.assign(q, { zooms: 7, layouts: "none", clips: undefined }); }, false],
+  ];
+  const times = [0.5, 1, 2, 3.2, 3.6, 3.9, 3.95, 3.99];
+  for (const [name, change, loop] of rows) {
+    const reference = normalised(loop);
+    const q = structuredClone(reference);
+    change(q);
+    const path = cameraPath(q);
+    assert.deepEqual(path.level, cameraPath(reference).level, `${name}: level`);
+    assert.deepEqual(path.x, cameraPath(reference).x, `${name}: x`);
+    assert.deepEqual(times.map((t) => P.point(q, t)), times.map((t) => P.point(reference, t)), `${name}: pointer`);
+    assert.deepEqual(zoomSettings(q, 2), zoomSettings(reference, 2), name);
+    assert.deepEqual(P.zoom(q, 2), P.zoom(reference, 2), name);
+    assert.deepEqual(P.camera(q, 2), P.camera(reference, 2), name);
+  }
+  // Without any list the pointer rests in the centre and the camera never zooms.
+  const bare = { schema: 1, duration: 3 } as unknown as Project;
+  assert.deepEqual(rawPoint(bare, 1), { x: 0.5, y: 0.5, t: 0 });
+  assert.deepEqual(P.point(bare, 1), { x: 0.5, y: 0.5, t: 0 });
+  assert.equal(cameraPath(bare).n, 182);
+  assert.deepEqual(P.zoomIntervals(bare), []);
+  assert.equal(P.zoom(bare, 1).level, 1);
 });
