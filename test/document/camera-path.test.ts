@@ -130,6 +130,25 @@ test("loop-back glides to the first position one frame before the end", () => {
   }
 });
 
+test("loop-back of no length never glides, not even past the end", () => {
+  for (const loopDuration of [0, -1]) {
+    const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
+    Object.assign(p.config.cursor, { loop: true, loopDuration, smooth: 0, removeShakes: false });
+    for (const t of [4.5, 5, 5.02, 6.5]) assert.deepEqual([P.point(p, t).x, P.point(p, t).y], [0.9, 0.8], `length ${loopDuration}, t=${t}`);
+  }
+});
+
+test("the raw pointer is the recorded move, before any pointer setting", () => {
+  const p = doc(3, { moves: [ev(0, 0, 0, "arrow"), ev(1, 1, 1, "hand")] });
+  Object.assign(p.config.cursor, { loop: true, loopDuration: 2, stopEnd: 1.5 });
+  const cases: [number, object][] = [
+    [-1, { x: 0, y: 0, t: 0, cursorId: "arrow" }], [0.5, { x: 0, y: 0, t: 0, cursorId: "arrow" }],
+    [1.1, { x: 1, y: 1, t: 1, cursorId: "hand" }], [2.9, { x: 1, y: 1, t: 1, cursorId: "hand" }],
+  ];
+  for (const [t, raw] of cases) assert.deepEqual(rawPoint(p, t), raw, `t=${t}`);
+  assert.notEqual(P.point(p, 1.1).x, 1, "the pointer settings do change the shown pointer there");
+});
+
 test("a document of duration 0 has a two-sample path at level 1", () => {
   const p = doc(0);
   const path = cameraPath(p);
