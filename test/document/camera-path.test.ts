@@ -795,3 +795,42 @@ test("a document with missing or malformed settings and lists takes the defaults
   assert.deepEqual(P.zoomIntervals(bare), []);
   assert.equal(P.zoom(bare, 1).level, 1);
 });
+
+test("which zoom segment and which clip hold a time: gaps, overlaps and malformed entries", () => {
+  const instantManual = (p: Project) => Object.assign(p.config.zoom, { mode: "manual", instant: true, level: 2, x: 0.5, y: 0.5 });
+  const seg = (p: Project, id: string, start: number, end: number, extra: object = {}) => ({ ...p.config.zoom, id, start, end, ...extra });
+  const gaps = doc(10, { clips: [{ start: 0, end: 3 }, { start: 6, end: 10, zoom: { level: 3.5 } }] });
+  instantManual(gaps);
+  // A segment without a start comes first: it covers nothing and must not upset the others.
+  gaps.zooms = [
+    seg(gaps, "broken", Number.NaN, 9, { level: 4 }), seg(gaps, "a", 0, 2, { level: 1.5 }), seg(gaps, "b", 4, 5, { level: 2.5 }),
+  ];
+  const overlapping = doc(10, { clips: [{ start: 0, end: 5, zoom: { level: 3 } }, { start: 3, end: 10, zoom: { level: 1.5 } }] });
+  instantManual(overlapping);
+  overlapping.zooms = [seg(overlapping, "wide", 1, 9, { level: 2.5 }), seg(overlapping, "narrow", 2, 4, { level: 1.25 })];
+  // A broken segment between two good ones, whose edges a sort could not order.
+  const nested = doc(10);
+  instantManual(nested);
+  nested.zooms = [seg(nested, "x", 0, 6, { level: 1.5 }), seg(nested, "broken", Number.NaN, 9, { level: 4 }), seg(nested, "y", 4, 5, { level: 2.5 })];
+  const cases: Array<[string, Project, number, number, string | undefined]> = [
+    ["the outer segment", nested, 3, 1.5, "x"],
+    ["the inner segment", nested, 4.5, 2.5, "y"],
+    ["the outer segment after the inner one", nested, 5.5, 1.5, "x"],
+    ["after both", nested, 7, 2, undefined],
+    ["segment a", gaps, 1, 1.5, "a"],
+    ["between the segments, in the first clip", gaps, 2.5, 2, undefined],
+    ["between the clips and the segments", gaps, 3.5, 2, undefined],
+    ["segment b, between the clips", gaps, 4.5, 2.5, "b"],
+    ["between the clips, after the segments", gaps, 5.5, 2, undefined],
+    ["the second clip's own level", gaps, 7, 3.5, undefined],
+    ["the first of two overlapping clips, as everywhere else", overlapping, 3.5, 3, "narrow"],
+    ["the second clip alone", overlapping, 6, 1.5, "wide"],
+    ["the later of two overlapping segments", overlapping, 1.5, 3, "wide"],
+  ];
+  for (const [name, p, t, level, id] of cases) {
+    const z = P.zoom(p, t);
+    assert.equal(z.level, level, `${name}: level at ${t}`);
+    assert.equal((z as { id?: string }).id, id, `${name}: segment at ${t}`);
+    assert.equal(zoomSettings(p, t).level, level, `${name}: settings at ${t}`);
+  }
+});
