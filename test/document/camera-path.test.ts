@@ -487,11 +487,17 @@ test("the cache notices every change of the simulation input", () => {
     ["the duration alone", (q) => { q.duration = 11; }],
     ["a segment's end", (q) => { q.zooms[0]!.end = 9; }],
     ["a segment's focus set to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
+    ["a segment's focus that is not a number", (q) => { q.zooms[0]!.x = Number.NaN; }],
+    ["a segment's focus back to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
     ["the segment's focus key removed", (q) => { delete (q.zooms[0] as Partial<ZoomSettings>).x; }],
     ["a segment's focus set to nothing", (q) => { q.zooms[0]!.x = null as unknown as number; }],
     ["a segment's focus given as a list", (q) => { q.zooms[0]!.x = [0.25] as unknown as number; }],
+    ["a segment's focus given as another list", (q) => { q.zooms[0]!.x = [0.75] as unknown as number; }],
     ["the frame rate with loop-back on", (q) => { Object.assign(q.config.cursor, { loop: true, loopDuration: 2 }); }],
     ["the frame rate", (q) => { q.config.fps = 24; }],
+    // Two modes of the same length.
+    ["the zoom mode", (q) => { q.config.zoom.mode = "manual"; }],
+    ["the zoom mode back", (q) => { q.config.zoom.mode = "follow"; }],
   ];
   const path = (q: Project) => [cameraPath(q).x, cameraPath(q).y, cameraPath(q).level].map((a) => Array.from(a).join()).join(";");
   let before = path(p);
