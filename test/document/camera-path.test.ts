@@ -682,6 +682,25 @@ test("a path is not resumed from lists that changed other than by growing in tim
   }
 });
 
+test("moves appended out of time order are not resumed from, though the first of them is late", () => {
+  // The pointer rested after 4 s; of three moves arriving later, the second and third are
+  // earlier than the first. A lookup at 18 s now finds the one at 16 s.
+  const p = doc(20, { moves: Array.from({ length: 5 }, (_, i) => ev(i, 0.1 + i / 10, 0.5)) });
+  p.clips = [];
+  p.config.zoom.mode = "follow";
+  const before = cameraPath(p);
+  p.moves.push(ev(21, 0.2, 0.2), ev(15, 0.95, 0.05), ev(16, 0.9, 0.9));
+  p.duration = 22;
+  const path = cameraPath(p);
+  const fresh = structuredClone(p);
+  fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+  const full = cameraPath(fresh);
+  assert.notDeepEqual(full.x.subarray(16 * 60, 20 * 60), before.x.subarray(16 * 60, 20 * 60), "the samples after 16 s changed");
+  assert.deepEqual(path.x, full.x);
+  assert.deepEqual(path.y, full.y);
+  assert.deepEqual(path.level, full.level);
+});
+
 test("a grown document resumes its path only where the earlier samples stay the same", () => {
   const follow = (duration: number, moves: InputEvent[]) => {
     const p = doc(duration, { moves });
