@@ -469,6 +469,7 @@ test("the cache notices every change of the simulation input", () => {
     ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
     ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
     ["the last move's height edited in place", (q) => { q.moves[q.moves.length - 1]!.y = 0.9; }],
+    ["the last move's time edited in place", (q) => { q.moves[q.moves.length - 1]!.t = 2; }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
     ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
     ["two moves pushed", (q) => { q.moves.push(ev(4, 0.9, 0.9), ev(5, 0.1, 0.15)); }],
@@ -668,6 +669,8 @@ test("a path is not resumed from lists that changed other than by growing in tim
     ["a move inserted early", (q) => { q.moves.splice(10, 0, ev(1.05, 0.9)); q.moves.push(ev(20.5, 0.1)); }],
     ["an earlier move appended", (q) => { q.moves.push(ev(0.5, 0.95)); }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(19.9, 0.99, 0.01); }],
+    // Only its time changes: the pointer reaches the last place sooner.
+    ["the last move's time edited in place", (q) => { q.moves[q.moves.length - 1]!.t = 12.05; }],
     ["the moves list replaced", (q) => { q.moves = q.moves.map((m) => ({ ...m, y: 1 - m.y })); }],
     ["an earlier click appended", (q) => { q.clicks.push(ev(1, 0.8)); }],
   ];
@@ -798,6 +801,7 @@ test("a document with missing or malformed settings and lists takes the defaults
     ["an endless frame rate", looped(Infinity), true],
     ["a frame rate that is no number", looped("fast"), true],
     ["lists that are no lists", (q) => { Object.assign(q, { zooms: 7, layouts: "none", clips: undefined }); }, false],
+    ["zoom segments that are no records", (q) => { Object.assign(q, { zooms: [null, 3, "segment"] }); }, false],
   ];
   const times = [0.5, 1, 2, 3.2, 3.6, 3.9, 3.95, 3.99];
   for (const [name, change, loop] of rows) {
@@ -819,6 +823,15 @@ test("a document with missing or malformed settings and lists takes the defaults
   assert.equal(cameraPath(bare).n, 182);
   assert.deepEqual(P.zoomIntervals(bare), []);
   assert.equal(P.zoom(bare, 1).level, 1);
+});
+
+test("the following camera starts on the pointer, also inside the dead zone", () => {
+  const p = doc(3, { moves: [ev(0, 0.6, 0.42)] });
+  p.config.zoom.mode = "follow";
+  for (const t of [1 / 60, 0.5, 1, 2.5]) {
+    const z = P.zoom(p, t);
+    assert.deepEqual([z.x, z.y], [0.6, 0.42], `t=${t}`);
+  }
 });
 
 test("which zoom segment and which clip hold a time: gaps, overlaps and malformed entries", () => {
