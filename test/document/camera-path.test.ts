@@ -751,15 +751,21 @@ test("a grown document resumes its path only where the earlier samples stay the 
 test("a recording whose end grows resumes before the reach of stop at end and loop-back", () => {
   // Without clips the pointer's clock ends with the recording, so a longer recording moves where
   // stop at end freezes the pointer and where loop-back starts its glide.
-  const rows: Array<[string, Record<string, unknown>]> = [
-    ["stop at end alone", { stopEnd: 1.5, loop: false }],
-    ["loop-back alone", { stopEnd: 0, loop: true, loopDuration: 2 }],
-    ["stop at end reaching further than loop-back", { stopEnd: 2.5, loop: true, loopDuration: 0.5 }],
-    ["loop-back reaching further than stop at end", { stopEnd: 0.5, loop: true, loopDuration: 2.5 }],
+  // A last clip without an end leaves the pointer's end to the recording; the clip before it
+  // may bring its own pointer settings.
+  const openEnded = (cursor: Record<string, unknown>): Partial<Clip>[] => [{ start: 0, end: 9, cursor }, { start: 9, end: 0 }];
+  const rows: Array<[string, Record<string, unknown>, Partial<Clip>[]]> = [
+    ["stop at end alone", { stopEnd: 1.5, loop: false }, []],
+    ["loop-back alone", { stopEnd: 0, loop: true, loopDuration: 2 }, []],
+    ["stop at end reaching further than loop-back", { stopEnd: 2.5, loop: true, loopDuration: 0.5 }, []],
+    ["loop-back reaching further than stop at end", { stopEnd: 0.5, loop: true, loopDuration: 2.5 }, []],
+    ["loop-back without a stop-at-end setting", { stopEnd: undefined, loop: true, loopDuration: 2 }, []],
+    ["stop at end of a clip", {}, openEnded({ stopEnd: 2.5 })],
+    ["loop-back of a clip", {}, openEnded({ loop: true, loopDuration: 2.5 })],
   ];
-  for (const [name, cursor] of rows) {
+  for (const [name, cursor, clips] of rows) {
     const p = doc(10, { moves: Array.from({ length: 100 }, (_, i) => ev(i / 10, (i % 17) / 17, (i % 5) / 5)) });
-    p.clips = [];
+    p.clips = clips.map((c, i) => ({ id: `c${i}`, start: 0, end: 10, speed: 1, volume: 1, ...c }));
     p.config.zoom.mode = "follow";
     Object.assign(p.config.cursor, cursor);
     const before = cameraPath(p);
