@@ -878,3 +878,42 @@ test("which zoom segment and which clip hold a time: gaps, overlaps and malforme
     assert.equal(zoomSettings(p, t).level, level, `${name}: settings at ${t}`);
   }
 });
+
+test("only the click mode heads for a coming click", () => {
+  for (const mode of ["follow", "off"] as const) {
+    const p = doc(4, { moves: [ev(0, 0.5, 0.5)], clicks: [ev(2, 0.9, 0.1)] });
+    p.config.zoom.mode = mode;
+    for (const t of [1.7, 1.9, 2, 2.5]) {
+      const z = P.zoom(p, t);
+      assert.deepEqual([z.x, z.y], [0.5, 0.5], `${mode} at ${t}`);
+    }
+  }
+});
+
+test("a segment's or a clip's own zoom timing moves the camera like the same timing in the settings", () => {
+  const timing = { transition: 1.5, transitionOut: 0.8 };
+  const make = (where: "settings" | "segment" | "clip") => {
+    const p = doc(8, { clips: [{ start: 0, end: 8 }] });
+    Object.assign(p.config.zoom, { mode: "off", transition: 0.35, transitionOut: 0 });
+    const own = where === "settings" ? {} : timing;
+    if (where === "settings") Object.assign(p.config.zoom, timing);
+    p.zooms = [{ ...p.config.zoom, ...own, id: "z", start: 1, end: 4, mode: "manual", level: 2.5, x: 0.3, y: 0.6 }];
+    if (where === "clip") {
+      p.zooms[0] = { ...p.zooms[0]!, transition: 0.35, transitionOut: 0 };
+      p.clips[0]!.zoom = { ...timing };
+    }
+    return p;
+  };
+  const expected = cameraPath(make("settings"));
+  // Slower than the quick settings: halfway into the segment the camera is still on its way.
+  assert.ok(P.zoom(make("settings"), 1.5).level < 2.2);
+  // Up to the segment's end: after it the settings' own timing takes the zoom out.
+  const within = (a: Float64Array) => Array.from(a.subarray(0, 4 * 60 + 1));
+  const segment = cameraPath(make("segment"));
+  assert.deepEqual(within(segment.level), within(expected.level), "segment: level");
+  assert.deepEqual(within(segment.x), within(expected.x), "segment: x");
+  // The clip's timing holds over the whole recording, the zoom out included.
+  const clip = cameraPath(make("clip"));
+  assert.deepEqual(clip.level, expected.level, "clip: level");
+  assert.deepEqual(clip.x, expected.x, "clip: x");
+});
