@@ -917,3 +917,39 @@ test("a segment's or a clip's own zoom timing moves the camera like the same tim
   assert.deepEqual(clip.level, expected.level, "clip: level");
   assert.deepEqual(clip.x, expected.x, "clip: x");
 });
+
+test("zoom intervals at their edges: from the first sample, to the end, at the level threshold", () => {
+  // Instant manual zoom: the level is the segment's from its first sample to its last.
+  const instant = (segments: Array<[number, number, number]>, baseLevel = 1) => {
+    const p = doc(5);
+    Object.assign(p.config.zoom, { mode: "manual", instant: true, level: baseLevel });
+    p.zooms = segments.map(([start, end, level], i) => ({ ...p.config.zoom, id: `z${i}`, start, end, level }));
+    return p;
+  };
+  const cases: Array<[string, Project, Array<[number, number]>]> = [
+    // A sample before the first zoomed one and one after the last are included.
+    ["from the first sample", instant([[0, 2, 2]]), [[0, 121 / 60]]],
+    ["in the middle", instant([[1, 2, 2]]), [[59 / 60, 121 / 60]]],
+    ["zoomed throughout", instant([], 2), [[0, 5]]],
+    ["to the end of the recording", instant([[3, 5, 2], [5, 9, 2]]), [[179 / 60, 5]]],
+    ["just above the threshold", instant([[1, 2, 1.0006]]), [[59 / 60, 121 / 60]]],
+    ["at the threshold", instant([[1, 2, 1.0005]]), []],
+  ];
+  for (const [name, p, intervals] of cases) assert.deepEqual(P.zoomIntervals(p), intervals, name);
+});
+
+test("a small pan still glides", () => {
+  // A critically damped spring of 4.7 / 0.56 per second covers 1 - (1 + wt) e^-wt of the way:
+  // about 20 % after 0.1 s and 95 % after 0.56 s.
+  for (const axis of ["x", "y"] as const) {
+    const p = doc(4);
+    Object.assign(p.config.zoom, { mode: "manual", level: 2, x: 0.5, y: 0.5, transition: 0.35 });
+    p.zooms = [{ ...p.config.zoom, id: "z", start: 2, end: 4, [axis]: 0.505 }];
+    P.zoom(p, 2);
+    const at = (t: number) => P.zoom(p, t)[axis];
+    assert.equal(at(1.99), 0.5);
+    near(at(2.1), 0.50103, 0.0001, `${axis} after 0.1 s`);
+    near(at(2.56), 0.50474, 0.0001, `${axis} after 0.56 s`);
+    assert.equal(at(3.9), 0.505);
+  }
+});
