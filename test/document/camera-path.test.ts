@@ -953,3 +953,46 @@ test("a small pan still glides", () => {
     assert.equal(at(3.9), 0.505);
   }
 });
+
+test("a resumed path starts again early enough at the edges of its checkpoints and click windows", () => {
+  const moves = (from: number, to: number, step: number) => {
+    const list: InputEvent[] = [];
+    for (let i = 0; from + i * step < to; i++) list.push(ev(from + i * step, (i % 7) / 7, (i % 4) / 4));
+    return list;
+  };
+  const follow = (duration: number, list: InputEvent[], clicks: InputEvent[] = []) => {
+    const p = doc(duration, { moves: list, clicks });
+    p.clips = [];
+    p.config.zoom.mode = "follow";
+    return p;
+  };
+  const rows: Array<[string, () => Project, (p: Project) => void, boolean]> = [
+    // 120 samples: the last checkpoint of the earlier path is its second, at sample 60.
+    ["a path that ended one sample before a checkpoint", () => follow(1.96, moves(0, 1.9, 0.1)),
+      (p) => { p.moves.push(...moves(2.5, 4, 0.1)); p.duration = 4; }, true],
+    // The new move changes sample 59, the last before a checkpoint.
+    ["a new move just before a checkpoint", () => follow(0.98, moves(0, 0.9, 0.1)),
+      (p) => { p.moves.push(ev(0.975, 0.99, 0.01)); p.duration = 2; }, false],
+    // A slow zoom: a lead of 0.6 s and a bridge of 4 s. The new click joins the first click's
+    // window, which then no longer closes at 2.2 s.
+    ["a click joining an earlier window", () => {
+      const p = doc(6.4, { moves: [ev(0, 0.5)], clicks: [ev(2, 0.3, 0.3)] });
+      p.clips = [];
+      Object.assign(p.config.zoom, { mode: "click", transition: 1, transitionOut: 0, hold: 0.2 });
+      return p;
+    }, (p) => { p.clicks.push(ev(6.5, 0.7, 0.7)); p.duration = 7.5; }, true],
+  ];
+  for (const [name, make, grow, resumes] of rows) {
+    const p = make();
+    const before = cameraPath(p);
+    grow(p);
+    const path = cameraPath(p);
+    if (resumes) assert.equal(path.segments, before.segments, `${name}: resumed`);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
+  }
+});
