@@ -567,6 +567,8 @@ test("the camera overlay shrinks while zoomed", () => {
   };
   const cases: [number, number, number, number][] = [
     [1.25, 1.5, 70, 20.4], [1.5, 1.5, 70, 16.8], [3, 1.5, 70, 16.8], [2, 1.5, 100, 24], [2, 1, 70, 16.8], [1.05, 1, 70, 16.8],
+    // It never grows, and a size that is no number is no size.
+    [2, 1.5, 150, 24], [2, 1.5, "50" as unknown as number, 24],
   ];
   for (const [level, configLevel, zoomSize, size] of cases) {
     const p = zoomedDoc(level, configLevel, zoomSize);
@@ -877,6 +879,10 @@ test("which zoom segment and which clip hold a time: gaps, overlaps and malforme
     assert.equal((z as { id?: string }).id, id, `${name}: segment at ${t}`);
     assert.equal(zoomSettings(p, t).level, level, `${name}: settings at ${t}`);
   }
+  // Between the clips the camera overlay has the settings' own shape.
+  gaps.clips[1]!.camera = { shape: "square" };
+  assert.equal(P.camera(gaps, 4.5).shape, gaps.config.camera.shape);
+  assert.equal(P.camera(gaps, 7).shape, "square");
 });
 
 test("only the click mode heads for a coming click", () => {
