@@ -762,6 +762,7 @@ test("a recording whose end grows resumes before the reach of stop at end and lo
     ["stop at end reaching further than loop-back", { stopEnd: 2.5, loop: true, loopDuration: 0.5 }, []],
     ["loop-back reaching further than stop at end", { stopEnd: 0.5, loop: true, loopDuration: 2.5 }, []],
     ["loop-back without a stop-at-end setting", { stopEnd: undefined, loop: true, loopDuration: 2 }, []],
+    ["stop at end with loop-back on but of no length", { stopEnd: 1.5, loop: true, loopDuration: undefined }, []],
     ["stop at end of a clip", {}, openEnded({ stopEnd: 2.5 })],
     ["loop-back of a clip", {}, openEnded({ loop: true, loopDuration: 2.5 })],
   ];
