@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { TamselProject as P } from "../../src/document/project.ts";
-import { at, cameraKey, cameraPath } from "../../src/document/camera-path.ts";
+import { at, cameraKey, cameraPath, rawPoint, zoomSettings } from "../../src/document/camera-path.ts";
 import type { Clip, InputEvent, Project, ZoomSettings } from "../../src/document/types.ts";
 
 function doc(duration: number, opts: { clips?: Partial<Clip>[]; moves?: InputEvent[]; clicks?: InputEvent[] } = {}): Project {
@@ -128,6 +128,25 @@ test("loop-back glides to the first position one frame before the end", () => {
     p.config.fps = fps;
     assert.deepEqual([4.5, 5 - 1 / 30, 4.99].map((t) => P.point(p, t)), glide, `fps ${fps}`);
   }
+});
+
+test("loop-back of no length never glides, not even past the end", () => {
+  for (const loopDuration of [0, -1]) {
+    const p = doc(5, { moves: [ev(0, 0.1, 0.2), ev(1, 0.9, 0.8)] });
+    Object.assign(p.config.cursor, { loop: true, loopDuration, smooth: 0, removeShakes: false });
+    for (const t of [4.5, 5, 5.02, 6.5]) assert.deepEqual([P.point(p, t).x, P.point(p, t).y], [0.9, 0.8], `length ${loopDuration}, t=${t}`);
+  }
+});
+
+test("the raw pointer is the recorded move, before any pointer setting", () => {
+  const p = doc(3, { moves: [ev(0, 0, 0, "arrow"), ev(1, 1, 1, "hand")] });
+  Object.assign(p.config.cursor, { loop: true, loopDuration: 2, stopEnd: 1.5 });
+  const cases: [number, object][] = [
+    [-1, { x: 0, y: 0, t: 0, cursorId: "arrow" }], [0.5, { x: 0, y: 0, t: 0, cursorId: "arrow" }],
+    [1.1, { x: 1, y: 1, t: 1, cursorId: "hand" }], [2.9, { x: 1, y: 1, t: 1, cursorId: "hand" }],
+  ];
+  for (const [t, raw] of cases) assert.deepEqual(rawPoint(p, t), raw, `t=${t}`);
+  assert.notEqual(P.point(p, 1.1).x, 1, "the pointer settings do change the shown pointer there");
 });
 
 test("a document of duration 0 has a two-sample path at level 1", () => {
@@ -450,8 +469,13 @@ test("the cache notices every change of the simulation input", () => {
     ["a move pushed in place", (q) => q.moves.push(ev(3, 0.95, 0.1))],
     ["the last move edited in place", (q) => { q.moves[q.moves.length - 1]!.x = 0.05; }],
     ["the last move's height edited in place", (q) => { q.moves[q.moves.length - 1]!.y = 0.9; }],
+    ["the last move's time edited in place", (q) => { q.moves[q.moves.length - 1]!.t = 2; }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(3, 0.6, 0.9); }],
     ["a move removed and another pushed", (q) => { q.moves.pop(); q.moves.push(ev(3.5, 0.2, 0.2)); }],
+    ["two moves pushed", (q) => { q.moves.push(ev(4, 0.9, 0.9), ev(5, 0.1, 0.15)); }],
+    // The last move stays the same object: only the length tells.
+    ["a move removed from the middle", (q) => { q.moves.splice(2, 1); }],
+    ["a move inserted in the middle and another pushed", (q) => { q.moves.splice(1, 0, ev(1, 0.95, 0.05)); q.moves.push(ev(6, 0.7, 0.3)); }],
     ["the duration grown", (q) => { q.duration = 12; q.clips[0]!.end = 12; }],
     ["the zoom level", (q) => { q.config.zoom.level = 2.5; }],
     ["the zoom-out time", (q) => { q.config.zoom.transition = 0.2; }],
@@ -464,11 +488,17 @@ test("the cache notices every change of the simulation input", () => {
     ["the duration alone", (q) => { q.duration = 11; }],
     ["a segment's end", (q) => { q.zooms[0]!.end = 9; }],
     ["a segment's focus set to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
+    ["a segment's focus that is not a number", (q) => { q.zooms[0]!.x = Number.NaN; }],
+    ["a segment's focus back to no position", (q) => { q.zooms[0]!.x = undefined as unknown as number; }],
     ["the segment's focus key removed", (q) => { delete (q.zooms[0] as Partial<ZoomSettings>).x; }],
     ["a segment's focus set to nothing", (q) => { q.zooms[0]!.x = null as unknown as number; }],
     ["a segment's focus given as a list", (q) => { q.zooms[0]!.x = [0.25] as unknown as number; }],
+    ["a segment's focus given as another list", (q) => { q.zooms[0]!.x = [0.75] as unknown as number; }],
     ["the frame rate with loop-back on", (q) => { Object.assign(q.config.cursor, { loop: true, loopDuration: 2 }); }],
     ["the frame rate", (q) => { q.config.fps = 24; }],
+    // Two modes of the same length.
+    ["the zoom mode", (q) => { q.config.zoom.mode = "manual"; }],
+    ["the zoom mode back", (q) => { q.config.zoom.mode = "follow"; }],
   ];
   const path = (q: Project) => [cameraPath(q).x, cameraPath(q).y, cameraPath(q).level].map((a) => Array.from(a).join()).join(";");
   let before = path(p);
@@ -478,8 +508,10 @@ test("the cache notices every change of the simulation input", () => {
     assert.notEqual(cameraKey(p), key, name);
     const after = path(p);
     assert.notEqual(after, before, name);
-    // The answer must be what a fresh document with the same content gives.
+    // The answer must be what a fresh document with the same content gives, under the same key:
+    // a key left behind by the change would hand the path of another document to a later one.
     assert.equal(after, path(structuredClone(p)), name);
+    assert.equal(cameraKey(p), cameraKey(structuredClone(p)), name);
     before = after;
   }
 
@@ -535,6 +567,8 @@ test("the camera overlay shrinks while zoomed", () => {
   };
   const cases: [number, number, number, number][] = [
     [1.25, 1.5, 70, 20.4], [1.5, 1.5, 70, 16.8], [3, 1.5, 70, 16.8], [2, 1.5, 100, 24], [2, 1, 70, 16.8], [1.05, 1, 70, 16.8],
+    // It never grows, and a size that is no number is no size.
+    [2, 1.5, 150, 24], [2, 1.5, "50" as unknown as number, 24],
   ];
   for (const [level, configLevel, zoomSize, size] of cases) {
     const p = zoomedDoc(level, configLevel, zoomSize);
@@ -637,6 +671,8 @@ test("a path is not resumed from lists that changed other than by growing in tim
     ["a move inserted early", (q) => { q.moves.splice(10, 0, ev(1.05, 0.9)); q.moves.push(ev(20.5, 0.1)); }],
     ["an earlier move appended", (q) => { q.moves.push(ev(0.5, 0.95)); }],
     ["the last move replaced", (q) => { q.moves[q.moves.length - 1] = ev(19.9, 0.99, 0.01); }],
+    // Only its time changes: the pointer reaches the last place sooner.
+    ["the last move's time edited in place", (q) => { q.moves[q.moves.length - 1]!.t = 12.05; }],
     ["the moves list replaced", (q) => { q.moves = q.moves.map((m) => ({ ...m, y: 1 - m.y })); }],
     ["an earlier click appended", (q) => { q.clicks.push(ev(1, 0.8)); }],
   ];
@@ -649,6 +685,25 @@ test("a path is not resumed from lists that changed other than by growing in tim
     assert.deepEqual(path.x, cameraPath(fresh).x, name);
     assert.deepEqual(path.level, cameraPath(fresh).level, name);
   }
+});
+
+test("moves appended out of time order are not resumed from, though the first of them is late", () => {
+  // The pointer rested after 4 s; of three moves arriving later, the second and third are
+  // earlier than the first. A lookup at 18 s now finds the one at 16 s.
+  const p = doc(20, { moves: Array.from({ length: 5 }, (_, i) => ev(i, 0.1 + i / 10, 0.5)) });
+  p.clips = [];
+  p.config.zoom.mode = "follow";
+  const before = cameraPath(p);
+  p.moves.push(ev(21, 0.2, 0.2), ev(15, 0.95, 0.05), ev(16, 0.9, 0.9));
+  p.duration = 22;
+  const path = cameraPath(p);
+  const fresh = structuredClone(p);
+  fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+  const full = cameraPath(fresh);
+  assert.notDeepEqual(full.x.subarray(16 * 60, 20 * 60), before.x.subarray(16 * 60, 20 * 60), "the samples after 16 s changed");
+  assert.deepEqual(path.x, full.x);
+  assert.deepEqual(path.y, full.y);
+  assert.deepEqual(path.level, full.level);
 });
 
 test("a grown document resumes its path only where the earlier samples stay the same", () => {
@@ -692,5 +747,259 @@ test("a grown document resumes its path only where the earlier samples stay the 
     assert.deepEqual(path.x, full.x, `${name}: x`);
     assert.deepEqual(path.y, full.y, `${name}: y`);
     assert.deepEqual(path.intervals, full.intervals, `${name}: intervals`);
+  }
+});
+
+test("a recording whose end grows resumes before the reach of stop at end and loop-back", () => {
+  // Without clips the pointer's clock ends with the recording, so a longer recording moves where
+  // stop at end freezes the pointer and where loop-back starts its glide.
+  // A last clip without an end leaves the pointer's end to the recording; the clip before it
+  // may bring its own pointer settings.
+  const openEnded = (cursor: Record<string, unknown>): Partial<Clip>[] => [{ start: 0, end: 9, cursor }, { start: 9, end: 0 }];
+  const rows: Array<[string, Record<string, unknown>, Partial<Clip>[]]> = [
+    ["stop at end alone", { stopEnd: 1.5, loop: false }, []],
+    ["loop-back alone", { stopEnd: 0, loop: true, loopDuration: 2 }, []],
+    ["stop at end reaching further than loop-back", { stopEnd: 2.5, loop: true, loopDuration: 0.5 }, []],
+    ["loop-back reaching further than stop at end", { stopEnd: 0.5, loop: true, loopDuration: 2.5 }, []],
+    ["loop-back without a stop-at-end setting", { stopEnd: undefined, loop: true, loopDuration: 2 }, []],
+    ["stop at end with loop-back on but of no length", { stopEnd: 1.5, loop: true, loopDuration: undefined }, []],
+    ["stop at end of a clip", {}, openEnded({ stopEnd: 2.5 })],
+    ["loop-back of a clip", {}, openEnded({ loop: true, loopDuration: 2.5 })],
+  ];
+  for (const [name, cursor, clips] of rows) {
+    const p = doc(10, { moves: Array.from({ length: 100 }, (_, i) => ev(i / 10, (i % 17) / 17, (i % 5) / 5)) });
+    p.clips = clips.map((c, i) => ({ id: `c${i}`, start: 0, end: 10, speed: 1, volume: 1, ...c }));
+    p.config.zoom.mode = "follow";
+    Object.assign(p.config.cursor, cursor);
+    const before = cameraPath(p);
+    for (let i = 0; i < 20; i++) p.moves.push(ev(10.05 + i / 10, (i % 7) / 7, (i % 3) / 3));
+    p.duration = 12;
+    const path = cameraPath(p);
+    assert.equal(path.segments, before.segments, `${name}: resumed`);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.notEqual(full.segments, path.segments);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
+  }
+});
+
+test("a document with missing or malformed settings and lists takes the defaults", () => {
+  const moves = [ev(0, 0.2, 0.3), ev(1, 0.9, 0.1), ev(3.5, 0.4, 0.7)];
+  const clicks = [ev(1, 0.9, 0.1)];
+  const normalised = (loop: boolean) => {
+    const p = doc(4, { moves, clicks });
+    p.clips = [];
+    p.config.cursor.loop = loop;
+    return p;
+  };
+  // Loop-back on shows the frame rate: the glide ends one frame before the end.
+  const looped = (fps: unknown) => (q: Project) => {
+    (q.config as unknown as Record<string, unknown>).fps = fps;
+    q.config.cursor.loop = true;
+  };
+  const rows: Array<[string, (q: Project) => void, boolean]> = [
+    ["no settings record", (q) => { delete (q as Partial<Project>).config; }, false],
+    ["settings that are a number", (q) => { (q as unknown as Record<string, unknown>).config = 5; }, false],
+    ["an empty settings record", (q) => { (q as unknown as Record<string, unknown>).config = {}; }, false],
+    ["zoom and cursor settings that are no records", (q) => { (q as unknown as Record<string, unknown>).config = { zoom: "x", cursor: 3 }; }, false],
+    ["a frame rate of 0", looped(0), true],
+    ["a negative frame rate", looped(-24), true],
+    ["an endless frame rate", looped(Infinity), true],
+    ["a frame rate that is no number", looped("fast"), true],
+    ["lists that are no lists", (q) => { Object.assign(q, { zooms: 7, layouts: "none", clips: undefined }); }, false],
+    ["zoom segments that are no records", (q) => { Object.assign(q, { zooms: [null, 3, "segment"] }); }, false],
+  ];
+  const times = [0.5, 1, 2, 3.2, 3.6, 3.9, 3.95, 3.99];
+  for (const [name, change, loop] of rows) {
+    const reference = normalised(loop);
+    const q = structuredClone(reference);
+    change(q);
+    const path = cameraPath(q);
+    assert.deepEqual(path.level, cameraPath(reference).level, `${name}: level`);
+    assert.deepEqual(path.x, cameraPath(reference).x, `${name}: x`);
+    assert.deepEqual(times.map((t) => P.point(q, t)), times.map((t) => P.point(reference, t)), `${name}: pointer`);
+    assert.deepEqual(zoomSettings(q, 2), zoomSettings(reference, 2), name);
+    assert.deepEqual(P.zoom(q, 2), P.zoom(reference, 2), name);
+    assert.deepEqual(P.camera(q, 2), P.camera(reference, 2), name);
+  }
+  // Without any list the pointer rests in the centre and the camera never zooms.
+  const bare = { schema: 1, duration: 3 } as unknown as Project;
+  assert.deepEqual(rawPoint(bare, 1), { x: 0.5, y: 0.5, t: 0 });
+  assert.deepEqual(P.point(bare, 1), { x: 0.5, y: 0.5, t: 0 });
+  assert.equal(cameraPath(bare).n, 182);
+  assert.deepEqual(P.zoomIntervals(bare), []);
+  assert.equal(P.zoom(bare, 1).level, 1);
+});
+
+test("the following camera starts on the pointer, also inside the dead zone", () => {
+  const p = doc(3, { moves: [ev(0, 0.6, 0.42)] });
+  p.config.zoom.mode = "follow";
+  for (const t of [1 / 60, 0.5, 1, 2.5]) {
+    const z = P.zoom(p, t);
+    assert.deepEqual([z.x, z.y], [0.6, 0.42], `t=${t}`);
+  }
+});
+
+test("which zoom segment and which clip hold a time: gaps, overlaps and malformed entries", () => {
+  const instantManual = (p: Project) => Object.assign(p.config.zoom, { mode: "manual", instant: true, level: 2, x: 0.5, y: 0.5 });
+  const seg = (p: Project, id: string, start: number, end: number, extra: object = {}) => ({ ...p.config.zoom, id, start, end, ...extra });
+  const gaps = doc(10, { clips: [{ start: 0, end: 3 }, { start: 6, end: 10, zoom: { level: 3.5 } }] });
+  instantManual(gaps);
+  // A segment without a start comes first: it covers nothing and must not upset the others.
+  gaps.zooms = [
+    seg(gaps, "broken", Number.NaN, 9, { level: 4 }), seg(gaps, "a", 0, 2, { level: 1.5 }), seg(gaps, "b", 4, 5, { level: 2.5 }),
+  ];
+  const overlapping = doc(10, { clips: [{ start: 0, end: 5, zoom: { level: 3 } }, { start: 3, end: 10, zoom: { level: 1.5 } }] });
+  instantManual(overlapping);
+  overlapping.zooms = [seg(overlapping, "wide", 1, 9, { level: 2.5 }), seg(overlapping, "narrow", 2, 4, { level: 1.25 })];
+  // A broken segment between two good ones, whose edges a sort could not order.
+  const nested = doc(10);
+  instantManual(nested);
+  nested.zooms = [seg(nested, "x", 0, 6, { level: 1.5 }), seg(nested, "broken", Number.NaN, 9, { level: 4 }), seg(nested, "y", 4, 5, { level: 2.5 })];
+  const cases: Array<[string, Project, number, number, string | undefined]> = [
+    ["the outer segment", nested, 3, 1.5, "x"],
+    ["the inner segment", nested, 4.5, 2.5, "y"],
+    ["the outer segment after the inner one", nested, 5.5, 1.5, "x"],
+    ["after both", nested, 7, 2, undefined],
+    ["segment a", gaps, 1, 1.5, "a"],
+    ["between the segments, in the first clip", gaps, 2.5, 2, undefined],
+    ["between the clips and the segments", gaps, 3.5, 2, undefined],
+    ["segment b, between the clips", gaps, 4.5, 2.5, "b"],
+    ["between the clips, after the segments", gaps, 5.5, 2, undefined],
+    ["the second clip's own level", gaps, 7, 3.5, undefined],
+    ["the first of two overlapping clips, as everywhere else", overlapping, 3.5, 3, "narrow"],
+    ["the second clip alone", overlapping, 6, 1.5, "wide"],
+    ["the later of two overlapping segments", overlapping, 1.5, 3, "wide"],
+  ];
+  for (const [name, p, t, level, id] of cases) {
+    const z = P.zoom(p, t);
+    assert.equal(z.level, level, `${name}: level at ${t}`);
+    assert.equal((z as { id?: string }).id, id, `${name}: segment at ${t}`);
+    assert.equal(zoomSettings(p, t).level, level, `${name}: settings at ${t}`);
+  }
+  // Between the clips the camera overlay has the settings' own shape.
+  gaps.clips[1]!.camera = { shape: "square" };
+  assert.equal(P.camera(gaps, 4.5).shape, gaps.config.camera.shape);
+  assert.equal(P.camera(gaps, 7).shape, "square");
+});
+
+test("only the click mode heads for a coming click", () => {
+  for (const mode of ["follow", "off"] as const) {
+    const p = doc(4, { moves: [ev(0, 0.5, 0.5)], clicks: [ev(2, 0.9, 0.1)] });
+    p.config.zoom.mode = mode;
+    for (const t of [1.7, 1.9, 2, 2.5]) {
+      const z = P.zoom(p, t);
+      assert.deepEqual([z.x, z.y], [0.5, 0.5], `${mode} at ${t}`);
+    }
+  }
+});
+
+test("a segment's or a clip's own zoom timing moves the camera like the same timing in the settings", () => {
+  const timing = { transition: 1.5, transitionOut: 0.8 };
+  const make = (where: "settings" | "segment" | "clip") => {
+    const p = doc(8, { clips: [{ start: 0, end: 8 }] });
+    Object.assign(p.config.zoom, { mode: "off", transition: 0.35, transitionOut: 0 });
+    const own = where === "settings" ? {} : timing;
+    if (where === "settings") Object.assign(p.config.zoom, timing);
+    p.zooms = [{ ...p.config.zoom, ...own, id: "z", start: 1, end: 4, mode: "manual", level: 2.5, x: 0.3, y: 0.6 }];
+    if (where === "clip") {
+      p.zooms[0] = { ...p.zooms[0]!, transition: 0.35, transitionOut: 0 };
+      p.clips[0]!.zoom = { ...timing };
+    }
+    return p;
+  };
+  const expected = cameraPath(make("settings"));
+  // Slower than the quick settings: halfway into the segment the camera is still on its way.
+  assert.ok(P.zoom(make("settings"), 1.5).level < 2.2);
+  // Up to the segment's end: after it the settings' own timing takes the zoom out.
+  const within = (a: Float64Array) => Array.from(a.subarray(0, 4 * 60 + 1));
+  const segment = cameraPath(make("segment"));
+  assert.deepEqual(within(segment.level), within(expected.level), "segment: level");
+  assert.deepEqual(within(segment.x), within(expected.x), "segment: x");
+  // The clip's timing holds over the whole recording, the zoom out included.
+  const clip = cameraPath(make("clip"));
+  assert.deepEqual(clip.level, expected.level, "clip: level");
+  assert.deepEqual(clip.x, expected.x, "clip: x");
+});
+
+test("zoom intervals at their edges: from the first sample, to the end, at the level threshold", () => {
+  // Instant manual zoom: the level is the segment's from its first sample to its last.
+  const instant = (segments: Array<[number, number, number]>, baseLevel = 1) => {
+    const p = doc(5);
+    Object.assign(p.config.zoom, { mode: "manual", instant: true, level: baseLevel });
+    p.zooms = segments.map(([start, end, level], i) => ({ ...p.config.zoom, id: `z${i}`, start, end, level }));
+    return p;
+  };
+  const cases: Array<[string, Project, Array<[number, number]>]> = [
+    // A sample before the first zoomed one and one after the last are included.
+    ["from the first sample", instant([[0, 2, 2]]), [[0, 121 / 60]]],
+    ["in the middle", instant([[1, 2, 2]]), [[59 / 60, 121 / 60]]],
+    ["zoomed throughout", instant([], 2), [[0, 5]]],
+    ["to the end of the recording", instant([[3, 5, 2], [5, 9, 2]]), [[179 / 60, 5]]],
+    ["just above the threshold", instant([[1, 2, 1.0006]]), [[59 / 60, 121 / 60]]],
+    ["at the threshold", instant([[1, 2, 1.0005]]), []],
+  ];
+  for (const [name, p, intervals] of cases) assert.deepEqual(P.zoomIntervals(p), intervals, name);
+});
+
+test("a small pan still glides", () => {
+  // A critically damped spring of 4.7 / 0.56 per second covers 1 - (1 + wt) e^-wt of the way:
+  // about 20 % after 0.1 s and 95 % after 0.56 s.
+  for (const axis of ["x", "y"] as const) {
+    const p = doc(4);
+    Object.assign(p.config.zoom, { mode: "manual", level: 2, x: 0.5, y: 0.5, transition: 0.35 });
+    p.zooms = [{ ...p.config.zoom, id: "z", start: 2, end: 4, [axis]: 0.505 }];
+    P.zoom(p, 2);
+    const at = (t: number) => P.zoom(p, t)[axis];
+    assert.equal(at(1.99), 0.5);
+    near(at(2.1), 0.50103, 0.0001, `${axis} after 0.1 s`);
+    near(at(2.56), 0.50474, 0.0001, `${axis} after 0.56 s`);
+    assert.equal(at(3.9), 0.505);
+  }
+});
+
+test("a resumed path starts again early enough at the edges of its checkpoints and click windows", () => {
+  const moves = (from: number, to: number, step: number) => {
+    const list: InputEvent[] = [];
+    for (let i = 0; from + i * step < to; i++) list.push(ev(from + i * step, (i % 7) / 7, (i % 4) / 4));
+    return list;
+  };
+  const follow = (duration: number, list: InputEvent[], clicks: InputEvent[] = []) => {
+    const p = doc(duration, { moves: list, clicks });
+    p.clips = [];
+    p.config.zoom.mode = "follow";
+    return p;
+  };
+  const rows: Array<[string, () => Project, (p: Project) => void, boolean]> = [
+    // 120 samples: the last checkpoint of the earlier path is its second, at sample 60.
+    ["a path that ended one sample before a checkpoint", () => follow(1.96, moves(0, 1.9, 0.1)),
+      (p) => { p.moves.push(...moves(2.5, 4, 0.1)); p.duration = 4; }, true],
+    // The new move changes sample 59, the last before a checkpoint.
+    ["a new move just before a checkpoint", () => follow(0.98, moves(0, 0.9, 0.1)),
+      (p) => { p.moves.push(ev(0.975, 0.99, 0.01)); p.duration = 2; }, false],
+    // A slow zoom: a lead of 0.6 s and a bridge of 4 s. The new click joins the first click's
+    // window, which then no longer closes at 2.2 s.
+    ["a click joining an earlier window", () => {
+      const p = doc(6.4, { moves: [ev(0, 0.5)], clicks: [ev(2, 0.3, 0.3)] });
+      p.clips = [];
+      Object.assign(p.config.zoom, { mode: "click", transition: 1, transitionOut: 0, hold: 0.2 });
+      return p;
+    }, (p) => { p.clicks.push(ev(6.5, 0.7, 0.7)); p.duration = 7.5; }, true],
+  ];
+  for (const [name, make, grow, resumes] of rows) {
+    const p = make();
+    const before = cameraPath(p);
+    grow(p);
+    const path = cameraPath(p);
+    if (resumes) assert.equal(path.segments, before.segments, `${name}: resumed`);
+    const fresh = structuredClone(p);
+    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+    const full = cameraPath(fresh);
+    assert.deepEqual(path.level, full.level, `${name}: level`);
+    assert.deepEqual(path.x, full.x, `${name}: x`);
+    assert.deepEqual(path.y, full.y, `${name}: y`);
   }
 });

@@ -439,6 +439,87 @@ test("a save killed between its write and its rename keeps the old document, and
   assert.equal((await readDoc(entry.dir)).title, "after the kill");
 });
 
+test("a listed project's document is read when first used, and refused once it is no project", async (t) => {
+  const { store, dir } = tempStore(t);
+  const good = await closedProject(store);
+  const text = await readFile(join(good.dir, "project.json"), "utf8");
+  // What an outside tool or a failed disk may leave between the listing and the first use.
+  const cases: Array<[string, string | null]> = [
+    ["text that is no JSON", "{ not json"],
+    ["an empty file", ""],
+    ["null", "null"],
+    ["false", "false"],
+    ["a number", "5"],
+    ["a string", JSON.stringify("schema")],
+    ["a list", "[1]"],
+    ["a newer schema", JSON.stringify({ ...JSON.parse(text), schema: 2 })],
+    ["no schema", JSON.stringify({ ...JSON.parse(text), schema: undefined })],
+    ["the file removed", null],
+  ];
+  for (const [name, bad] of cases) {
+    const fresh = new ProjectStore(dir);
+    assert.deepEqual((await fresh.recent()).map((r) => r.id), [good.id], name);
+    if (bad === null) rmSync(join(good.dir, "project.json"));
+    else await writeFile(join(good.dir, "project.json"), bad);
+    const entry = fresh.entry(good.id);
+    assert.throws(() => entry.project, { message: "Project unavailable" }, name);
+    await assert.rejects(fresh.save(good.id, pageCopy(JSON.parse(text), { title: "lost" })), { message: "Project unavailable" }, name);
+    // A refusal is not kept: the document mended on the disk is read at the next use.
+    await writeFile(join(good.dir, "project.json"), text);
+    assert.equal(entry.project.title, "Kavrel", name);
+    assert.equal(entry.project.duration, 5, name);
+  }
+  // Read once: later changes on the disk do not reach the document in memory.
+  const fresh = new ProjectStore(dir);
+  await fresh.recent();
+  const entry = fresh.entry(good.id);
+  assert.equal(entry.project.title, "Kavrel");
+  await writeFile(join(good.dir, "project.json"), JSON.stringify({ ...JSON.parse(text), title: "changed outside" }));
+  assert.equal(entry.project.title, "Kavrel");
+  assert.equal(entry.project, entry.project);
+});
+
+test("an opened project's media addresses name only its own track files", async (t) => {
+  const { store, dir } = tempStore(t);
+  const cases: Array<[string, unknown, Record<string, string>]> = [
+    ["no track record", undefined, {}],
+    ["an empty track record", {}, {}],
+    ["a file name that needs escaping", { screen: { file: "screen take#1.webm", offset: 0 } }, { screen: "tamsel://app/media/a.tamsel/screen%20take%231.webm" }],
+    ["file names that are no text", { screen: { file: 5, offset: 0 }, camera: { file: null, offset: 0 }, mic: { file: "mic.webm", offset: 0 } }, { mic: "tamsel://app/media/a.tamsel/mic.webm" }],
+    ["a track that is not recorded", { screen: null, other: { file: "other.webm", offset: 0 } }, {}],
+  ];
+  for (const [name, tracks, urls] of cases) {
+    await mkdir(join(dir, "a.tamsel"), { recursive: true });
+    await writeFile(join(dir, "a.tamsel", "project.json"), JSON.stringify({ ...TamselProject.create(), tracks }));
+    const fresh = new ProjectStore(dir);
+    await fresh.recent();
+    assert.deepEqual(fresh.serialize(fresh.entry("a")).urls, urls, name);
+  }
+});
+
+test("a recording given up while it starts, followed by a new one, leaves the new one running when the first start fails", async (t) => {
+  const { store } = tempStore(t);
+  const realAtomic = store.atomic.bind(store);
+  let failFirst: ((error: Error) => void) | undefined;
+  let calls = 0;
+  store.atomic = (entry) => {
+    calls += 1;
+    if (calls > 1) return realAtomic(entry);
+    // The first recording's first document write hangs until the test fails it.
+    return new Promise<void>((_resolve, reject) => { failFirst = reject; });
+  };
+  const first = store.begin();
+  await until("the first start writes its document", () => failFirst !== undefined);
+  await store.abort();
+  assert.equal(store.active, null);
+  const second = await store.begin();
+  failFirst!(new Error("No space left on device"));
+  await assert.rejects(first, { message: "No space left on device" });
+  assert.equal(store.active, second, "the second recording is still the running one");
+  await store.append(second.id, "screen", 0, bytes(2));
+  assert.equal((await store.finish(second.id, 1)).id, second.id);
+});
+
 test("the recent list reads again exactly the folders whose project.json changed", async (t) => {
   const { store, dir, root } = tempStore(t);
   const names = ["untouched", "saved", "in-place", "times-restored", "moved-away", "removed"];
@@ -575,7 +656,9 @@ test("titles of older recordings take the local date and time in the British for
   for (const when of cases) assert.equal(britishDateTime(when), BRITISH.format(when));
   assert.equal(createdAt({ birthtimeMs: 0, mtimeMs: 5000 }).getTime(), 5000);
   assert.equal(createdAt({ birthtimeMs: 7000, mtimeMs: 5000 }).getTime(), 7000);
-  const titles: Array<[unknown, boolean]> = [["تسجيل 2026", true], ["تسجيل\t1", true], ["تسجيل", false], ["My تسجيل 1", false], [undefined, false]];
+  const titles: Array<[unknown, boolean]> = [["تسجيل 2026", true], ["تسجيل\t1", true], ["تسجيل", false], ["My تسجيل 1", false], [undefined, false],
+    // Only text is a title: a list or a number holding the old default is none.
+    [["تسجيل 2026"], false], [{ toString: () => "تسجيل 2026" }, false]];
   for (const [title, older] of titles) assert.equal(isDefaultArabicTitle(title), older, String(title));
 });
 
@@ -745,6 +828,9 @@ test("store requests", async (t) => {
   });
   const entry = await store.begin();
   assert.equal(await shell.call("append", entry.id, "screen", 0, bytes(4)), undefined);
+  assert.equal(await shell.call("append", entry.id, "screen", 1, bytes(3, 9)), undefined);
+  await assert.rejects(shell.call("append", entry.id, "screen", 5, bytes(1)), { message: "Chunk sequence mismatch" });
+  assert.deepEqual([...await readFile(join(entry.dir, "screen.webm"))], [7, 7, 7, 7, 9, 9, 9]);
   await store.finish(entry.id, 2);
   assert.equal(await shell.call("save-project", entry.id, pageCopy(entry.project, { title: "T" })), true);
   assert.deepEqual((await shell.call("recent") as Array<{ title: string }>).map((r) => r.title), ["T"]);
