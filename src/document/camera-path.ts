@@ -346,7 +346,9 @@ function extendSig(s: ListSig, list: readonly InputEvent[], from: number): void 
 
 /**
  * The running hash of an event list. A list that only grew at its end (moves pushed while
- * recording) is hashed from where it was left; any other change rehashes it whole.
+ * recording) is hashed from where it was left; a change of its length or of its last event
+ * rehashes it whole. An event edited in place elsewhere is not seen: events are only ever pushed,
+ * or the list replaced.
  */
 function listSig(list: readonly InputEvent[]): ListSig {
   let s = listSigs.get(list);
