@@ -12,6 +12,7 @@ import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, hasMic, trackFile, type DirectSession } from "./direct-export.ts";
 import { AAC_ARGS, audioGraph } from "./frame-export.ts";
 import { FRAME_RATES, outputLimit, validSide } from "./engine.ts";
+import { pictureInput } from "./overlay-graph.ts";
 
 /** Position and size of the camera picture on the output frame in pixels, and its corner radius. */
 export interface CameraBox {
@@ -202,7 +203,7 @@ export class NativeComposite extends DirectExport {
     }
   }
 
-  /** The argument list of the pass; writes the two layer files. */
+  /** The argument list of the pass; writes the two layer files of an overlay. */
   async build(): Promise<string[]> {
     const p = this.p;
     const c = p.config.camera;
@@ -215,13 +216,22 @@ export class NativeComposite extends DirectExport {
     const screen = await trackFile(this.directory, p, "screen");
     const mic = hasMic(p) ? await trackFile(this.directory, p, "mic") : null;
     const camera = await trackFile(this.directory, p, "camera");
-    const pictures = layers(p, box);
-    await writeFile(this.maskFile, pictures.mask, { mode: 0o600, flag: "wx" });
-    await writeFile(this.borderFile, pictures.border, { mode: 0o600, flag: "wx" });
-    const rate = ffNum(p.config.fps);
-    const args = ["-nostdin", "-y", "-filter_complex_threads", "2", "-i", screen];
+    // An overlay's filters work on camera-sized pictures, where waking a second thread costs more
+    // than it saves; the full-frame camera is scaled to the whole frame and shares the work.
+    const args = ["-nostdin", "-y", "-filter_complex_threads", full ? "2" : "1", "-i", screen];
     if (mic) args.push("-i", mic);
-    args.push("-i", camera, "-loop", "1", "-framerate", rate, "-i", this.maskFile, "-loop", "1", "-framerate", rate, "-i", this.borderFile);
+    args.push("-i", camera);
+    // The full-frame camera has neither shape nor border: no pictures to draw, write or read.
+    let pictures: Pick<LayerPictures, "w" | "h" | "pad"> = { w: p.config.width, h: p.config.height, pad: 0 };
+    if (!full) {
+      const drawn = layers(p, box);
+      await writeFile(this.maskFile, drawn.mask, { mode: 0o600, flag: "wx" });
+      await writeFile(this.borderFile, drawn.border, { mode: 0o600, flag: "wx" });
+      // Each picture is read and converted once and held by the filters that use it: looped, both were
+      // decoded and converted again for every frame, on the thread that also feeds the encoder.
+      args.push(...pictureInput(this.maskFile), ...pictureInput(this.borderFile));
+      pictures = drawn;
+    }
     const C = mic ? 2 : 1;
     const graph = compositeGraph(p, box, pictures, C);
     if (mic) graph.push(...(audioGraph(p) ?? []));
@@ -251,6 +261,21 @@ export class NativeComposite extends DirectExport {
 }
 
 /**
+ * The part of a W × H frame that the camera at (x, y), w × h, and its border `pad` pixels around it
+ * cover: on even pixels with even sides, inside the frame, at least 2 × 2 even for a camera
+ * wholly outside it.
+ */
+export function cameraPatch(W: number, H: number, x: number, y: number, w: number, h: number, pad: number): { x: number; y: number; w: number; h: number } {
+  const down = (v: number) => Math.floor(v / 2) * 2;
+  const up = (v: number) => Math.ceil(v / 2) * 2;
+  const left = clamp(down(x - pad), 0, W - 2);
+  const top = clamp(down(y - pad), 0, H - 2);
+  const right = clamp(up(x + w + pad), left + 2, W);
+  const bottom = clamp(up(y + h + pad), top + 2, H);
+  return { x: left, y: top, w: right - left, h: bottom - top };
+}
+
+/**
  * The video graph: every shown track cut per clip in its own seconds, re-timed, held on its first
  * picture while it has not started and on its last one past its end, set to the output rate and
  * length, fitted, joined, and the rounded camera laid over the screen with its border.
@@ -262,32 +287,55 @@ export function compositeGraph(p: Project, box: CameraBox, pictures: Pick<LayerP
   // Every clip that owns output frames gives exactly those frames, each showing its own source picture.
   const shares = clipFrames(p).filter((f) => f.hi > f.lo);
   const n = shares.length;
-  const copies = (input: string, label: string) => `[${input}]split=${ffNum(n)}${shares.map((_, i) => `[${label}${i}]`).join("")}`;
+  const copies = (label: string) => `split=${ffNum(n)}${shares.map((_, i) => `[${label}${i}]`).join("")}`;
   const graph: string[] = [];
-  if (!full) graph.push(copies("0:v", "s"));
-  graph.push(copies(`${C}:v`, "cam"));
-  const piece = (input: string, offset: number, fit: string, out: string) => {
-    shares.forEach((f, i) => graph.push(`[${input}${i}]${clipTiming(p, f, offset).join(",")},${fit},setsar=1[${out}${i}]`));
+  const piece = (input: string, offset: number, fit: string | null, out: string) => {
+    shares.forEach((f, i) => graph.push(`[${input}${i}]${clipTiming(p, f, offset).join(",")}${fit ? `,${fit},setsar=1` : ""}[${out}${i}]`));
     graph.push(`${shares.map((_, i) => `[${out}${i}]`).join("")}concat=n=${ffNum(n)}:v=1:a=0[${out}]`);
   };
   const offsetOf = (track: "screen" | "camera") => num(p.tracks?.[track]?.offset);
   // The screen stays in the encoder's 4:2:0 from decoder to encoder: left to negotiate, the
   // overlays turned every whole frame into RGBA and back, which cost more than the encode.
-  if (!full) piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},format=yuv420p`, "screen");
+  if (!full) {
+    graph.push(`[0:v]${copies("s")}`);
+    piece("s", offsetOf("screen"), `scale=${ffNum(W)}:${ffNum(H)}:force_original_aspect_ratio=increase,crop=${ffNum(W)}:${ffNum(H)},format=yuv420p`, "screen");
+  }
   const { w, h, pad } = pictures;
-  // The camera is scaled to its box before anything else touches it, and masked in 4:4:4 with alpha:
-  // a box of odd size stays whole (4:2:0 would round the crop down to even sides).
-  piece("cam", offsetOf("camera"), `scale=${ffNum(w)}:${ffNum(h)}:force_original_aspect_ratio=increase,crop=${ffNum(w)}:${ffNum(h)}${c.mirror ? ",hflip" : ""}`, "camera");
+  // The camera is fitted to its box once per decoded picture, before the timing repeats pictures
+  // to the output rate (a 30 fps camera in a 60 fps export would be scaled twice per picture), and
+  // masked in 4:4:4 with alpha: a box of odd size stays whole (4:2:0 would round the crop down to even sides).
+  graph.push(`[${C}:v]scale=${ffNum(w)}:${ffNum(h)}:force_original_aspect_ratio=increase,crop=${ffNum(w)}:${ffNum(h)}${c.mirror ? ",hflip" : ""},setsar=1,${copies("cam")}`);
+  piece("cam", offsetOf("camera"), null, "camera");
   if (full) {
     // The full-frame mask is opaque everywhere and nothing lies beneath: the camera is the frame.
     graph.push("[camera]format=yuv420p[video]");
   } else {
-    graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=yuva444p[camyuva]", "[camyuva][shape]alphamerge[rounded]");
     const x = Math.round(box.x);
     const y = Math.round(box.y);
-    graph.push(`[screen][rounded]overlay=x=${ffNum(x)}:y=${ffNum(y)}:shortest=1:format=yuv420[withcam]`,
-      `[${C + 2}:v]format=yuva420p[edge]`,
-      `[withcam][edge]overlay=x=${ffNum(x - pad)}:y=${ffNum(y - pad)}:shortest=1:format=yuv420,format=yuv420p[video]`);
+    const patch = cameraPatch(W, H, x, y, w, h, pad);
+    // Overlay floors a picture's place to the 4:2:0 chroma grid, which moved the camera and its
+    // border a pixel left or up at odd places: each is given one transparent column or row more
+    // on that side and placed a pixel earlier, on even pixels.
+    // (The padding is done before any 4:2:0 step, which would round it to even sides.)
+    const even = (at: number, top: number): { pad: string; x: number; y: number } => {
+      const [px, py] = [at & 1, top & 1];
+      return { pad: px || py ? `,pad=iw+${px}:ih+${py}:${px}:${py}:color=black@0` : "", x: at - px - patch.x, y: top - py - patch.y };
+    };
+    const camera = even(x, y);
+    const edge = even(x - pad, y - pad);
+    graph.push(`[${C + 1}:v]format=gray[shape]`, "[camera]format=yuva444p[camyuva]", `[camyuva][shape]alphamerge${camera.pad}[rounded]`);
+    // The camera and its border are laid over a cut of the screen under them, and that patch is
+    // pasted back whole: an overlay onto the whole frame copied it into fresh memory every frame.
+    // The patch starts on even pixels, so every picture keeps its place on the chroma grid.
+    // xstack copies its inputs in order, the patch last; one thread keeps that order (with more,
+    // the two copies run at once). The still pictures end after their one frame; alphamerge and
+    // overlay keep using it to the end.
+    graph.push(`[screen]split=2[under][whole]`,
+      `[under]crop=${ffNum(patch.w)}:${ffNum(patch.h)}:${ffNum(patch.x)}:${ffNum(patch.y)}[cut]`,
+      `[cut][rounded]overlay=x=${ffNum(camera.x)}:y=${ffNum(camera.y)}:format=yuv420[withcam]`,
+      `[${C + 2}:v]format=rgba${edge.pad},format=yuva420p[edge]`,
+      `[withcam][edge]overlay=x=${ffNum(edge.x)}:y=${ffNum(edge.y)}:format=yuv420[patch]`,
+      `[whole][patch]xstack=inputs=2:layout=0_0|${ffNum(patch.x)}_${ffNum(patch.y)}:threads=1,format=yuv420p[video]`);
   }
   return graph;
 }

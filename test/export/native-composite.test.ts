@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
-import { cameraBox, crc32, layers, png, roundedDistance, sceneEligible, type CameraBox } from "../../src/export/native-composite.ts";
+import { cameraBox, cameraPatch, crc32, layers, png, roundedDistance, sceneEligible, type CameraBox } from "../../src/export/native-composite.ts";
+import { clamp } from "../../src/document/project.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import { cameraProject, type Edit } from "./one-pass-fixtures.ts";
 
@@ -197,6 +198,82 @@ test("the composed screen keeps the recording's own pixels outside the camera, a
       // The top half of the luma plane lies clear of the overlay box in the bottom-right corner.
       const rows = 90;
       assert.ok(got.subarray(0, 320 * rows).equals(want.subarray(0, 320 * rows)), name);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the screen patch under the camera: even pixels, the border included, held inside the frame", () => {
+  const cases: Array<[string, [number, number, number, number, number, number, number], { x: number; y: number; w: number; h: number }]> = [
+    ["inside the frame", [1920, 1080, 1510, 670, 334, 334, 3], { x: 1506, y: 666, w: 342, h: 342 }],
+    ["odd place and odd size", [320, 180, 129, 55, 64, 45, 2], { x: 126, y: 52, w: 70, h: 50 }],
+    ["past the right and bottom edges", [320, 180, 288, 144, 96, 72, 0], { x: 288, y: 144, w: 32, h: 36 }],
+    ["the border past the top-left corner", [320, 180, 0, 0, 64, 36, 2], { x: 0, y: 0, w: 66, h: 38 }],
+    ["wholly left of the frame", [320, 180, -100, 10, 50, 50, 0], { x: 0, y: 10, w: 2, h: 50 }],
+  ];
+  for (const [name, args, want] of cases) assert.deepEqual(cameraPatch(...args), want, name);
+});
+
+test("outside the camera and its border every pixel is the screen's, wherever the box lies", async () => {
+  const { NativeComposite } = await import("../../src/export/native-composite.ts");
+  const dir = mkdtempSync(join(tmpdir(), "tamsel-native-patch-"));
+  try {
+    const [W, H] = [320, 180];
+    const ff = (args: string[]) => execFileSync(ffmpegPath(), ["-nostdin", "-v", "error", "-y", ...args]);
+    ff(["-f", "lavfi", "-i", `testsrc2=s=${W}x${H}:r=30:d=0.5`, "-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p", join(dir, "screen.mp4")]);
+    ff(["-f", "lavfi", "-i", "color=c=red:s=160x120:r=30:d=0.5", "-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p", join(dir, "camera.mp4")]);
+    const lossless = { name: "CPU", args: ["-c:v", "libx264", "-qp", "0", "-preset", "ultrafast", "-pix_fmt", "yuv420p"] };
+    const frame = (file: string) => execFileSync(ffmpegPath(), ["-v", "error", "-i", file, "-frames:v", "1", "-f", "rawvideo", "-pix_fmt", "yuv420p", "-"], { maxBuffer: 1 << 24 });
+    const screen = frame(join(dir, "screen.mp4"));
+    const rows: Array<[string, Edit]> = [
+      ["a circle in the bottom-right corner", (p) => { p.config.camera.border = 12; }],
+      ["a rounded box at odd pixels", (p) => { Object.assign(p.config.camera, { customFrame: true, x: 0.403, y: 0.306, w: 0.2, h: 0.25, shape: "rounded", border: 12 }); }],
+      ["a box past the right and bottom edges", (p) => { Object.assign(p.config.camera, { customFrame: true, x: 0.9, y: 0.8, w: 0.3, h: 0.4, shape: "square", border: 12 }); }],
+      ["a border past the top-left corner", (p) => { Object.assign(p.config.camera, { customFrame: true, x: 0, y: 0, w: 0.2, h: 0.2, shape: "square", border: 12 }); }],
+    ];
+    for (const [name, edit] of rows) {
+      const p = cameraProject((q) => {
+        q.duration = 0.5;
+        q.clips = [{ id: "c", start: 0, end: 0.5, speed: 1, volume: 1 }];
+        Object.assign(q.config, { width: W, height: H, fps: 30 });
+        q.config.camera.color = "#00ff00";
+        q.tracks.camera = { file: "camera.mp4", offset: 0 };
+        edit(q);
+      });
+      const box = cameraBox(p);
+      const pad = layers(p, box).pad;
+      const engine = new NativeComposite(ffmpegPath(), p, dir, join(dir, "out.mp4"), () => {}, lossless);
+      await engine.begin();
+      await engine.finish();
+      const got = frame(join(dir, "out.mp4"));
+      // A pixel of slack around the border, and one chroma sample for the 4:2:0 grid.
+      const [x0, y0] = [Math.round(box.x) - pad - 2, Math.round(box.y) - pad - 2];
+      const [x1, y1] = [Math.round(box.x) + Math.round(box.w) + pad + 2, Math.round(box.y) + Math.round(box.h) + pad + 2];
+      const planes: Array<[number, number, number, number]> = [[0, W, H, 1], [W * H, W / 2, H / 2, 2], [W * H * 1.25, W / 2, H / 2, 2]];
+      const changed: string[] = [];
+      for (const [at, pw, ph, step] of planes) {
+        for (let y = 0; y < ph; y++) {
+          for (let x = 0; x < pw; x++) {
+            const inside = x * step >= x0 && x * step < x1 && y * step >= y0 && y * step < y1;
+            if (!inside && got[at + y * pw + x] !== screen[at + y * pw + x]) changed.push(`${at ? "chroma" : "luma"} ${x},${y}`);
+          }
+        }
+      }
+      assert.deepEqual(changed.slice(0, 5), [], `${name}: pixels outside the camera differ from the screen`);
+      const cx = clamp(Math.round(box.x + Math.min(box.w, W - box.x) / 2), 0, W - 1);
+      const cy = clamp(Math.round(box.y + Math.min(box.h, H - box.y) / 2), 0, H - 1);
+      const luma = got[cy * W + cx];
+      const v = got[W * H * 1.25 + (cy >> 1) * (W / 2) + (cx >> 1)];
+      assert.ok(Math.abs(luma - 81) <= 3 && Math.abs(v - 240) <= 3, `${name}: the camera's red at ${cx},${cy}: Y ${luma}, V ${v}`);
+      // Just outside the middle of each edge's part in the frame, the green border's luma: at odd
+      // places too, where overlay alone would move every picture a pixel left or up.
+      const [bx, by, bw, bh] = [Math.round(box.x), Math.round(box.y), Math.round(box.w), Math.round(box.h)];
+      const [mx, my] = [bx + (Math.min(bw, W - bx) >> 1), by + (Math.min(bh, H - by) >> 1)];
+      const edges: Array<[number, number]> = [[bx - 1, my], [bx + bw, my], [mx, by - 1], [mx, by + bh]];
+      const shown = edges.filter(([x, y]) => x >= 0 && x < W && y >= 0 && y < H);
+      assert.ok(shown.length >= 2, `${name}: two edges in the frame`);
+      for (const [x, y] of shown) assert.ok(Math.abs(got[y * W + x] - 145) <= 12, `${name}: the border at ${x},${y}: Y ${got[y * W + x]}`);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

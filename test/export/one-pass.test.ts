@@ -205,48 +205,43 @@ const cases: Case[] = [
     project: () => recording(2, [640, 360], cameraTracks(), (p) => { p.config.camera.border = 18; p.tracks.camera!.offset = 0.5; }),
     pipeline: "native-camera",
     async check(out, p) {
-      const frame = await rgbFrame(out, 1, 640, 360);
-      const early = await rgbFrame(out, 0.2, 640, 360);
-      const render = createCanvas(640, 360);
-      TamselRender.createSurface = (w, h) => createCanvas(w, h) as unknown as Surface;
-      const screen = createCanvas(640, 360);
-      const sctx = screen.getContext("2d");
-      sctx.fillStyle = "#2040c0";
-      sctx.fillRect(0, 0, 640, 360);
-      const camera = createCanvas(160, 120);
-      const cctx = camera.getContext("2d");
-      cctx.fillStyle = "#ff0000";
-      cctx.fillRect(0, 0, 80, 120);
-      cctx.fillStyle = "#00ff00";
-      cctx.fillRect(80, 0, 80, 120);
-      TamselRender.render(render as unknown as Surface, p, 1, { screen, camera });
-      const drawn = render.getContext("2d").getImageData(0, 0, 640, 360).data;
-      const exported = createCanvas(640, 360);
-      const image = exported.getContext("2d").createImageData(640, 360);
-      image.data.set(frame);
-      exported.getContext("2d").putImageData(image, 0, 0);
-      writeFileSync(artifactPath("one-pass-camera-export.png"), exported.toBuffer("image/png"));
-      writeFileSync(artifactPath("one-pass-camera-render.png"), render.toBuffer("image/png"));
-
       const box = cameraBox(p);
       const cx = box.x + box.w / 2;
       const cy = box.y + box.h / 2;
-      const probes: Array<[string, number, number, string]> = [
+      await cameraAgainstCompositor(out, p, "one-pass-camera", [
         // The camera is mirrored: its green right half shows on the left.
         ["left of the camera centre", cx - box.w / 4, cy, "green"],
         ["right of the camera centre", cx + box.w / 4, cy, "red"],
         ["inside the box's corner, outside the circle", box.x + 3, box.y + 3, "screen"],
         ["the border on the top edge", cx, box.y, "border"],
         ["far from the camera", 40, 40, "screen"],
-      ];
-      for (const [name, x, y, kind] of probes) {
-        const o = (Math.round(y) * 640 + Math.round(x)) * 4;
-        const got = [...frame.subarray(o, o + 3)];
-        const want = [...drawn.subarray(o, o + 3)];
-        assert.ok(got.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}): exported ${got}, compositor ${want}`);
-        const before = [...early.subarray(o, o + 3)];
-        assert.ok(before.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}) before the camera starts: ${before}`);
-      }
+      ], 0.2);
+    },
+  },
+  {
+    name: "overlay camera at odd pixels",
+    folder: "camera",
+    // A square box on whole, odd pixels (129, 61) with a 6-pixel border: 3 pixels of it lie outside
+    // each edge. A camera and border moved a pixel left and up lose the outermost of them on the
+    // right and bottom.
+    project: () => recording(2, [640, 360], cameraTracks(), (p) => {
+      Object.assign(p.config.camera, { customFrame: true, x: 129 / 640, y: 61 / 360, w: 0.3, h: 0.4, shape: "square", border: 18 });
+    }),
+    pipeline: "native-camera",
+    async check(out, p) {
+      const box = cameraBox(p);
+      const cx = box.x + box.w / 2;
+      const cy = box.y + box.h / 2;
+      await cameraAgainstCompositor(out, p, "one-pass-camera-odd", [
+        ["left of the camera centre", cx - box.w / 4, cy, "green"],
+        ["right of the camera centre", cx + box.w / 4, cy, "red"],
+        ["the border's outer pixel past the right edge", box.x + box.w + 2, cy, "border"],
+        ["the border's outer pixel past the bottom edge", cx, box.y + box.h + 2, "border"],
+        ["the border's outer pixel past the left edge", box.x - 3, cy, "border"],
+        ["the border's outer pixel past the top edge", cx, box.y - 3, "border"],
+        ["beyond the border on the right", box.x + box.w + 4, cy, "screen"],
+        ["beyond the border at the bottom", cx, box.y + box.h + 4, "screen"],
+      ]);
     },
   },
   {
@@ -264,6 +259,44 @@ const cases: Case[] = [
     },
   },
 ];
+
+/**
+ * Probes (name, x, y, what should show) of the exported frame at 1 s, and of the one at `early`
+ * when given, against the compositor's render of the camera fixture at 1 s, within 24 a channel.
+ */
+async function cameraAgainstCompositor(out: string, p: Project, artifact: string, probes: Array<[string, number, number, string]>, early?: number): Promise<void> {
+  const frame = await rgbFrame(out, 1, 640, 360);
+  const before = early === undefined ? null : await rgbFrame(out, early, 640, 360);
+  const render = createCanvas(640, 360);
+  TamselRender.createSurface = (w, h) => createCanvas(w, h) as unknown as Surface;
+  const screen = createCanvas(640, 360);
+  const sctx = screen.getContext("2d");
+  sctx.fillStyle = "#2040c0";
+  sctx.fillRect(0, 0, 640, 360);
+  const camera = createCanvas(160, 120);
+  const cctx = camera.getContext("2d");
+  cctx.fillStyle = "#ff0000";
+  cctx.fillRect(0, 0, 80, 120);
+  cctx.fillStyle = "#00ff00";
+  cctx.fillRect(80, 0, 80, 120);
+  TamselRender.render(render as unknown as Surface, p, 1, { screen, camera });
+  const drawn = render.getContext("2d").getImageData(0, 0, 640, 360).data;
+  const exported = createCanvas(640, 360);
+  const image = exported.getContext("2d").createImageData(640, 360);
+  image.data.set(frame);
+  exported.getContext("2d").putImageData(image, 0, 0);
+  writeFileSync(artifactPath(`${artifact}-export.png`), exported.toBuffer("image/png"));
+  writeFileSync(artifactPath(`${artifact}-render.png`), render.toBuffer("image/png"));
+  for (const [name, x, y, kind] of probes) {
+    const o = (Math.round(y) * 640 + Math.round(x)) * 4;
+    const got = [...frame.subarray(o, o + 3)];
+    const want = [...drawn.subarray(o, o + 3)];
+    assert.ok(got.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}): exported ${got}, compositor ${want}`);
+    if (!before) continue;
+    const then = [...before.subarray(o, o + 3)];
+    assert.ok(then.every((v, i) => Math.abs(v - want[i]) <= 24), `${name} (${kind}) before the camera starts: ${then}`);
+  }
+}
 
 function assertSourceTime(luma: number[], t: number, source: number): void {
   const got = (luma[Math.round(t * FPS)] - 16) / 50;
