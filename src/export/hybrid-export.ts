@@ -19,7 +19,7 @@ import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
 import { profileNative, type NativeProfile } from "./profile-native.ts";
-import { nativeSplit, runJob, staticComposition, videoOnly, windowInput, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
+import { codecThreads, longestFirst, nativeSplit, perFrameScale, runJob, staticComposition, videoOnly, windowInput, windowZooms, withThreads, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
 const SCENE_PNG_LIMIT = 64 * 1024 * 1024;
@@ -269,7 +269,9 @@ export class HybridExport implements ExportEngine, SplitOwner {
   // ---- native pool ---------------------------------------------------------------------------
 
   private startPool(): void {
-    const queue = this.segments.filter((s) => !s.render);
+    const scene = this.staticScene;
+    const weight = (s: Segment): number => (s.end - s.start) * (scene && windowZooms(this.p, this.zoom, s.start, s.end - s.start, scene.box) ? 2 : 1);
+    const queue = longestFirst(this.segments.filter((s) => !s.render), weight);
     const workers = workerCount();
     this.metrics.nativeWorkers = Math.min(workers, queue.length);
     const began = performance.now();
@@ -299,7 +301,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
     const frames = segment.end - segment.start;
     const file = await projectFile(this.directory, p.tracks.screen?.file, "Invalid source asset");
     const { seek, filters } = windowInput(at.time - (p.tracks.screen?.offset ?? 0), at.clip.speed, frames, fps);
-    const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-i", file];
+    const threads = codecThreads(this.metrics.nativeWorkers);
+    const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-threads", ffNum(threads.decoder), "-i", file];
     let pictures: string[] = [];
     let graph: string[];
     const scene = this.staticScene;
@@ -310,7 +313,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       if (this.cursor || this.clicks || this.zoom) {
         const fx = effects(p, { sprites: this.cursor?.sprites ?? null, sheet: this.clicks, zoom: this.zoom }, this.work, segment.start, frames, scene.box, "content0", "content", 3, "yuv420");
         pictures.push(...fx.inputArgs);
-        graph = await graphArgs(this.work, `graph-${segment.index}.txt`, staticComposition(filters, scene.box, W, H, fx.lines, fx.scale("lanczos")));
+        graph = await graphArgs(this.work, `graph-${segment.index}.txt`, staticComposition(filters, scene.box, W, H, fx.lines, fx.scale(perFrameScale("lanczos"))));
       } else {
         graph = staticComposition(filters, scene.box, W, H);
       }
@@ -320,7 +323,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       await this.profile([...source, ...pictures], graph, Math.min(PROFILE_FRAMES, frames));
     }
     this.cancelCheck();
-    const tail = [...pictures, "-an", ...graph, ...this.segmentEncoder.args, "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2"];
+    const tail = [...pictures, "-an", ...graph, ...withThreads(this.segmentEncoder.args, threads.encoder), "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2"];
     const videotoolbox = this.platform === "darwin" && process.env.KAVREL_HW_DECODE === "1" && this.segmentEncoder.args.includes("h264_videotoolbox") && !this.videotoolboxFailed;
     if (videotoolbox) {
       this.metrics.nativeDecoder ??= "videotoolbox-requested";
