@@ -60,11 +60,15 @@ export function nativeEffects(p: Project, staticScene: unknown, clickSprite: Cli
   return { zoom: zoomEligible(p) && !shrinking, clicks: clicksEligible(p, clickSprite) ? clickSprite! : null };
 }
 
-/** Native workers: KAVREL_NATIVE_WORKERS when it is a whole number above 0 (at most 8), else half the processors, 1 to 4. */
+/**
+ * Native workers: KAVREL_NATIVE_WORKERS when it is a whole number above 0 (at most 8), else half
+ * the processors, 1 to 6. A zoomed window is bound by its one filter thread, so more windows at
+ * once, each with fewer encoder threads, keep the cores busier than a few wide ones.
+ */
 export function workerCount(env: NodeJS.ProcessEnv = process.env, processors = cpus().length): number {
   const asked = Number(env.KAVREL_NATIVE_WORKERS);
   if (env.KAVREL_NATIVE_WORKERS?.trim() && Number.isInteger(asked) && asked > 0) return Math.min(8, asked);
-  return Math.max(1, Math.min(4, Math.floor(processors / 2)));
+  return Math.max(1, Math.min(6, Math.floor(processors / 2)));
 }
 
 const wholeBox = (b: Partial<Rect> | undefined, w: number, h: number): b is Rect =>

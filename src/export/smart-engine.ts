@@ -84,12 +84,12 @@ export function passthroughFlag(ffmpeg: string): Promise<string> {
   return answer;
 }
 
-/** Pool size: KAVREL_NATIVE_WORKERS when a whole number of at least 1 (at most 8), else half the processors, 2 to 4. */
+/** Pool size: KAVREL_NATIVE_WORKERS when a whole number of at least 1 (at most 8), else half the processors, 2 to 6. */
 export function poolSize(env: NodeJS.ProcessEnv = process.env, processors = cpus().length): number {
   const text = env.KAVREL_NATIVE_WORKERS?.trim();
   const asked = Number(text);
   if (text && Number.isInteger(asked) && asked >= 1) return Math.min(8, asked);
-  return Math.max(2, Math.min(4, Math.floor(processors / 2)));
+  return Math.max(2, Math.min(6, Math.floor(processors / 2)));
 }
 
 const mapTime = (m: TimeMap, media: number): number => m.out + (media - m.media) / m.speed;

@@ -147,7 +147,8 @@ export function filterThreads(workers: number, processors = cpus().length): numb
  */
 export function codecThreads(workers: number, processors = cpus().length): { decoder: number; encoder: number } {
   const share = Math.floor(processors / Math.max(1, workers));
-  return { decoder: share >= 3 ? 2 : 1, encoder: Math.max(1, Math.min(4, share - 1)) };
+  // One libx264 thread would encode on the filter thread itself: two keep the encode beside it.
+  return { decoder: share >= 3 ? 2 : 1, encoder: Math.max(Math.min(2, processors), Math.min(4, share - 1)) };
 }
 
 /** The encoder arguments with libx264's threads set; other encoders keep their own. */

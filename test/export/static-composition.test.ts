@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
-import { borderRegion, filterThreads, placement, staticComposition, windowInput } from "../../src/export/static-composition.ts";
+import { borderRegion, codecThreads, filterThreads, longestFirst, placement, staticComposition, windowInput, withThreads } from "../../src/export/static-composition.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import type { Rect } from "../../src/document/types.ts";
 
@@ -111,6 +111,28 @@ test("filter threads share the processors among the windows composed at once", (
     [1, 64, 4],
   ];
   for (const [workers, processors, want] of rows) assert.equal(filterThreads(workers, processors), want, `${workers} workers on ${processors}`);
+});
+
+test("codec threads share the processors among the windows encoded at once; only libx264 is told", () => {
+  const rows: Array<[number, number, { decoder: number; encoder: number }]> = [
+    [4, 15, { decoder: 2, encoder: 2 }],
+    [6, 15, { decoder: 1, encoder: 2 }],
+    [2, 8, { decoder: 2, encoder: 3 }],
+    [1, 64, { decoder: 2, encoder: 4 }],
+    [8, 4, { decoder: 1, encoder: 2 }],
+    [1, 1, { decoder: 1, encoder: 1 }],
+    [0, 3, { decoder: 2, encoder: 2 }],
+  ];
+  for (const [workers, processors, want] of rows) assert.deepEqual(codecThreads(workers, processors), want, `${workers} workers on ${processors}`);
+  const x264 = ["-c:v", "libx264", "-preset", "veryfast", "-crf", "16"];
+  assert.deepEqual(withThreads(x264, 3), [...x264, "-threads", "3"]);
+  for (const args of [["-c:v", "h264_nvenc", "-b:v", "8000000"], ["-pix_fmt", "yuv420p", "libx264"], []]) assert.deepEqual(withThreads(args, 3), args);
+});
+
+test("windows are handed out longest first, equal ones in plan order", () => {
+  const windows = [{ i: 0, cost: 240 }, { i: 1, cost: 480 }, { i: 2, cost: 240 }, { i: 3, cost: 100 }, { i: 4, cost: 480 }];
+  assert.deepEqual(longestFirst(windows, (w) => w.cost).map((w) => w.i), [1, 4, 0, 2, 3]);
+  assert.deepEqual(windows.map((w) => w.i), [0, 1, 2, 3, 4], "the plan itself keeps its order");
 });
 
 test("the input of a window writes every number positionally", () => {
