@@ -19,7 +19,7 @@ import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
 import { profileNative, type NativeProfile } from "./profile-native.ts";
-import { codecThreads, longestFirst, nativeSplit, perFrameScale, runJob, staticComposition, videoOnly, windowInput, windowZooms, withThreads, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
+import { codecThreads, longestFirst, nativeSplit, perFrameScale, runJob, staticComposition, videoOnly, windowInput, withThreads, zoomedWindows, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
 const SCENE_PNG_LIMIT = 64 * 1024 * 1024;
@@ -273,8 +273,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
   // ---- native pool ---------------------------------------------------------------------------
 
   private startPool(): void {
-    const scene = this.staticScene;
-    const weight = (s: Segment): number => (s.end - s.start) * (scene && windowZooms(this.p, this.zoom, s.start, s.end - s.start, scene.box) ? 2 : 1);
+    const zooms = zoomedWindows(this.p, this.zoom && !!this.staticScene);
+    const weight = (s: Segment): number => (s.end - s.start) * (zooms(s.start, s.end - s.start) ? 2 : 1);
     const queue = longestFirst(this.segments.filter((s) => !s.render), weight);
     const workers = workerCount();
     this.metrics.nativeWorkers = Math.min(workers, queue.length);

@@ -19,7 +19,7 @@ import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject 
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { entryRank, fitCoords, joinable, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
-import { codecThreads, filterThreads, longestFirst, withThreads, windowZooms } from "./static-composition.ts";
+import { codecThreads, filterThreads, longestFirst, withThreads, zoomedWindows } from "./static-composition.ts";
 
 const STDERR_TAIL = 4000;
 const PROBE_LIMIT_MS = 15_000;
@@ -295,8 +295,8 @@ export class SmartExport implements ExportEngine, PieceOwner {
     const began = performance.now();
     try {
       const flag = await passthroughFlag(this.binary);
-      const { width: W, height: H } = this.p.config;
-      const zooms = (x: NumberedPiece): boolean => x.type === "cursor" && windowZooms(this.stamped, this.plan.zoom, x.start, x.end - x.start, { x: 0, y: 0, w: W, h: H });
+      const zoomed = zoomedWindows(this.p, this.plan.zoom);
+      const zooms = (x: NumberedPiece): boolean => x.type === "cursor" && zoomed(x.start, x.end - x.start);
       const queue = longestFirst(this.encodedPieces, (x) => (x.outEnd - x.outStart) * (zooms(x) ? 2 : 1));
       this.metrics.nativeWorkers = poolSize();
       this.threads = { ...codecThreads(this.metrics.nativeWorkers), filter: filterThreads(this.metrics.nativeWorkers) };

@@ -7,6 +7,7 @@
 import { cpus } from "node:os";
 import type { Project, Rect } from "../document/types.ts";
 import { frameSource } from "../document/frames.ts";
+import { zoomIntervals } from "../document/camera-path.ts";
 import { frameTiming } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, type JobLabel } from "./direct-export.ts";
@@ -164,9 +165,19 @@ export function withThreads(args: string[], encoder: number): string[] {
  */
 export const perFrameScale = (flags: string): string => `${flags}:threads=1`;
 
-/** Whether the window zooms anywhere: its FFmpeg work is then about twice a plain one's. */
-export function windowZooms(p: Project, zoom: boolean, start: number, frames: number, box: Rect): boolean {
-  return zoom && effects(p, { zoom: true }, "", start, frames, box, "in", "out", 0, "yuv420").zoomed;
+/**
+ * Whether output frames start … start + frames − 1 of one clip meet a click zoom: such a window's
+ * FFmpeg work is about twice a plain one's. Reads only the zoom's intervals, never frame by frame.
+ */
+export function zoomedWindows(p: Project, zoom: boolean): (start: number, frames: number) => boolean {
+  if (!zoom) return () => false;
+  const intervals = zoomIntervals(p);
+  const fps = p.config.fps;
+  return (start, frames) => {
+    const a = frameSource(p, start, fps)?.time;
+    const b = frameSource(p, start + frames - 1, fps)?.time;
+    return a !== undefined && b !== undefined && intervals.some(([from, to]) => from <= b && to >= a);
+  };
 }
 
 /** Longest first, so the last window to start is a short one and no worker idles at the end. */
