@@ -142,9 +142,9 @@ export function filterThreads(workers: number, processors = cpus().length): numb
 
 /**
  * The codec threads of one child among `workers` running at once. Left to themselves the decoder
- * and libx264 each start a thread per processor in every child, four times over; on short windows
- * the threads' start-up and hand-offs then cost a third of the encode. The child's own thread
- * filters, so libx264 gets the rest of its share.
+ * and libx264 each start a thread per processor in every child at once; on windows of a few
+ * seconds the threads' start-up and hand-offs then take about a fifth of each child's processor
+ * time. The child's own thread filters, so libx264 gets the rest of its share.
  */
 export function codecThreads(workers: number, processors = cpus().length): { decoder: number; encoder: number } {
   const share = Math.floor(processors / Math.max(1, workers));
