@@ -5,6 +5,7 @@
 // page's part played by the compositor in Node.
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
+import { cpus } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { createCanvas } from "@napi-rs/canvas";
@@ -13,9 +14,10 @@ import { TamselProject } from "../src/document/project.ts";
 import { TamselWallpapers } from "../src/document/wallpapers.ts";
 import { encoderOptions } from "../src/export/encoder-choice.ts";
 import { HybridExport } from "../src/export/hybrid-export.ts";
+import { codecThreads } from "../src/export/static-composition.ts";
 import { ffmpegPath } from "../test/helpers/media.ts";
 import { canvasOf, composite, folder, rgbaOf } from "../test/export/hybrid-fixtures.ts";
-import { e2Project, e2Recording, FPS, H, W } from "./lib/e2-recording.ts";
+import { childSeconds, e2Project, e2Recording, FPS, H, W } from "./lib/e2-recording.ts";
 
 const GOAL = 1.0;
 
@@ -37,7 +39,7 @@ async function eachFrame(file: string, start: number, count: number, use: (rgba:
 }
 
 try {
-  const transcode = await e2Recording(dir);
+  const { seconds: transcode, cpu: transcodeCpu } = await e2Recording(dir);
 
   const screen = createCanvas(W, H);
   const run = async (label: string, env: Record<string, string>): Promise<void> => {
@@ -52,6 +54,7 @@ try {
       const encoder = await encoderOptions(binary, p, "linux", "cpu");
       const target = join(dir, `${label}.mp4`);
       const t = performance.now();
+      const cpu = childSeconds();
       const engine = new HybridExport(binary, p, dir, target, () => {}, encoder, scene, sprites, "rgba", { clickSprite: sheet });
       const session = await engine.begin();
       let drawn = 0;
@@ -64,18 +67,22 @@ try {
       }
       await engine.finish();
       const seconds = (performance.now() - t) / 1000;
+      const used = childSeconds() - cpu;
       const m = engine.metrics;
+      const threads = codecThreads(m.nativeWorkers);
       const share = (100 * (session.renderFrames?.length ?? 0)) / session.totalFrames!;
       console.log(
         `E2 ${label}: ${seconds.toFixed(1)} s (${(seconds / transcode).toFixed(2)} × the transcode${label === "native" ? `, goal ≤ ${GOAL}` : ""}); ` +
           `pipeline ${session.pipeline}, rendered ${share.toFixed(1)} % (${drawn} frames), nativeSeconds ${m.nativeSeconds.toFixed(1)}, ` +
-          `assemblySeconds ${m.assemblySeconds.toFixed(2)}, workers ${m.nativeWorkers}, zoom/clicks/pointer native ${m.nativeZoom}/${m.nativeClicks}/${m.nativeCursor}`,
+          `assemblySeconds ${m.assemblySeconds.toFixed(2)}, workers ${m.nativeWorkers} (decoder/libx264 threads ${threads.decoder}/${threads.encoder} each), ` +
+          `FFmpeg processor time ${used.toFixed(1)} s (${(used / transcodeCpu).toFixed(2)} × the transcode's, ${(used / seconds).toFixed(1)} cores busy), ` +
+          `zoom/clicks/pointer native ${m.nativeZoom}/${m.nativeClicks}/${m.nativeCursor}`,
       );
     } finally {
       process.env = saved;
     }
   };
-  console.log(`E2 plain libx264 veryfast transcode: ${transcode.toFixed(1)} s`);
+  console.log(`E2 plain libx264 veryfast transcode: ${transcode.toFixed(1)} s, processor time ${transcodeCpu.toFixed(1)} s; ${cpus().length} cores`);
   await run("native", {});
   await run("zoom-and-clicks-rendered", { KAVREL_NATIVE_ZOOM: "0", KAVREL_NATIVE_CLICKS: "0" });
 } finally {

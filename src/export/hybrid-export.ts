@@ -19,7 +19,7 @@ import { HardwareDecode, hardwareDecode } from "./hw-decode.ts";
 import { plan, type HybridPlan } from "./hybrid-plan.ts";
 import { effects, eligible as cursorEligible, graphArgs, pictureInput, pngOf, writeClicks, writeSprites } from "./overlay-graph.ts";
 import { profileNative, type NativeProfile } from "./profile-native.ts";
-import { nativeSplit, runJob, staticComposition, videoOnly, windowInput, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
+import { codecThreads, longestFirst, nativeSplit, perFrameScale, runJob, staticComposition, videoOnly, windowInput, withThreads, zoomedWindows, type PreparedScene, type Segment, type SplitOwner } from "./static-composition.ts";
 
 const PNG_PREFIX = "data:image/png;base64,";
 const SCENE_PNG_LIMIT = 64 * 1024 * 1024;
@@ -60,11 +60,15 @@ export function nativeEffects(p: Project, staticScene: unknown, clickSprite: Cli
   return { zoom: zoomEligible(p) && !shrinking, clicks: clicksEligible(p, clickSprite) ? clickSprite! : null };
 }
 
-/** Native workers: KAVREL_NATIVE_WORKERS when it is a whole number above 0 (at most 8), else half the processors, 1 to 4. */
+/**
+ * Native workers: KAVREL_NATIVE_WORKERS when it is a whole number above 0 (at most 8), else half
+ * the processors, 1 to 6. A zoomed window is bound by its one filter thread, so more windows at
+ * once, each with fewer encoder threads, keep the cores busier than a few wide ones.
+ */
 export function workerCount(env: NodeJS.ProcessEnv = process.env, processors = cpus().length): number {
   const asked = Number(env.KAVREL_NATIVE_WORKERS);
   if (env.KAVREL_NATIVE_WORKERS?.trim() && Number.isInteger(asked) && asked > 0) return Math.min(8, asked);
-  return Math.max(1, Math.min(4, Math.floor(processors / 2)));
+  return Math.max(1, Math.min(6, Math.floor(processors / 2)));
 }
 
 const wholeBox = (b: Partial<Rect> | undefined, w: number, h: number): b is Rect =>
@@ -269,7 +273,9 @@ export class HybridExport implements ExportEngine, SplitOwner {
   // ---- native pool ---------------------------------------------------------------------------
 
   private startPool(): void {
-    const queue = this.segments.filter((s) => !s.render);
+    const zooms = zoomedWindows(this.p, this.zoom && !!this.staticScene);
+    const weight = (s: Segment): number => (s.end - s.start) * (zooms(s.start, s.end - s.start) ? 2 : 1);
+    const queue = longestFirst(this.segments.filter((s) => !s.render), weight);
     const workers = workerCount();
     this.metrics.nativeWorkers = Math.min(workers, queue.length);
     const began = performance.now();
@@ -299,7 +305,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
     const frames = segment.end - segment.start;
     const file = await projectFile(this.directory, p.tracks.screen?.file, "Invalid source asset");
     const { seek, filters } = windowInput(at.time - (p.tracks.screen?.offset ?? 0), at.clip.speed, frames, fps);
-    const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-i", file];
+    const threads = codecThreads(this.metrics.nativeWorkers);
+    const source = [...(await this.hwdec.args(this.binary, file)), ...seek, "-threads", ffNum(threads.decoder), "-i", file];
     let pictures: string[] = [];
     let graph: string[];
     const scene = this.staticScene;
@@ -310,7 +317,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       if (this.cursor || this.clicks || this.zoom) {
         const fx = effects(p, { sprites: this.cursor?.sprites ?? null, sheet: this.clicks, zoom: this.zoom }, this.work, segment.start, frames, scene.box, "content0", "content", 3, "yuv420");
         pictures.push(...fx.inputArgs);
-        graph = await graphArgs(this.work, `graph-${segment.index}.txt`, staticComposition(filters, scene.box, W, H, fx.lines, fx.scale("lanczos")));
+        graph = await graphArgs(this.work, `graph-${segment.index}.txt`, staticComposition(filters, scene.box, W, H, fx.lines, fx.scale(perFrameScale("lanczos"))));
       } else {
         graph = staticComposition(filters, scene.box, W, H);
       }
@@ -320,7 +327,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
       await this.profile([...source, ...pictures], graph, Math.min(PROFILE_FRAMES, frames));
     }
     this.cancelCheck();
-    const tail = [...pictures, "-an", ...graph, ...this.segmentEncoder.args, "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2"];
+    const tail = [...pictures, "-an", ...graph, ...withThreads(this.segmentEncoder.args, threads.encoder), "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2"];
     const videotoolbox = this.platform === "darwin" && process.env.KAVREL_HW_DECODE === "1" && this.segmentEncoder.args.includes("h264_videotoolbox") && !this.videotoolboxFailed;
     if (videotoolbox) {
       this.metrics.nativeDecoder ??= "videotoolbox-requested";

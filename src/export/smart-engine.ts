@@ -19,6 +19,7 @@ import { AAC_ARGS, audioGraph, FrameExport, LIMITER, projectFile, windowProject 
 import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { entryRank, fitCoords, joinable, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
+import { codecThreads, filterThreads, longestFirst, withThreads, zoomedWindows } from "./static-composition.ts";
 
 const STDERR_TAIL = 4000;
 const PROBE_LIMIT_MS = 15_000;
@@ -83,12 +84,12 @@ export function passthroughFlag(ffmpeg: string): Promise<string> {
   return answer;
 }
 
-/** Pool size: KAVREL_NATIVE_WORKERS when a whole number of at least 1 (at most 8), else half the processors, 2 to 4. */
+/** Pool size: KAVREL_NATIVE_WORKERS when a whole number of at least 1 (at most 8), else half the processors, 2 to 6. */
 export function poolSize(env: NodeJS.ProcessEnv = process.env, processors = cpus().length): number {
   const text = env.KAVREL_NATIVE_WORKERS?.trim();
   const asked = Number(text);
   if (text && Number.isInteger(asked) && asked >= 1) return Math.min(8, asked);
-  return Math.max(2, Math.min(4, Math.floor(processors / 2)));
+  return Math.max(2, Math.min(6, Math.floor(processors / 2)));
 }
 
 const mapTime = (m: TimeMap, media: number): number => m.out + (media - m.media) / m.speed;
@@ -113,6 +114,7 @@ export class SmartExport implements ExportEngine, PieceOwner {
   readonly stamped: Project;
   readonly workSeconds: number;
   work = "";
+  threads = { decoder: 1, encoder: 1, filter: 1 };
   doneSeconds = 0;
   assembly = 0;
   cancelled = false;
@@ -293,8 +295,11 @@ export class SmartExport implements ExportEngine, PieceOwner {
     const began = performance.now();
     try {
       const flag = await passthroughFlag(this.binary);
-      const queue = [...this.encodedPieces];
+      const zoomed = zoomedWindows(this.p, this.plan.zoom);
+      const zooms = (x: NumberedPiece): boolean => x.type === "cursor" && zoomed(x.start, x.end - x.start);
+      const queue = longestFirst(this.encodedPieces, (x) => (x.outEnd - x.outStart) * (zooms(x) ? 2 : 1));
       this.metrics.nativeWorkers = poolSize();
+      this.threads = { ...codecThreads(this.metrics.nativeWorkers), filter: filterThreads(this.metrics.nativeWorkers) };
       const worker = async (): Promise<void> => {
         while (queue.length && !this.cancelled) {
           const piece = queue.shift()!;
@@ -315,7 +320,10 @@ export class SmartExport implements ExportEngine, PieceOwner {
     if (piece.type === "cursor") return encodeCursorPiece(this, piece as StampedPiece, flag, options);
     if (piece.type !== "enc") return;
     this.cancelCheck();
-    const args = ["-nostdin", "-y", "-v", "error", "-ss", Math.max(0, piece.seek - 0.0004).toFixed(6), "-i", this.plan.file, "-an", "-map", "0:v:0", "-frames:v", ffNum(piece.frames), flag, "passthrough", "-enc_time_base", "1:90000", ...this.nativeEncoder.args, piece.file!];
+    const args = [
+      "-nostdin", "-y", "-v", "error", "-threads", ffNum(this.threads.decoder), "-ss", Math.max(0, piece.seek - 0.0004).toFixed(6), "-i", this.plan.file,
+      "-an", "-map", "0:v:0", "-frames:v", ffNum(piece.frames), flag, "passthrough", "-enc_time_base", "1:90000", ...withThreads(this.nativeEncoder.args, this.threads.encoder), piece.file!,
+    ];
     try {
       await this.run(args);
     } catch (error) {

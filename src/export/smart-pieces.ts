@@ -10,6 +10,7 @@ import { SHOWN_TOLERANCE } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import type { EncoderOptions } from "./engine.ts";
 import { effects } from "./overlay-graph.ts";
+import { perFrameScale, withThreads } from "./static-composition.ts";
 import { EPS, lowerBound, type FramePiece, type SmartPlan } from "./smart-export.ts";
 
 /** Input seek lands this much before the wanted frame, so that the frame itself is decoded. */
@@ -27,6 +28,8 @@ export interface PieceOwner {
   readonly nativeEncoder: EncoderOptions;
   readonly cancelled: boolean;
   readonly metrics: { hardwarePieces?: number; hardwareFallbacks?: number };
+  /** The codec and filter threads of one job among those running at once. */
+  readonly threads: { decoder: number; encoder: number; filter: number };
   /** Runs one FFmpeg job in the work folder. */
   run(args: string[]): Promise<void>;
   /** The piece's output seconds are done. */
@@ -80,7 +83,7 @@ export function cursorScript(p: Project, plan: SmartPlan, work: string, piece: {
     // named once that is known.
     const fx = effects(p, { sprites: plan.cursor?.sprites ?? null, sheet: plan.clicks, zoom: plan.zoom }, work, piece.start, n, { x: 0, y: 0, w: W, h: H }, "fx:from", "fx:to", 1, "yuv420");
     zoomed = fx.zoomed;
-    if (zoomed) lines.push(step(fx.scale("bicubic")));
+    if (zoomed) lines.push(step(fx.scale(perFrameScale("bicubic"))));
     if (fx.inputArgs.length > 0) {
       const from = cur();
       const to = `l${++label}`;
@@ -102,7 +105,12 @@ export async function encodeCursorPiece(owner: PieceOwner, piece: StampedPiece, 
   const hardware = !cpu && zoomed && !owner.encoder.name.startsWith("CPU") && process.env.KAVREL_ZOOM_ENCODER !== "cpu";
   piece.hardware = false;
   const encode = async (encoder: EncoderOptions) => {
-    const args = ["-nostdin", "-y", "-v", "error", "-ss", seek.toFixed(6), "-i", screen, ...inputs, "-an", "-filter_complex_script", name, "-map", "[v]", flag, "passthrough", "-enc_time_base", "1:90000", ...encoder.args, piece.file];
+    const { decoder, filter } = owner.threads;
+    const args = [
+      "-nostdin", "-y", "-v", "error", "-threads", ffNum(decoder), "-ss", seek.toFixed(6), "-i", screen, ...inputs, "-an",
+      "-filter_complex_threads", ffNum(filter), "-filter_complex_script", name, "-map", "[v]", flag, "passthrough", "-enc_time_base", "1:90000",
+      ...withThreads(encoder.args, owner.threads.encoder), piece.file,
+    ];
     try {
       await owner.run(args);
     } catch (error) {

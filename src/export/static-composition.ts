@@ -7,6 +7,7 @@
 import { cpus } from "node:os";
 import type { Project, Rect } from "../document/types.ts";
 import { frameSource } from "../document/frames.ts";
+import { zoomIntervals } from "../document/camera-path.ts";
 import { frameTiming } from "./common/clip-timing.ts";
 import { ffNum } from "./common/ff-number.ts";
 import { DirectExport, type JobLabel } from "./direct-export.ts";
@@ -139,6 +140,52 @@ export function filterThreads(workers: number, processors = cpus().length): numb
   return Math.max(1, Math.min(4, Math.floor(processors / Math.max(1, workers))));
 }
 
+/**
+ * The codec threads of one child among `workers` running at once. Left to themselves the decoder
+ * and libx264 each start a thread per processor in every child at once; on windows of a few
+ * seconds the threads' start-up and hand-offs then take about a fifth of each child's processor
+ * time. The child's own thread filters, so libx264 gets the rest of its share.
+ */
+export function codecThreads(workers: number, processors = cpus().length): { decoder: number; encoder: number } {
+  const share = Math.floor(processors / Math.max(1, workers));
+  // One libx264 thread would encode on the filter thread itself: two keep the encode beside it.
+  return { decoder: share >= 3 ? 2 : 1, encoder: Math.max(Math.min(2, processors), Math.min(4, share - 1)) };
+}
+
+/** The encoder arguments with libx264's threads set; other encoders keep their own. */
+export function withThreads(args: string[], encoder: number): string[] {
+  const i = args.indexOf("-c:v");
+  return i >= 0 && args[i + 1] === "libx264" ? [...args, "-threads", ffNum(encoder)] : args;
+}
+
+/**
+ * Scale flags for a zoom-aware scale. A scale whose size changes per frame rebuilds its scaler on
+ * every change, and with slice threads that means new threads each time: one thread is faster and
+ * its pixels are the same.
+ */
+export const perFrameScale = (flags: string): string => `${flags}:threads=1`;
+
+/**
+ * Whether output frames start … start + frames − 1 of one clip meet a click zoom: such a window's
+ * FFmpeg work is about twice a plain one's. Reads only the zoom's intervals, never frame by frame.
+ */
+export function zoomedWindows(p: Project, zoom: boolean): (start: number, frames: number) => boolean {
+  if (!zoom) return () => false;
+  const intervals = zoomIntervals(p);
+  const fps = p.config.fps;
+  return (start, frames) => {
+    const a = frameSource(p, start, fps)?.time;
+    const b = frameSource(p, start + frames - 1, fps)?.time;
+    return a !== undefined && b !== undefined && intervals.some(([from, to]) => from <= b && to >= a);
+  };
+}
+
+/** Longest first, so the last window to start is a short one and no worker idles at the end. */
+export function longestFirst<T>(items: T[], cost: (item: T) => number): T[] {
+  const costs = new Map(items.map((x) => [x, cost(x)]));
+  return [...items].sort((a, b) => costs.get(b)! - costs.get(a)!);
+}
+
 /** Encodes one native window of a static scene with a camera box into its segment file. */
 export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<void> {
   if (owner.cancelled) throw new Error("Export cancelled");
@@ -157,17 +204,18 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
 
   const inputs: string[] = [];
   const chains: string[] = [];
+  const threads = codecThreads(owner.metrics.nativeWorkers);
   for (const name of ["screen", "camera"] as const) {
     const track = p.tracks[name];
     const file = await projectFile(owner.directory, track?.file, "Invalid source asset");
     const window = windowInput(at.time - (track?.offset ?? 0), at.clip.speed, frames, fps);
     if (name === "screen") inputs.push(...(await owner.hwdec.args(owner.binary, file, { mac: true })));
-    inputs.push(...window.seek, "-i", file);
+    inputs.push(...window.seek, "-threads", ffNum(threads.decoder), "-i", file);
     const box = name === "screen" ? scene.box : cameraBox;
     const fit =
       name === "camera"
         ? [`scale=${ffNum(box.w)}:${ffNum(box.h)}:force_original_aspect_ratio=increase:flags=bicubic`, `crop=${ffNum(box.w)}:${ffNum(box.h)}:exact=1`, ...(scene.cameraMirror ? ["hflip"] : [])]
-        : [fx ? fx.scale("lanczos") : `scale=${ffNum(box.w)}:${ffNum(box.h)}:flags=lanczos`];
+        : [fx ? fx.scale(perFrameScale("lanczos")) : `scale=${ffNum(box.w)}:${ffNum(box.h)}:flags=lanczos`];
     const label = name === "screen" && fx ? "screen0" : name;
     chains.push(`[${name === "screen" ? 0 : 1}:v]${[...window.filters, ...fit, placement(box, W, H)].join(",")}[${label}]`);
   }
@@ -195,7 +243,7 @@ export async function nativeSplit(owner: SplitOwner, segment: Segment): Promise<
     "-nostdin", "-y", ...inputs, "-an",
     "-filter_complex_threads", ffNum(filterThreads(owner.metrics.nativeWorkers)),
     ...script, "-map", "[out]",
-    ...owner.segmentEncoder.args,
+    ...withThreads(owner.segmentEncoder.args, threads.encoder),
     "-frames:v", ffNum(frames), "-fps_mode", "cfr", "-progress", "pipe:2", temp,
   ], "hybrid-split-part");
   owner.completed.add(segment.index);

@@ -144,8 +144,10 @@ test("native workers from KAVREL_NATIVE_WORKERS", () => {
   const rows: Array<[string | undefined, number, number]> = [
     ["12", 16, 8],
     ["3", 16, 3],
-    ["0", 16, 4],
-    ["2.5", 16, 4],
+    ["0", 16, 6],
+    ["2.5", 16, 6],
+    [undefined, 15, 6],
+    [undefined, 8, 4],
     ["abc", 6, 3],
     ["", 2, 1],
     [undefined, 1, 1],

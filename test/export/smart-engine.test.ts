@@ -121,7 +121,8 @@ test("pool size", () => {
     ["0", 6, 3],
     ["many", 6, 3],
     [undefined, 2, 2],
-    [undefined, 16, 4],
+    [undefined, 16, 6],
+    [undefined, 8, 4],
     [undefined, 1, 2],
   ];
   for (const [env, processors, want] of rows) assert.equal(poolSize({ KAVREL_NATIVE_WORKERS: env }, processors), want, `${env} ${processors}`);

@@ -78,7 +78,7 @@ test("stamped piece scripts", () => {
   assert.doesNotMatch(away.script, /scale=/);
   const over = cursorScript(zoomed, planOf({ zoom: true }), "/w", { start: 150, end: 180 });
   assert.equal(over.zoomed, true);
-  assert.match(over.script, /\[l0\]scale=w='[^']+':h='[^']+':eval=frame:flags=bicubic,crop=320:180:x='[^']+':y='[^']+'\[l1\]/);
+  assert.match(over.script, /\[l0\]scale=w='[^']+':h='[^']+':eval=frame:flags=bicubic:threads=1,crop=320:180:x='[^']+':y='[^']+'\[l1\]/);
 });
 
 test("pointer parked while idle, overlapping clicks on their own layers", () => {

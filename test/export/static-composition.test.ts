@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { createCanvas } from "@napi-rs/canvas";
-import { borderRegion, filterThreads, placement, staticComposition, windowInput } from "../../src/export/static-composition.ts";
+import { borderRegion, codecThreads, filterThreads, longestFirst, placement, staticComposition, windowInput, withThreads, zoomedWindows } from "../../src/export/static-composition.ts";
+import { TamselProject } from "../../src/document/project.ts";
 import { ffmpegPath } from "../helpers/media.ts";
 import type { Rect } from "../../src/document/types.ts";
 
@@ -111,6 +112,54 @@ test("filter threads share the processors among the windows composed at once", (
     [1, 64, 4],
   ];
   for (const [workers, processors, want] of rows) assert.equal(filterThreads(workers, processors), want, `${workers} workers on ${processors}`);
+});
+
+test("codec threads share the processors among the windows encoded at once; only libx264 is told", () => {
+  const rows: Array<[number, number, { decoder: number; encoder: number }]> = [
+    [4, 15, { decoder: 2, encoder: 2 }],
+    [6, 15, { decoder: 1, encoder: 2 }],
+    [2, 8, { decoder: 2, encoder: 3 }],
+    [1, 64, { decoder: 2, encoder: 4 }],
+    [8, 4, { decoder: 1, encoder: 2 }],
+    [1, 1, { decoder: 1, encoder: 1 }],
+    [0, 3, { decoder: 2, encoder: 2 }],
+  ];
+  for (const [workers, processors, want] of rows) assert.deepEqual(codecThreads(workers, processors), want, `${workers} workers on ${processors}`);
+  const x264 = ["-c:v", "libx264", "-preset", "veryfast", "-crf", "16"];
+  assert.deepEqual(withThreads(x264, 3), [...x264, "-threads", "3"]);
+  for (const args of [["-c:v", "h264_nvenc", "-b:v", "8000000"], ["-pix_fmt", "yuv420p", "libx264"], []]) assert.deepEqual(withThreads(args, 3), args);
+});
+
+test("windows are handed out longest first, equal ones in plan order", () => {
+  const windows = [{ i: 0, cost: 240 }, { i: 1, cost: 480 }, { i: 2, cost: 240 }, { i: 3, cost: 100 }, { i: 4, cost: 480 }];
+  assert.deepEqual(longestFirst(windows, (w) => w.cost).map((w) => w.i), [1, 4, 0, 2, 3]);
+  assert.deepEqual(windows.map((w) => w.i), [0, 1, 2, 3, 4], "the plan itself keeps its order");
+});
+
+test("a window counts as zoomed when it meets the click zoom, at the clip's own speed", () => {
+  const p = TamselProject.create(10);
+  Object.assign(p.config, { width: 320, height: 180, fps: 30 });
+  Object.assign(p.config.zoom, { mode: "click", type: "classic", level: 1.6 });
+  p.tracks = { screen: { file: "screen.mp4", offset: 0 } };
+  // The zoom around this click runs from about 4.65 s to 6.28 s.
+  p.clicks.push({ t: 5, x: 0.5, y: 0.5, button: 0 });
+  const rows: Array<[number, number, boolean]> = [
+    [0, 120, false],
+    [120, 19, false],
+    [130, 20, true],
+    [150, 30, true],
+    [180, 10, true],
+    [195, 60, false],
+    [60, 240, true],
+  ];
+  const zoomed = zoomedWindows(p, true);
+  for (const [start, frames, want] of rows) assert.equal(zoomed(start, frames), want, `${start} + ${frames}`);
+  assert.equal(zoomedWindows(p, false)(150, 30), false, "no native zoom, nothing zoomed");
+  // Twice as fast, output frame 90 already shows 6 s of the recording.
+  p.clips = [{ ...p.clips[0]!, speed: 2 }];
+  const fast = zoomedWindows(p, true);
+  assert.equal(fast(60, 30), true);
+  assert.equal(fast(100, 30), false);
 });
 
 test("the input of a window writes every number positionally", () => {
