@@ -20,6 +20,7 @@ import { writeClicks, writeSprites } from "./overlay-graph.ts";
 import { entryRank, fitCoords, joinable, type Piece, type SmartPlan, type TimeMap } from "./smart-export.ts";
 import { encodeCursorPiece, type PieceOwner, type StampedPiece } from "./smart-pieces.ts";
 import { codecThreads, filterThreads, longestFirst, withThreads, zoomedWindows } from "./static-composition.ts";
+import { withoutPaths } from "../shell/page-message.ts";
 
 const STDERR_TAIL = 4000;
 const PROBE_LIMIT_MS = 15_000;
@@ -55,7 +56,10 @@ export interface SmartMetrics {
 
 const messageOf = (e: unknown): Error => (e instanceof Error ? e : new Error(String(e)));
 
-/** Runs FFmpeg to its end; "Smart export step failed: " and the tail of its error output on a non-zero exit. */
+/**
+ * Runs FFmpeg to its end; "Smart export step failed: " and the tail of its error output on a non-zero
+ * exit, its files named without their folders (the target's folder is none of the page's business).
+ */
 export function run(ffmpeg: string, args: string[], register: (child: ChildProcess) => void, folder?: string): Promise<void> {
   return new Promise((done, failed) => {
     let tail = "";
@@ -67,7 +71,7 @@ export function run(ffmpeg: string, args: string[], register: (child: ChildProce
     });
     child.once("error", failed);
     // FFmpeg exits 0 when only its trailer could not be written for want of space, leaving a broken file.
-    child.once("close", (code) => (code === 0 && !isNoSpace(new Error(tail)) ? done() : failed(new Error(`Smart export step failed: ${tail.trim() || `exit ${code}`}`))));
+    child.once("close", (code) => (code === 0 && !isNoSpace(new Error(tail)) ? done() : failed(new Error(`Smart export step failed: ${withoutPaths(tail.trim(), args) || `exit ${code}`}`))));
   });
 }
 

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdir, rm } from "node:fs/promises";
+import { readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { frameSource, frameTotal } from "../../src/document/frames.ts";
 import { outputDuration } from "../../src/document/project.ts";
@@ -10,7 +11,7 @@ import { mkdtemp, open } from "node:fs/promises";
 import { promisify } from "node:util";
 import { ENGINE_ORDER } from "../../src/export/controller.ts";
 import { prepare } from "../../src/export/smart-export.ts";
-import { poolSize, SmartExport } from "../../src/export/smart-engine.ts";
+import { poolSize, run, SmartExport } from "../../src/export/smart-engine.ts";
 import { ffmpegPath, probe } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { canvasOf, composite, folder, frames, luma, meanDiff, movingScreen, project, sineMic } from "./hybrid-fixtures.ts";
@@ -274,6 +275,20 @@ test("engine order: smart copy first, with the export options' sprites; switched
     } finally {
       delete process.env.KAVREL_SMART_COPY;
     }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("a failed FFmpeg step names its files without their folders", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "tamsel-smart-run-"));
+  try {
+    const target = join(dir, "elsewhere", "out.mp4");
+    const piece = join(dir, "piece-3.mp4");
+    const ffmpeg = join(dir, "ff");
+    await writeFile(ffmpeg, `#!/bin/sh\nprintf '%s\\n' "Error opening input ${piece}" "Error writing trailer of ${target}: No space left on device" >&2\nexit 1\n`, { mode: 0o700 });
+    await assert.rejects(run(ffmpeg, ["-i", piece, "-c", "copy", target], () => {}), (e: Error) =>
+      e.message === "Smart export step failed: Error opening input piece-3.mp4\nError writing trailer of out.mp4: No space left on device");
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
