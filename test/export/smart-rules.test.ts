@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildPieces, entryRank, fitCoords, joinable, plainPicture, stampRanges, type FitRecord, type Piece, type SourceTimes } from "../../src/export/smart-export.ts";
+import { buildPieces, entryRank, fitCoords, joinable, plainPicture, stampRanges, ZOOM_LEVEL, type FitRecord, type Piece, type SourceTimes } from "../../src/export/smart-export.ts";
 import type { HybridPlan } from "../../src/export/hybrid-plan.ts";
+import { zoom as zoomAt } from "../../src/document/camera-path.ts";
 import { project } from "./hybrid-fixtures.ts";
 import type { Project } from "../../src/document/types.ts";
 
@@ -349,4 +350,24 @@ test("plain stretches off the easy grid: clip starts, speeds, screen offsets, de
     const pieces = buildPieces(p, row.layout, row.source ?? recorded(10 * fps, 2 * fps, fps), false, row.stamped ?? []);
     assert.deepEqual(pieces.map(piece), row.want, row.name);
   }
+});
+
+test("a zoom held at exactly the no-zoom threshold needs no stamp; just above it does", () => {
+  const clicked = (level: number): Project => {
+    const p = project(10, { width: 320, height: 180, fps: 30 });
+    p.config.zoom = { ...p.config.zoom, mode: "click", type: "classic", level };
+    p.clicks = [{ t: 3, x: 0.5, y: 0.5, button: 0 }];
+    return p;
+  };
+  // The click's zoom holds its level around the click: frame 90 (3 s) shows it unchanged.
+  const at = clicked(ZOOM_LEVEL);
+  assert.equal(zoomAt(at, 3).level, ZOOM_LEVEL);
+  assert.deepEqual(stampRanges(at, true, false), []);
+  const above = stampRanges(clicked(1.001), true, false);
+  assert.equal(above.length, 1);
+  assert.ok(above[0]!.start <= 89 && above[0]!.end >= 92, JSON.stringify(above));
+  // Zoom left to the compositor, clicks stamped: frames 90..93 show the 0.1 s click effect, the zoom adds nothing.
+  const clicks = clicked(1.001);
+  clicks.config.cursor.clickDuration = 0.1;
+  assert.deepEqual(stampRanges(clicks, false, true), [{ start: 89, end: 95 }]);
 });
