@@ -1,0 +1,89 @@
+// The smart-copy plan's refusals and choices on small generated recordings: what FFmpeg's
+// description run may end with, recordings whose index cannot be copied, and which native effects
+// a plan takes on.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chmod, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { parse, write } from "../../src/export/common/mp4-lite.ts";
+import type { Project } from "../../src/document/types.ts";
+import { prepare, type SmartPlan } from "../../src/export/smart-export.ts";
+import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
+import { folder, project } from "./hybrid-fixtures.ts";
+import { artefacts } from "./smart-fixtures.ts";
+
+const SIZE = { width: 320, height: 180, fps: 30 };
+
+/** A test pattern at 30 fps as H.264, a sync sample every `gop` frames. */
+const x264 = (size: string, seconds: number, extra: string[], file: string, gop = 60) =>
+  ["-f", "lavfi", "-i", `testsrc2=s=${size}:r=30:d=${seconds}`, "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(gop), ...extra, file];
+
+/** A 4-second project over `file` with click zoom on: nothing to render, the zoom stamped natively. */
+function zoomed(file = "screen.mp4", tweak?: (p: Project) => void): Project {
+  const p = project(4, SIZE, file);
+  p.config.zoom = { ...p.config.zoom, mode: "click", type: "classic", level: 1.5 };
+  tweak?.(p);
+  return p;
+}
+
+const kinds = (plan: SmartPlan | null) => (plan ? plan.pieces.map((x) => x.type).join(" ") : null);
+
+/** A stand-in FFmpeg: runs the real one, then ends as `end` says. */
+async function standIn(dir: string, name: string, end: string): Promise<string> {
+  const file = join(dir, name);
+  const real = ffmpegPath().replace(/'/g, "'\\''");
+  await writeFile(file, `#!/bin/sh\n'${real}' "$@"\n${end}\n`);
+  await chmod(file, 0o700);
+  return file;
+}
+
+test("prepare: how FFmpeg's description run ends, and recordings whose index cannot be copied", async () => {
+  const dir = await folder("tamsel-smart-prepare-");
+  try {
+    await Promise.all([
+      ffmpeg(x264("320x180", 4, [], join(dir, "screen.mp4"))),
+      ffmpeg(x264("480x300", 4, [], join(dir, "other.mp4"))),
+      ffmpeg(x264("480x300", 4, ["-frames:v", "1"], join(dir, "one.mp4"))),
+      ffmpeg(x264("480x300", 4, ["-frames:v", "2"], join(dir, "two.mp4"))),
+      ffmpeg(x264("320x180", 4, [], join(dir, "each-second.mp4"), 30)),
+    ]);
+    // Frame 30 presented one frame late, at the time of frame 31.
+    await ffmpeg(x264("320x180", 4, ["-bsf:v", "setts=pts=if(eq(N\\,30)\\,2*PTS-PREV_INPTS\\,PTS)"], join(dir, "twice.mp4")));
+    // A sync sample every second, but not on the first sample: the samples after 1 s could be copied.
+    const v = (await parse(join(dir, "each-second.mp4"))).video!;
+    const samples = Array.from({ length: v.count }, (_, i) => ({ file: join(dir, "each-second.mp4"), offset: v.offset[i]!, size: v.size[i]!, pts: v.pts[i]!, sync: v.sync[i] === 1, desc: 0 }));
+    const rewrite = (name: string, change: (s: typeof samples) => typeof samples) =>
+      write(join(dir, name), { video: { width: 320, height: 180, entries: [v.entry], samples: change(samples.map((s) => ({ ...s }))) }, audio: null, duration: 4 });
+    await rewrite("late-key.mp4", (s) => {
+      s[0]!.sync = false;
+      return s;
+    });
+    const killed = await standIn(dir, "killed-ffmpeg", "kill -9 $$");
+    const clean = await standIn(dir, "clean-ffmpeg", "exit 0");
+
+    const rows: Array<{ name: string; p: Project; ffmpeg?: string; env?: Record<string, string>; want: string | null }> = [
+      { name: "the real FFmpeg, which exits 1 without an output", p: zoomed(), want: "copy" },
+      { name: "an FFmpeg that ends without an error", p: zoomed(), ffmpeg: clean, want: "copy" },
+      { name: "an FFmpeg killed by a signal after describing", p: zoomed(), ffmpeg: killed, want: null },
+      { name: "an FFmpeg that cannot start", p: zoomed(), ffmpeg: join(dir, "no-such-ffmpeg"), want: null },
+      { name: "two frames shown at one time", p: zoomed("twice.mp4"), want: null },
+      { name: "a first sample that is not a sync sample", p: zoomed("late-key.mp4"), want: null },
+      // Another size takes the fit: every frame stamped, 120 frames as 120.
+      { name: "another size", p: zoomed("other.mp4"), want: "cursor" },
+      { name: "another size with the native fit switched off", p: zoomed("other.mp4"), env: { KAVREL_NATIVE_FIT: "0" }, want: null },
+      { name: "a recording of one frame", p: zoomed("one.mp4"), want: null },
+      { name: "a recording of two frames", p: zoomed("two.mp4"), want: "cursor" },
+    ];
+    for (const row of rows) {
+      Object.assign(process.env, row.env ?? {});
+      try {
+        const plan = await prepare(row.p, dir, null, { ffmpeg: row.ffmpeg ?? ffmpegPath() });
+        assert.equal(kinds(plan), row.want, row.name);
+      } finally {
+        for (const key of Object.keys(row.env ?? {})) delete process.env[key];
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
