@@ -26,7 +26,8 @@ function zoomed(file = "screen.mp4", tweak?: (p: Project) => void): Project {
   return p;
 }
 
-const kinds = (plan: SmartPlan | null) => (plan ? plan.pieces.map((x) => x.type).join(" ") : null);
+/** The plan's piece types in order, a run of one type named once; null for no plan. */
+const kinds = (plan: SmartPlan | null) => (plan ? plan.pieces.map((x) => x.type).filter((t, i, all) => t !== all[i - 1]).join(" ") : null);
 
 /** A stand-in FFmpeg: runs the real one, then ends as `end` says. */
 async function standIn(dir: string, name: string, end: string): Promise<string> {
@@ -81,6 +82,57 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
         assert.equal(kinds(plan), row.want, row.name);
       } finally {
         for (const key of Object.keys(row.env ?? {})) delete process.env[key];
+      }
+    }
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+test("prepare: the effects a plan takes on natively", async () => {
+  const dir = await folder("tamsel-smart-native-");
+  try {
+    await Promise.all([ffmpeg(x264("320x180", 4, [], join(dir, "screen.mp4"))), ffmpeg(x264("480x300", 4, [], join(dir, "other.mp4")))]);
+    /** A 4-second project with the zoom off: nothing to render and, unless a row adds one, nothing native. */
+    const plain = (file: string, tweak?: (p: Project) => void): Project => {
+      const p = project(4, SIZE, file);
+      tweak?.(p);
+      return p;
+    };
+    // A 0.1 s ripple at 2 s: frames 60..63 stamped with a frame each side. Neither stretch around it holds two sync samples.
+    const rippled = (p: Project) => {
+      p.config.cursor.clickEffect = "ripple";
+      p.config.cursor.clickDuration = 0.1;
+      p.clicks = [{ t: 2, x: 0.5, y: 0.5, button: 0 }];
+    };
+    const shown = (p: Project) => (p.config.cursor.show = true);
+    const rows: Array<{ name: string; p: Project; options?: Parameters<typeof prepare>[3]; want: string | null; pieces?: string[] }> = [
+      { name: "nothing native", p: plain("screen.mp4"), want: null },
+      { name: "another size alone makes the fit native", p: plain("other.mp4"), want: "cursor" },
+      {
+        name: "click effects stamped, not rendered",
+        p: plain("screen.mp4", rippled),
+        options: { clickSprite: artefacts(plain("screen.mp4", rippled)).clickSprite },
+        want: "enc cursor enc",
+        pieces: ["enc 0-1.967", "cursor 59-65", "enc 2.167-4"],
+      },
+      { name: "click effects without a sheet are left to the page, and nothing else is native", p: plain("screen.mp4", rippled), want: null },
+      {
+        name: "a sheet for clicks whose effect is off stamps nothing",
+        p: plain("screen.mp4", (p) => { rippled(p); p.config.cursor.clickEffect = "none"; }),
+        options: { clickSprite: artefacts(plain("screen.mp4", rippled)).clickSprite },
+        want: null,
+      },
+      { name: "pointer sprites", p: plain("screen.mp4", shown), options: { cursorSprite: artefacts(plain("screen.mp4", shown)).cursorSprite }, want: "cursor" },
+      { name: "an empty set of pointer sprites", p: plain("screen.mp4", shown), options: { cursorSprite: { sprites: [] } }, want: null },
+    ];
+    for (const row of rows) {
+      const plan = await prepare(row.p, dir, null, { ffmpeg: ffmpegPath(), ...row.options });
+      assert.equal(kinds(plan), row.want, row.name);
+      if (row.pieces) {
+        const at = (v: number) => String(Math.round(v * 1000) / 1000);
+        assert.deepEqual(plan!.pieces.map((x) => (x.type === "cursor" ? `cursor ${x.start}-${x.end}` : `${x.type} ${at(x.outStart)}-${at(x.outEnd)}`)), row.pieces, row.name);
+        assert.equal(plan!.clicks, row.options!.clickSprite, row.name);
       }
     }
   } finally {
