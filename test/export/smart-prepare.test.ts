@@ -47,6 +47,7 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
       ffmpeg(x264("480x300", 4, ["-frames:v", "1"], join(dir, "one.mp4"))),
       ffmpeg(x264("480x300", 4, ["-frames:v", "2"], join(dir, "two.mp4"))),
       ffmpeg(x264("320x180", 4, [], join(dir, "each-second.mp4"), 30)),
+      ffmpeg(x264("320x180", 4, ["-flags", "+ildct+ilme", "-x264-params", "interlaced=1"], join(dir, "interlaced.mp4"))),
     ]);
     // Frame 30 presented one frame late, at the time of frame 31.
     await ffmpeg(x264("320x180", 4, ["-bsf:v", "setts=pts=if(eq(N\\,30)\\,2*PTS-PREV_INPTS\\,PTS)"], join(dir, "twice.mp4")));
@@ -74,6 +75,14 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
       { name: "another size with the native fit switched off", p: zoomed("other.mp4"), env: { KAVREL_NATIVE_FIT: "0" }, want: null },
       { name: "a recording of one frame", p: zoomed("one.mp4"), want: null },
       { name: "a recording of two frames", p: zoomed("two.mp4"), want: "cursor" },
+      // FFmpeg describes it as "yuv420p(top first)": only the sample entry's sequence set tells.
+      { name: "an interlaced recording", p: zoomed("interlaced.mp4"), want: null },
+      {
+        // 4 s of recording slowed down to 48,000 s of output: past what the writer's 32-bit durations hold.
+        name: "an output longer than the writer can time",
+        p: zoomed("screen.mp4", (p) => (p.clips = [{ id: "c", start: 0, end: 4, speed: 4 / 48_000, volume: 1 }])),
+        want: null,
+      },
     ];
     for (const row of rows) {
       Object.assign(process.env, row.env ?? {});
@@ -93,6 +102,11 @@ test("prepare: the effects a plan takes on natively", async () => {
   const dir = await folder("tamsel-smart-native-");
   try {
     await Promise.all([ffmpeg(x264("320x180", 4, [], join(dir, "screen.mp4"))), ffmpeg(x264("480x300", 4, [], join(dir, "other.mp4")))]);
+    // Two B-frames between references: samples are stored out of presentation order.
+    await ffmpeg(["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=4", "-c:v", "libx264", "-preset", "veryfast", "-bf", "2", "-pix_fmt", "yuv420p", "-g", "60", join(dir, "reordered.mp4")]);
+    const reordered = (await prepare(zoomed("reordered.mp4"), dir, null, { ffmpeg: ffmpegPath() }))!;
+    assert.deepEqual(reordered.display.map((t) => Math.round(t * 30)), Array.from({ length: 120 }, (_, k) => k));
+    assert.deepEqual(reordered.pieces.map((x) => x.type === "copy" && `copy ${x.from}-${x.to}`), ["copy 0-120"]);
     /** A 4-second project with the zoom off: nothing to render and, unless a row adds one, nothing native. */
     const plain = (file: string, tweak?: (p: Project) => void): Project => {
       const p = project(4, SIZE, file);
@@ -125,6 +139,25 @@ test("prepare: the effects a plan takes on natively", async () => {
       },
       { name: "pointer sprites", p: plain("screen.mp4", shown), options: { cursorSprite: artefacts(plain("screen.mp4", shown)).cursorSprite }, want: "cursor" },
       { name: "an empty set of pointer sprites", p: plain("screen.mp4", shown), options: { cursorSprite: { sprites: [] } }, want: null },
+      // Click sounds are mixed by the page's export: a project that has them is not for this plan.
+      {
+        name: "click effects with click sounds",
+        p: plain("screen.mp4", (p) => { rippled(p); p.config.cursor.sound = true; }),
+        options: { clickSprite: artefacts(plain("screen.mp4", rippled)).clickSprite },
+        want: null,
+      },
+      {
+        name: "pointer sprites with click sounds",
+        p: plain("screen.mp4", (p) => { shown(p); p.clicks = [{ t: 2, x: 0.5, y: 0.5, button: 0 }]; p.config.cursor.sound = true; }),
+        options: { cursorSprite: artefacts(plain("screen.mp4", shown)).cursorSprite },
+        want: null,
+      },
+      {
+        name: "pointer sprites over a coloured background",
+        p: plain("screen.mp4", (p) => { shown(p); p.config.background.type = "color"; }),
+        options: { cursorSprite: artefacts(plain("screen.mp4", shown)).cursorSprite },
+        want: null,
+      },
     ];
     for (const row of rows) {
       const plan = await prepare(row.p, dir, null, { ffmpeg: ffmpegPath(), ...row.options });
