@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildPieces, entryRank, fitCoords, joinable, plainPicture, stampRanges, ZOOM_LEVEL, type FitRecord, type Piece, type SourceTimes } from "../../src/export/smart-export.ts";
+import { buildPieces, entryRank, frameFit, fitCoords, joinable, plainPicture, stampRanges, ZOOM_LEVEL, type FitRecord, type Piece, type SourceTimes } from "../../src/export/smart-export.ts";
 import type { HybridPlan } from "../../src/export/hybrid-plan.ts";
 import { zoom as zoomAt } from "../../src/document/camera-path.ts";
 import { project } from "./hybrid-fixtures.ts";
@@ -298,6 +298,24 @@ test("plain stretches off the easy grid: clip starts, speeds, screen offsets, de
       want: ["enc 0x12 @0-0.2"],
     },
     {
+      // 0.4 s of media from sync sample 0.4 at twice the speed: 0.2 s of output, too short.
+      name: "a run too short once sped up, away from the start",
+      clip: { start: 0, end: 10, speed: 2 },
+      layout: segments([6, 12]),
+      source: recorded(300, 12),
+      want: ["enc 0.4x12 @0.2-0.4"],
+    },
+    {
+      // At 4 fps from media 0.125: sync sample 4 shows at 3.875, exactly half a frame before the end.
+      // A tail from there would hold no output frame (frames at 3.75 and 4).
+      name: "a sync sample exactly half a frame before the stretch's end",
+      fps: 4,
+      clip: { start: 0.125, end: 10 },
+      layout: segments([0, 16]),
+      source: recorded(40, 8, 4),
+      want: ["enc 0x8 @0-1.875", "copy 8-16 @1.875-4"],
+    },
+    {
       // Media 0.01..4.01 s: sync sample 4 shows at 3.99, within half a frame of the end, so no tail.
       name: "a sync sample less than half a frame before the stretch's end",
       clip: { start: 0.01, end: 10 },
@@ -330,6 +348,14 @@ test("plain stretches off the easy grid: clip starts, speeds, screen offsets, de
       source: recorded(300, 60, 30, [[59, 60], [119, 120]]),
       want: ["enc 2x60 @2-4"],
     },
+    {
+      // Decode order 3.933, 4.033, 4 (sync), 3.967: the group 2..4 holds as many samples as frames, one of them from after 4.
+      name: "a group that trades its last frame for the next group's first",
+      layout: segments([60, 120]),
+      source: recorded(300, 60, 30, [[119, 121]]),
+      want: ["enc 2x60 @2-4"],
+    },
+    { name: "a stretch after the last sync sample", layout: segments([270, 300]), want: ["enc 9x30 @9-10"] },
     {
       // One stamped range inside each segment; each segment leaves the other's range alone.
       name: "stamped ranges in two segments",
@@ -370,4 +396,14 @@ test("a zoom held at exactly the no-zoom threshold needs no stamp; just above it
   const clicks = clicked(1.001);
   clicks.config.cursor.clickDuration = 0.1;
   assert.deepEqual(stampRanges(clicks, false, true), [{ start: 89, end: 95 }]);
+});
+
+test("fit of a recording of another size at its edges", () => {
+  const out = (width: number, height: number) => project(1, { width, height, fps: 30 });
+  // As wide as the output, taller: cropped top and bottom.
+  assert.deepEqual(frameFit(out(1920, 1080), 1920, 1200), { aspect: true, cw: 1920, ch: 1080, cx: 0, cy: 60, x: 0, y: 60, w: 1920, h: 1080, sw: 1920, sh: 1200 });
+  // The smallest crop taken is 16 pixels each way.
+  assert.deepEqual(frameFit(out(64, 64), 16, 16), { aspect: false, cw: 16, ch: 16, cx: 0, cy: 0, x: 0, y: 0, w: 16, h: 16, sw: 16, sh: 16 });
+  assert.equal(frameFit(out(64, 128), 15, 30), false);
+  assert.equal(frameFit(out(128, 64), 30, 15), false);
 });
