@@ -51,6 +51,8 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
     ]);
     // Frame 30 presented one frame late, at the time of frame 31.
     await ffmpeg(x264("320x180", 4, ["-bsf:v", "setts=pts=if(eq(N\\,30)\\,2*PTS-PREV_INPTS\\,PTS)"], join(dir, "twice.mp4")));
+    // Frame 1 presented at time 0 with frame 0 (decoded a tick after it).
+    await ffmpeg(x264("320x180", 4, ["-bsf:v", "setts=pts=if(eq(N\\,1)\\,PREV_INPTS\\,PTS):dts=if(eq(N\\,0)\\,-1\\,if(eq(N\\,1)\\,PREV_INPTS\\,DTS))"], join(dir, "twice-first.mp4")));
     // A sync sample every second, but not on the first sample: the samples after 1 s could be copied.
     const v = (await parse(join(dir, "each-second.mp4"))).video!;
     const samples = Array.from({ length: v.count }, (_, i) => ({ file: join(dir, "each-second.mp4"), offset: v.offset[i]!, size: v.size[i]!, pts: v.pts[i]!, sync: v.sync[i] === 1, desc: 0 }));
@@ -69,6 +71,7 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
       { name: "an FFmpeg killed by a signal after describing", p: zoomed(), ffmpeg: killed, want: null },
       { name: "an FFmpeg that cannot start", p: zoomed(), ffmpeg: join(dir, "no-such-ffmpeg"), want: null },
       { name: "two frames shown at one time", p: zoomed("twice.mp4"), want: null },
+      { name: "the first two frames shown at one time", p: zoomed("twice-first.mp4"), want: null },
       { name: "a first sample that is not a sync sample", p: zoomed("late-key.mp4"), want: null },
       // Another size takes the fit: every frame stamped, 120 frames as 120.
       { name: "another size", p: zoomed("other.mp4"), want: "cursor" },
