@@ -47,6 +47,7 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
       ffmpeg(x264("480x300", 4, ["-frames:v", "1"], join(dir, "one.mp4"))),
       ffmpeg(x264("480x300", 4, ["-frames:v", "2"], join(dir, "two.mp4"))),
       ffmpeg(x264("320x180", 4, [], join(dir, "each-second.mp4"), 30)),
+      ffmpeg(x264("320x180", 4, ["-tag:v", "avc3"], join(dir, "avc3.mp4"))),
       ffmpeg(x264("320x180", 4, ["-flags", "+ildct+ilme", "-x264-params", "interlaced=1"], join(dir, "interlaced.mp4"))),
     ]);
     // Frame 30 presented one frame late, at the time of frame 31.
@@ -80,6 +81,8 @@ test("prepare: how FFmpeg's description run ends, and recordings whose index can
       { name: "a recording of two frames", p: zoomed("two.mp4"), want: "cursor" },
       // FFmpeg describes it as "yuv420p(top first)": only the sample entry's sequence set tells.
       { name: "an interlaced recording", p: zoomed("interlaced.mp4"), want: null },
+      // The same pictures under an "avc3" entry, whose parameter sets may change inside the samples.
+      { name: "an avc3 sample entry", p: zoomed("avc3.mp4"), want: null },
       {
         // 4 s of recording slowed down to 48,000 s of output: past what the writer's 32-bit durations hold.
         name: "an output longer than the writer can time",
