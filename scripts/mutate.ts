@@ -27,7 +27,7 @@ const MODULES: Record<string, string[]> = {
   "src/document/camera-path.ts": ["test/document/camera-path.test.ts", "test/export/hybrid-plan.test.ts"],
   "src/export/engine.ts": ["test/export/output-size.test.ts", "test/export/journal.test.ts", "test/export/controller.test.ts", "test/export/disk-pause.test.ts", "test/export/export-e2e.test.ts"],
   "src/export/hybrid-plan.ts": ["test/export/hybrid-plan.test.ts", "test/export/smart-export.test.ts"],
-  "src/export/smart-export.ts": ["test/export/smart-export.test.ts", "test/export/smart-pieces.test.ts", "test/export/smart-engine.test.ts"],
+  "src/export/smart-export.ts": ["test/export/smart-rules.test.ts", "test/export/smart-prepare.test.ts", "test/export/smart-export.test.ts", "test/export/smart-pieces.test.ts", "test/export/smart-engine.test.ts"],
   "src/shell/project-store.ts": ["test/shell/project-store.test.ts", "test/shell/recovery.test.ts", "test/shell/recording.test.ts"],
   "src/shell/recovery.ts": ["test/shell/recovery.test.ts", "test/shell/recording.test.ts"],
   "src/platform/bridge-server.ts": ["test/platform/bridge.test.ts"],

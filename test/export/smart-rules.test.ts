@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { entryRank, fitCoords, joinable, plainPicture, stampRanges, type FitRecord } from "../../src/export/smart-export.ts";
+import { buildPieces, entryRank, frameFit, fitCoords, joinable, plainPicture, stampRanges, ZOOM_LEVEL, type FitRecord, type Piece, type SourceTimes } from "../../src/export/smart-export.ts";
+import type { HybridPlan } from "../../src/export/hybrid-plan.ts";
+import { zoom as zoomAt } from "../../src/document/camera-path.ts";
 import { project } from "./hybrid-fixtures.ts";
 import type { Project } from "../../src/document/types.ts";
 
@@ -228,4 +230,180 @@ test("stamped click ranges at the edges: the gap of exactly a second and a click
     p.clicks = row.clicks.map((t) => ({ t, x: 0.5, y: 0.5, button: 0 }));
     assert.equal(stampRanges(p, false, true).map((r) => `${r.start}-${r.end}`).join(" "), row.want, String(row.clicks));
   }
+});
+
+/** A recording index of `n` frames at k / fps with a sync sample every `gop`; `swaps` exchange two samples' decode places. */
+function recorded(n: number, gop: number, fps = 30, swaps: Array<[number, number]> = []): SourceTimes {
+  const pts = Array.from({ length: n }, (_, k) => k / fps);
+  for (const [a, b] of swaps) [pts[a], pts[b]] = [pts[b]!, pts[a]!];
+  const keys = pts.map((t, index) => ({ pts: t, index })).filter((k) => Math.round(k.pts * fps) % gop === 0);
+  keys.sort((a, b) => a.pts - b.pts);
+  return { pts, display: [...pts].sort((a, b) => a - b), keys };
+}
+
+const segments = (...segs: Array<[number, number]>): HybridPlan => {
+  const list = segs.map(([start, end]) => ({ start, end, render: false }));
+  const total = list[list.length - 1]!.end;
+  return { segments: list, total, rendered: 0, native: total };
+};
+
+/** A piece as short text, times to the millisecond: "copy 60-300 @0.5-4.5", "enc 1x30 @0-0.5", "cursor 10-20". */
+function piece(p: Piece): string {
+  const t = (v: number) => String(Math.round(v * 1000) / 1000);
+  if (p.type === "copy") return `copy ${p.from}-${p.to} @${t(p.outStart)}-${t(p.outEnd)}`;
+  if (p.type === "enc") return `enc ${t(p.seek)}x${p.frames} @${t(p.outStart)}-${t(p.outEnd)}`;
+  return `${p.type} ${p.start}-${p.end}`;
+}
+
+test("plain stretches off the easy grid: clip starts, speeds, screen offsets, decode order and the recording's end", () => {
+  // Recordings at 30 fps with a sync sample every 2 s unless a row says otherwise.
+  const rows: Array<{ name: string; fps?: number; clip?: { start: number; end: number; speed?: number }; offset?: number; layout: HybridPlan; source?: SourceTimes; stamped?: Array<{ start: number; end: number }>; want: string[] }> = [
+    {
+      // Media 1..11 s at twice the speed: sync samples 2 and 10 land on output 0.5 and 4.5.
+      name: "speed 2 from media second 1",
+      clip: { start: 1, end: 11, speed: 2 },
+      layout: segments([0, 150]),
+      source: recorded(600, 60),
+      want: ["enc 1x30 @0-0.5", "copy 60-300 @0.5-4.5", "enc 10x30 @4.5-5"],
+    },
+    {
+      // The screen track starts at project second 1, so project 2..10 s is media 1..9 s.
+      name: "screen track offset by a second",
+      clip: { start: 2, end: 10 },
+      offset: 1,
+      layout: segments([0, 240]),
+      want: ["enc 1x30 @0-1", "copy 60-240 @1-7", "enc 8x30 @7-8"],
+    },
+    {
+      // Output 0..1 s is media -0.5..0.5: the first frame stands in for the time before the screen began.
+      name: "screen track starting after the project",
+      offset: 0.5,
+      layout: segments([0, 30]),
+      want: ["enc 0x15 @0-1"],
+    },
+    {
+      // Sync samples exactly a quarter second apart are long enough to copy.
+      name: "a run of exactly the shortest copy",
+      fps: 24,
+      layout: segments([6, 12]),
+      source: recorded(240, 6, 24),
+      want: ["copy 6-12 @0.25-0.5"],
+    },
+    {
+      // 0.4 s of media at twice the speed is 0.2 s of output: too short.
+      name: "a run too short once sped up",
+      clip: { start: 0, end: 10, speed: 2 },
+      layout: segments([0, 6]),
+      source: recorded(300, 12),
+      want: ["enc 0x12 @0-0.2"],
+    },
+    {
+      // 0.4 s of media from sync sample 0.4 at twice the speed: 0.2 s of output, too short.
+      name: "a run too short once sped up, away from the start",
+      clip: { start: 0, end: 10, speed: 2 },
+      layout: segments([6, 12]),
+      source: recorded(300, 12),
+      want: ["enc 0.4x12 @0.2-0.4"],
+    },
+    {
+      // At 4 fps from media 0.125: sync sample 4 shows at 3.875, exactly half a frame before the end.
+      // A tail from there would hold no output frame (frames at 3.75 and 4).
+      name: "a sync sample exactly half a frame before the stretch's end",
+      fps: 4,
+      clip: { start: 0.125, end: 10 },
+      layout: segments([0, 16]),
+      source: recorded(40, 8, 4),
+      want: ["enc 0x8 @0-1.875", "copy 8-16 @1.875-4"],
+    },
+    {
+      // Media 0.01..4.01 s: sync sample 4 shows at 3.99, within half a frame of the end, so no tail.
+      name: "a sync sample less than half a frame before the stretch's end",
+      clip: { start: 0.01, end: 10 },
+      layout: segments([0, 120]),
+      want: ["enc 0x60 @0-1.99", "copy 60-120 @1.99-4"],
+    },
+    {
+      name: "a stretch ending on the recording's last frame is not taken to its end",
+      layout: segments([0, 299]),
+      want: ["copy 0-240 @0-8", "enc 8x59 @8-9.967"],
+    },
+    {
+      // The project runs 2 s past a 10 s recording: everything from sync sample 2 on is copied.
+      name: "a stretch past the recording's end",
+      clip: { start: 0, end: 12 },
+      layout: segments([60, 360]),
+      want: ["copy 60-300 @2-12"],
+    },
+    {
+      // Frame 1.967 is decoded just after the sync sample at 2: the run 0..2 lacks it.
+      name: "the previous group's last frame decoded after the sync sample",
+      layout: segments([0, 60]),
+      source: recorded(300, 60, 30, [[59, 60]]),
+      want: ["enc 0x60 @0-2"],
+    },
+    {
+      // The same at both ends of the group 2..4: as many samples as frames shown, but not the same ones.
+      name: "a group that trades its last frame for the previous group's",
+      layout: segments([60, 120]),
+      source: recorded(300, 60, 30, [[59, 60], [119, 120]]),
+      want: ["enc 2x60 @2-4"],
+    },
+    {
+      // Decode order 3.933, 4.033, 4 (sync), 3.967: the group 2..4 holds as many samples as frames, one of them from after 4.
+      name: "a group that trades its last frame for the next group's first",
+      layout: segments([60, 120]),
+      source: recorded(300, 60, 30, [[119, 121]]),
+      want: ["enc 2x60 @2-4"],
+    },
+    { name: "a stretch after the last sync sample", layout: segments([270, 300]), want: ["enc 9x30 @9-10"] },
+    {
+      // One stamped range inside each segment; each segment leaves the other's range alone.
+      name: "stamped ranges in two segments",
+      layout: segments([0, 150], [150, 300]),
+      stamped: [{ start: 10, end: 20 }, { start: 200, end: 210 }],
+      want: [
+        "enc 0x10 @0-0.333", "cursor 10-20", "enc 0.667x40 @0.667-2", "copy 60-120 @2-4", "enc 4x30 @4-5",
+        "enc 5x50 @5-6.667", "cursor 200-210", "enc 7x90 @7-10",
+      ],
+    },
+  ];
+  for (const row of rows) {
+    const fps = row.fps ?? 30;
+    const p = project(12, { width: 320, height: 180, fps });
+    const clip = row.clip ?? { start: 0, end: 10 };
+    p.clips = [{ id: "c", start: clip.start, end: clip.end, speed: clip.speed ?? 1, volume: 1 }];
+    p.tracks.screen!.offset = row.offset ?? 0;
+    const pieces = buildPieces(p, row.layout, row.source ?? recorded(10 * fps, 2 * fps, fps), false, row.stamped ?? []);
+    assert.deepEqual(pieces.map(piece), row.want, row.name);
+  }
+});
+
+test("a zoom held at exactly the no-zoom threshold needs no stamp; just above it does", () => {
+  const clicked = (level: number): Project => {
+    const p = project(10, { width: 320, height: 180, fps: 30 });
+    p.config.zoom = { ...p.config.zoom, mode: "click", type: "classic", level };
+    p.clicks = [{ t: 3, x: 0.5, y: 0.5, button: 0 }];
+    return p;
+  };
+  // The click's zoom holds its level around the click: frame 90 (3 s) shows it unchanged.
+  const at = clicked(ZOOM_LEVEL);
+  assert.equal(zoomAt(at, 3).level, ZOOM_LEVEL);
+  assert.deepEqual(stampRanges(at, true, false), []);
+  const above = stampRanges(clicked(1.001), true, false);
+  assert.equal(above.length, 1);
+  assert.ok(above[0]!.start <= 89 && above[0]!.end >= 92, JSON.stringify(above));
+  // Zoom left to the compositor, clicks stamped: frames 90..93 show the 0.1 s click effect, the zoom adds nothing.
+  const clicks = clicked(1.001);
+  clicks.config.cursor.clickDuration = 0.1;
+  assert.deepEqual(stampRanges(clicks, false, true), [{ start: 89, end: 95 }]);
+});
+
+test("fit of a recording of another size at its edges", () => {
+  const out = (width: number, height: number) => project(1, { width, height, fps: 30 });
+  // As wide as the output, taller: cropped top and bottom.
+  assert.deepEqual(frameFit(out(1920, 1080), 1920, 1200), { aspect: true, cw: 1920, ch: 1080, cx: 0, cy: 60, x: 0, y: 60, w: 1920, h: 1080, sw: 1920, sh: 1200 });
+  // The smallest crop taken is 16 pixels each way.
+  assert.deepEqual(frameFit(out(64, 64), 16, 16), { aspect: false, cw: 16, ch: 16, cx: 0, cy: 0, x: 0, y: 0, w: 16, h: 16, sw: 16, sh: 16 });
+  assert.equal(frameFit(out(64, 128), 15, 30), false);
+  assert.equal(frameFit(out(128, 64), 30, 15), false);
 });
