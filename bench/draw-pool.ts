@@ -5,17 +5,22 @@
 // are converted in each worker; its RGBA frames are converted by the encoder's FFmpeg: the two
 // lines compare where the conversion is cheaper at this size.
 // Goal: ≥ 1.0 output s per s on 8 cores, ≥ 1.5 on 15 or more. The hybrid road with zoom and
-// clicks drawn follows at 1080p: goal ≤ 2 × the plain transcode. BENCH_SECONDS (20 unless told) sets
-// the output length, KAVREL_DRAW_WORKERS the pool size (the machine's default unless told).
+// clicks drawn follows at 1080p, on this scene and on E2 (60 s 1080p60, six clicks, a wallpaper): goal
+// ≤ 2 × the plain transcode of the same files. BENCH_SECONDS (20 unless told) sets the E3 output
+// length, KAVREL_DRAW_WORKERS the pool size (the machine's default unless told), BENCH_ROWS which
+// rows run ("e3", "hybrid", "e2", comma-separated; all unless told).
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
+import { TamselWallpapers } from "../src/document/wallpapers.ts";
 import { addProject, benchStudio, describe, exportFromPage, heavyProject, makeRecording, openInPage, plainTranscode } from "./lib/studio-export.ts";
+import { e2Project, e2Recording, timed } from "./lib/e2-recording.ts";
 
 const cores = availableParallelism();
 const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
 const GOAL = cores >= 15 ? 1.5 : 1.0;
 const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
+const ROWS = new Set((process.env.BENCH_ROWS ?? "e3,hybrid,e2").split(",").map((r) => r.trim()));
 type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, string> };
 const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0" } };
 const planar: Road = { name: "the pool, I420 converted in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool } };
@@ -55,11 +60,62 @@ async function hybrid(folder: string, size: typeof SIZES[number], transcode: num
   delete env.KAVREL_NATIVE_ZOOM;
 }
 
+/**
+ * E2 from the studio page with zoom and clicks drawn (native zoom and clicks off, as the Node
+ * benchmark of the hybrid road sets them), by the page alone and by the pool, against the plain
+ * transcode of the same file timed before and after the exports.
+ */
+async function e2(): Promise<void> {
+  const folder = join(dir, "e2");
+  await mkdir(folder);
+  const before = await e2Recording(folder);
+  const p = e2Project(true, { type: "wallpaper", wallpaperId: TamselWallpapers.catalog[0]!.id });
+  p.title = "e2";
+  p.config.export = { ...p.config.export, resolutionMode: "fixed" };
+  p.complete = true;
+  const id = await addProject(h, folder, p);
+  await openInPage(h, id);
+  // The hybrid engine reads these from the process itself.
+  const saved = { zoom: process.env.KAVREL_NATIVE_ZOOM, clicks: process.env.KAVREL_NATIVE_CLICKS };
+  process.env.KAVREL_NATIVE_ZOOM = "0";
+  process.env.KAVREL_NATIVE_CLICKS = "0";
+  const runs: Array<{ drawers: string; seconds: number; report: Awaited<ReturnType<typeof exportFromPage>>["report"] }> = [];
+  try {
+    for (const drawers of ["0", pool]) {
+      for (const [k, v] of Object.entries({ KAVREL_I420: "", KAVREL_DRAW_WORKERS: drawers })) {
+        if (v) env[k] = v;
+        else delete env[k];
+      }
+      const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `e2-hybrid-${drawers || "default"}.mp4`));
+      if (!report.pipeline?.startsWith("hybrid")) throw new Error(`asked for the hybrid road, the export went ${describe(report)}`);
+      runs.push({ drawers, seconds, report });
+    }
+  } finally {
+    for (const [k, v] of [["KAVREL_NATIVE_ZOOM", saved.zoom], ["KAVREL_NATIVE_CLICKS", saved.clicks]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  const after = await timed(["-nostdin", "-y", "-i", join(folder, "screen.mp4"), "-an", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", join(folder, "plain.mp4")]);
+  const transcode = (before + after) / 2;
+  console.log(`E2 hybrid, zoom and clicks drawn, ${cores} cores; plain libx264 veryfast transcode: ${before.toFixed(1)} s before, ${after.toFixed(1)} s after the exports, mean ${transcode.toFixed(1)} s`);
+  for (const { drawers, seconds, report } of runs) {
+    const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
+    const share = report.totalFrames ? (((report.renderedFrames ?? 0) / report.totalFrames) * 100).toFixed(1) : "?";
+    const ratio = seconds / transcode;
+    const goal = drawers === "0" ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
+    const m = (report.stages ?? {}) as { nativeSeconds?: number; assemblySeconds?: number; nativeWorkers?: number };
+    console.log(`E2 ${report.pipeline}, ${share} % of frames drawn, ${drawers === "0" ? "the page alone" : "the pool"}, K = ${k}: ${seconds.toFixed(1)} s, ` +
+      `${ratio.toFixed(2)} × the transcode (${goal}); native ${m.nativeSeconds?.toFixed(1) ?? "–"} s on ${m.nativeWorkers ?? "–"} workers, assembly ${m.assemblySeconds?.toFixed(1) ?? "–"} s`);
+    console.log(`   ${describe(report)}`);
+  }
+}
+
 const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-pool-"));
 const env: NodeJS.ProcessEnv = { ...process.env, KAVREL_FRAME_CHANNEL: "1" };
 const h = await benchStudio(env);
 try {
-  for (const size of SIZES) {
+  for (const size of ROWS.has("e3") || ROWS.has("hybrid") ? SIZES : []) {
     const label = `${size.width}×${size.height}`;
     const folder = join(dir, label);
     await mkdir(folder);
@@ -69,7 +125,7 @@ try {
     console.log(`E3 pool at ${label}p30, ${cores} cores; plain libx264 veryfast transcode of ${size.seconds} s with microphone: ${transcode.toFixed(1)} s (${transcodeRate.toFixed(2)} output s per s)`);
     const id = await addProject(h, folder, heavyProject(size));
     await openInPage(h, id);
-    for (const road of size.roads) {
+    for (const road of ROWS.has("e3") ? size.roads : []) {
       for (const [k, v] of Object.entries(road.env)) {
         if (v) env[k] = v;
         else delete env[k];
@@ -83,8 +139,10 @@ try {
         `${(transcodeRate / speed).toFixed(1)} × the transcode's time per output second`);
       console.log(`   ${describe(report)}`);
     }
-    if (size.width === 1920) await hybrid(folder, size, transcode);
+    if (size.width === 1920 && ROWS.has("hybrid")) await hybrid(folder, size, transcode);
+    if (!ROWS.has("e3")) break;
   }
+  if (ROWS.has("e2")) await e2();
 } finally {
   await h.close();
   await rm(dir, { recursive: true, force: true });
