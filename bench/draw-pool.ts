@@ -20,6 +20,8 @@ const cores = availableParallelism();
 const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
 const GOAL = cores >= 15 ? 1.5 : 1.0;
 const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
+// BENCH_E2_ROADS="pool" leaves the page-alone reference of the E2 row out, for quicker profiling.
+const E2_ROADS = process.env.BENCH_E2_ROADS === "pool" ? [pool] : ["0", pool];
 const ROWS = new Set((process.env.BENCH_ROWS ?? "e3,hybrid,e2").split(",").map((r) => r.trim()));
 type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, string> };
 const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0" } };
@@ -81,7 +83,7 @@ async function e2(): Promise<void> {
   process.env.KAVREL_NATIVE_CLICKS = "0";
   const runs: Array<{ drawers: string; seconds: number; report: Awaited<ReturnType<typeof exportFromPage>>["report"] }> = [];
   try {
-    for (const drawers of ["0", pool]) {
+    for (const drawers of E2_ROADS) {
       for (const [k, v] of Object.entries({ KAVREL_I420: "", KAVREL_DRAW_WORKERS: drawers })) {
         if (v) env[k] = v;
         else delete env[k];

@@ -143,9 +143,11 @@ export async function exportFromPage(h: StudioHarness, target: string): Promise<
 export function describe(report: ExportReport): string {
   const stages = (report.stages ?? {}) as Record<string, unknown>;
   const renderer = (stages.renderer ?? {}) as Record<string, number>;
+  const sources = stages.sources as { sources: number; windowSeconds: number; decodeSeconds: number } | undefined;
   const n = (v: unknown) => (typeof v === "number" ? v.toFixed(1) : "–");
   return `route ${report.pipeline} (${report.encoder}, ${report.transport}, ${report.frameChannel}${report.sourceTransport ? `, source ${report.sourceTransport}` : ""}); ` +
     `engine render ${n(stages.renderSeconds)} s, frame write ${n(stages.frameWriteSeconds)} s, finish ${n(stages.finishSeconds)} s; ` +
     `page source ${n(renderer.sourceSeconds)} s, bitmap ${n(renderer.bitmapSeconds)} s, draw ${n(renderer.drawSeconds)} s, ` +
-    `readback ${n(renderer.readbackSeconds)} s, send ${n(renderer.sendSeconds)} s`;
+    `readback ${n(renderer.readbackSeconds)} s, send ${n(renderer.sendSeconds)} s` +
+    (sources ? `; channel: ${sources.sources} sources, waiting for the window ${n(sources.windowSeconds)} s, for the decoder ${n(sources.decodeSeconds)} s` : "");
 }

@@ -142,7 +142,7 @@ export interface SequentialDecoder {
 
 export interface DecoderFactory {
   eligible(project: Project): boolean;
-  create(ffmpeg: string, project: Project, folder: string, options: { sparse: boolean; rgba: boolean; i420: boolean }): SequentialDecoder;
+  create(ffmpeg: string, project: Project, folder: string, options: { sparse: boolean; rgba: boolean; i420: boolean; readAhead?: number; asked?: readonly number[] }): SequentialDecoder;
 }
 
 /** The disk-full pause, which the controller forwards to the page and releases on an abort. */
@@ -366,7 +366,14 @@ export class ExportController {
         // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
         // need converting on their one core first. The page alone draws planar ones on its GPU.
         const drawn = this.poolDraws(project);
-        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420" });
+        // Decoding runs ahead of the drawers by as many frames as the reorder window holds, so a
+        // drawer seldom waits for its source; hybrid stretches are known, so each next one's
+        // decoder has seeked before it is reached.
+        const readAhead = (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
+        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, {
+          sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420", readAhead,
+          ...(session.hybrid ? { asked: session.renderFrames ?? [] } : {}),
+        });
         session.sequential = true;
         session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
@@ -491,6 +498,7 @@ export class ExportController {
       await this.framePending;
       if (this.frameFailed) throw this.frameFailed;
       await this.s.channel.drain();
+      const sources = this.s.channel.sourceStats;
       this.s.channel.close();
       this.stopDecoder();
       await engine.finish();
@@ -507,7 +515,7 @@ export class ExportController {
         }
         report.finishedAt = Date.now();
         if (t.frameChannel === "ipc" || t.frameChannel === "binary-protocol-v1") report.frameChannel = t.frameChannel as TransportName;
-        report.stages = { ...(engine.metrics ?? {}), renderer: rendererStages(t) };
+        report.stages = { ...(engine.metrics ?? {}), renderer: rendererStages(t), ...(sources?.sources ? { sources } : {}) };
         await this.persistExport();
         const source = sourceSizes(t);
         if (source) {
