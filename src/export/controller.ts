@@ -25,6 +25,7 @@ import { frameCount, frameTransport } from "./engine.ts";
 import { drawerCount } from "./drawers.ts";
 import { i420Site, planarSize } from "./common/i420-site.ts";
 import { poolBlocker } from "./page/draw-pool.ts";
+import { planarExact } from "./sequential-decode.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -275,6 +276,15 @@ export class ExportController {
       drawerCount(project, this.s.cores ?? availableParallelism(), this.env) > 0;
   }
 
+  /**
+   * Whether the drawing workers get planar sources: the page's planar self-test passed (the
+   * workers paint them as the page does), the switch allows it and no track would need scaling.
+   */
+  private async planarSources(ffmpeg: string, project: Project, folder: string): Promise<boolean> {
+    if (this.exportOptions.i420 !== true || this.env.KAVREL_SOURCE_I420 === "0") return false;
+    return planarExact(ffmpeg, project, folder).catch(() => false);
+  }
+
   setOptions(options: unknown): void {
     const o = options && typeof options === "object" ? (options as Record<string, unknown>) : {};
     this.exportOptions = { i420: o.i420 === true, cursorSprite: validCursorSprite(o.cursorSprite), clickSprite: validClickSprite(o.clickSprite) };
@@ -370,12 +380,16 @@ export class ExportController {
         // drawer seldom waits for its source; hybrid stretches are known, so each next one's
         // decoder has seeked before it is reached.
         const readAhead = (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
+        // Planar sources are under half the bytes through the decoder's pipe and the channel, and
+        // their conversion happens in the drawers, side by side, instead of in the one decoder.
+        const planarSources = drawn ? await this.planarSources(ffmpeg, project, folder) : session.transport === "i420";
+        if (!alive()) cancelled();
         this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, {
-          sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420", readAhead,
+          sparse: session.hybrid === true, rgba: true, i420: planarSources, readAhead,
           ...(session.hybrid ? { asked: session.renderFrames ?? [] } : {}),
         });
         session.sequential = true;
-        session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
+        session.sourceFormat = drawn ? (planarSources ? "i420" : "rgba") : frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
       }
       this.framePending = null;

@@ -309,6 +309,27 @@ export function eligible(project: Project): boolean {
   return !annotations.some((a) => a?.kind === "video") && project.config?.export?.decode !== "seek";
 }
 
+/**
+ * True when every track a sequential decode of the project reads decodes to planar pictures of its
+ * own size: a picture of odd size would be scaled, and its pixels would no longer be the RGBA ones.
+ */
+export async function planarExact(binary: string, project: Project, folder: string): Promise<boolean> {
+  const tracks = project.tracks ?? {};
+  for (const name of ["screen", "camera"] as const) {
+    const track = tracks[name];
+    if (!track || (name === "camera" && !cameraShown(project))) continue;
+    let file: string;
+    try {
+      file = await insideFolder(folder, track.file);
+    } catch {
+      return false;
+    }
+    const size = await planarSize(binary, file);
+    if (!size || size.scale) return false;
+  }
+  return true;
+}
+
 /** The first output frame after `index` whose clip is not `clip`, or `count`. */
 export function clipEndFrame(project: Project, clip: Clip, index: number, count: number): number {
   const fps = project.config.fps;

@@ -252,7 +252,8 @@ describe("export controller", () => {
       decoders: {
         eligible: (p) => p.config.export?.decode !== "seek",
         create: (_ff, _p, _dir, o) => {
-          assert.deepEqual(o, { sparse: false, rgba: true, i420: false });
+          // The page alone draws: one frame decoded ahead of the one it asks for next.
+          assert.deepEqual(o, { sparse: false, rgba: true, i420: false, readAhead: 2 });
           return { next: async (i) => ({ time: i / 24, frames: {} }), stop: () => { stopped.push(1); } };
         },
       },
