@@ -20,8 +20,14 @@ const cores = availableParallelism();
 const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
 const GOAL = cores >= 15 ? 1.5 : 1.0;
 const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
-// BENCH_E2_ROADS="pool" leaves the page-alone reference of the E2 row out, for quicker profiling.
-const E2_ROADS = process.env.BENCH_E2_ROADS === "pool" ? [pool] : ["0", pool];
+// The E2 row's roads: the page alone (the reference), the pool with RGBA sources, the pool as it
+// runs by default (planar sources). BENCH_E2_ROADS="pool" leaves the page alone out, for quicker profiling.
+type E2Road = { name: string; env: Record<string, string> };
+const E2_ROADS: E2Road[] = [
+  ...(process.env.BENCH_E2_ROADS === "pool" ? [] : [{ name: "the page alone", env: { KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "" } }]),
+  { name: "the pool, RGBA sources", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0" } },
+  { name: "the pool", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "" } },
+];
 const ROWS = new Set((process.env.BENCH_ROWS ?? "e3,hybrid,e2").split(",").map((r) => r.trim()));
 type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, string> };
 const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0" } };
@@ -81,16 +87,16 @@ async function e2(): Promise<void> {
   const saved = { zoom: process.env.KAVREL_NATIVE_ZOOM, clicks: process.env.KAVREL_NATIVE_CLICKS };
   process.env.KAVREL_NATIVE_ZOOM = "0";
   process.env.KAVREL_NATIVE_CLICKS = "0";
-  const runs: Array<{ drawers: string; seconds: number; report: Awaited<ReturnType<typeof exportFromPage>>["report"] }> = [];
+  const runs: Array<{ road: E2Road; seconds: number; report: Awaited<ReturnType<typeof exportFromPage>>["report"] }> = [];
   try {
-    for (const drawers of E2_ROADS) {
-      for (const [k, v] of Object.entries({ KAVREL_I420: "", KAVREL_DRAW_WORKERS: drawers })) {
+    for (const [n, road] of E2_ROADS.entries()) {
+      for (const [k, v] of Object.entries({ KAVREL_I420: "", ...road.env })) {
         if (v) env[k] = v;
         else delete env[k];
       }
-      const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `e2-hybrid-${drawers || "default"}.mp4`));
+      const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `e2-hybrid-${n}.mp4`));
       if (!report.pipeline?.startsWith("hybrid")) throw new Error(`asked for the hybrid road, the export went ${describe(report)}`);
-      runs.push({ drawers, seconds, report });
+      runs.push({ road, seconds, report });
     }
   } finally {
     for (const [k, v] of [["KAVREL_NATIVE_ZOOM", saved.zoom], ["KAVREL_NATIVE_CLICKS", saved.clicks]] as const) {
@@ -101,13 +107,15 @@ async function e2(): Promise<void> {
   const after = await timed(["-nostdin", "-y", "-i", join(folder, "screen.mp4"), "-an", "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p", join(folder, "plain.mp4")]);
   const transcode = (before + after) / 2;
   console.log(`E2 hybrid, zoom and clicks drawn, ${cores} cores; plain libx264 veryfast transcode: ${before.toFixed(1)} s before, ${after.toFixed(1)} s after the exports, mean ${transcode.toFixed(1)} s`);
-  for (const { drawers, seconds, report } of runs) {
+  delete env.KAVREL_SOURCE_I420;
+  for (const { road, seconds, report } of runs) {
+    const alone = road.env.KAVREL_DRAW_WORKERS === "0";
     const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
     const share = report.totalFrames ? (((report.renderedFrames ?? 0) / report.totalFrames) * 100).toFixed(1) : "?";
     const ratio = seconds / transcode;
-    const goal = drawers === "0" ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
+    const goal = alone ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
     const m = (report.stages ?? {}) as { nativeSeconds?: number; assemblySeconds?: number; nativeWorkers?: number };
-    console.log(`E2 ${report.pipeline}, ${share} % of frames drawn, ${drawers === "0" ? "the page alone" : "the pool"}, K = ${k}: ${seconds.toFixed(1)} s, ` +
+    console.log(`E2 ${report.pipeline}, ${share} % of frames drawn, ${road.name}, K = ${k}: ${seconds.toFixed(1)} s, ` +
       `${ratio.toFixed(2)} × the transcode (${goal}); native ${m.nativeSeconds?.toFixed(1) ?? "–"} s on ${m.nativeWorkers ?? "–"} workers, assembly ${m.assemblySeconds?.toFixed(1) ?? "–"} s`);
     console.log(`   ${describe(report)}`);
   }

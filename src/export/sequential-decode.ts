@@ -453,6 +453,7 @@ export class SequentialDecode {
       if (this.queue.length && this.queue[0]!.index !== index) this.stop();
       if (!this.queue.length) this.enqueue(index);
       const { frame } = this.queue.shift()!;
+      const epoch = this.epoch;
       let decoded: DecodedSourceFrame;
       try {
         decoded = await frame;
@@ -462,7 +463,8 @@ export class SequentialDecode {
         throw e;
       }
       this.seq = index + 1;
-      this.fill(index);
+      // A stop while this frame was read (a cancel) starts nothing new.
+      if (epoch === this.epoch) this.fill(index);
       return decoded;
     } finally {
       this.busy = false;

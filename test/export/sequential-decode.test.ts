@@ -380,7 +380,10 @@ describe("SequentialDecode", () => {
       assert.equal(d.ahead, 3);
       // The child reading ahead, and the one started early for the stretch from 120.
       await until("the early run to start", async () => (await decoderChildren()).length === 2);
+      // A cancel comes while a request is answered: it reads nothing ahead after the stop.
+      const inFlight = d.next(4);
       d.stop();
+      await inFlight.catch(() => {});
       assert.equal(d.ahead, 0);
       await until("every child to end", async () => (await decoderChildren()).length === 0);
       await checkAll(d, p, [5, 6]);
