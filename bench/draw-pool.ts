@@ -87,16 +87,16 @@ async function e2(): Promise<void> {
   const saved = { zoom: process.env.KAVREL_NATIVE_ZOOM, clicks: process.env.KAVREL_NATIVE_CLICKS };
   process.env.KAVREL_NATIVE_ZOOM = "0";
   process.env.KAVREL_NATIVE_CLICKS = "0";
-  const runs: Array<{ road: E2Road; seconds: number; report: Awaited<ReturnType<typeof exportFromPage>>["report"] }> = [];
+  const runs: Array<{ road: E2Road } & Awaited<ReturnType<typeof exportFromPage>>> = [];
   try {
     for (const [n, road] of E2_ROADS.entries()) {
       for (const [k, v] of Object.entries({ KAVREL_I420: "", ...road.env })) {
         if (v) env[k] = v;
         else delete env[k];
       }
-      const { seconds, report } = await exportFromPage(h, join(h.shell.paths.videos, `e2-hybrid-${n}.mp4`));
-      if (!report.pipeline?.startsWith("hybrid")) throw new Error(`asked for the hybrid road, the export went ${describe(report)}`);
-      runs.push({ road, seconds, report });
+      const run = await exportFromPage(h, join(h.shell.paths.videos, `e2-hybrid-${n}.mp4`));
+      if (!run.report.pipeline?.startsWith("hybrid")) throw new Error(`asked for the hybrid road, the export went ${describe(run.report)}`);
+      runs.push({ road, ...run });
     }
   } finally {
     for (const [k, v] of [["KAVREL_NATIVE_ZOOM", saved.zoom], ["KAVREL_NATIVE_CLICKS", saved.clicks]] as const) {
@@ -108,7 +108,7 @@ async function e2(): Promise<void> {
   const transcode = (before + after) / 2;
   console.log(`E2 hybrid, zoom and clicks drawn, ${cores} cores; plain libx264 veryfast transcode: ${before.toFixed(1)} s before, ${after.toFixed(1)} s after the exports, mean ${transcode.toFixed(1)} s`);
   delete env.KAVREL_SOURCE_I420;
-  for (const { road, seconds, report } of runs) {
+  for (const { road, seconds, report, mainBusy } of runs) {
     const alone = road.env.KAVREL_DRAW_WORKERS === "0";
     const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);
     const share = report.totalFrames ? (((report.renderedFrames ?? 0) / report.totalFrames) * 100).toFixed(1) : "?";
@@ -116,7 +116,8 @@ async function e2(): Promise<void> {
     const goal = alone ? "reference" : `goal ≤ 2 ×: ${ratio <= 2 ? "met" : "MISSED"}`;
     const m = (report.stages ?? {}) as { nativeSeconds?: number; assemblySeconds?: number; nativeWorkers?: number };
     console.log(`E2 ${report.pipeline}, ${share} % of frames drawn, ${road.name}, K = ${k}: ${seconds.toFixed(1)} s, ` +
-      `${ratio.toFixed(2)} × the transcode (${goal}); native ${m.nativeSeconds?.toFixed(1) ?? "–"} s on ${m.nativeWorkers ?? "–"} workers, assembly ${m.assemblySeconds?.toFixed(1) ?? "–"} s`);
+      `${ratio.toFixed(2)} × the transcode (${goal}); native ${m.nativeSeconds?.toFixed(1) ?? "–"} s on ${m.nativeWorkers ?? "–"} workers, assembly ${m.assemblySeconds?.toFixed(1) ?? "–"} s; ` +
+      `main process busy ${(mainBusy * 100).toFixed(0)} %`);
     console.log(`   ${describe(report)}`);
   }
 }
@@ -125,7 +126,9 @@ const dir = await mkdtemp(join(tmpdir(), "tamsel-bench-pool-"));
 const env: NodeJS.ProcessEnv = { ...process.env, KAVREL_FRAME_CHANNEL: "1" };
 const h = await benchStudio(env);
 try {
-  for (const size of ROWS.has("e3") || ROWS.has("hybrid") ? SIZES : []) {
+  // BENCH_E3_HEIGHTS="1080" runs only the sizes of those heights.
+  const heights = process.env.BENCH_E3_HEIGHTS?.split(",").map(Number);
+  for (const size of ROWS.has("e3") || ROWS.has("hybrid") ? SIZES.filter((z) => !heights || heights.includes(z.height)) : []) {
     const label = `${size.width}×${size.height}`;
     const folder = join(dir, label);
     await mkdir(folder);

@@ -69,6 +69,9 @@ export interface SourceStats {
   /** Waiting for the decoder: the sources are behind. */
   decodeSeconds: number;
   sources: number;
+  /** With several drawers: the encoder taking frames, and waiting for the next one in order. */
+  writeSeconds?: number;
+  idleSeconds?: number;
 }
 
 interface OrderedSession {
@@ -143,7 +146,9 @@ export class FrameChannel {
 
   /** The source timings of the open session, if one is open. */
   get sourceStats(): SourceStats | null {
-    return this.session ? { ...this.session.stats } : null;
+    const s = this.session;
+    if (!s) return null;
+    return s.order ? { ...s.stats, writeSeconds: s.order.window.writeSeconds, idleSeconds: s.order.window.idleSeconds } : { ...s.stats };
   }
 
   /** The drawers of the open session; 1 without a reorder window. */

@@ -24,8 +24,8 @@ const ROWS: Row[] = [
     // Two drawn windows: the second one's decoder starts while the first is drawn, and the
     // drawers take planar sources.
     ...effectsRow("two drawn windows", undefined, undefined, true),
-    fixture: { seconds: 4, flashes: [1], clicks: [{ t: 0.6, x: 0.3, y: 0.3 }, { t: 2.8, x: 0.6, y: 0.5 }], config: effects },
-    sourceTransport: "i420",
+    fixture: { seconds: 8, flashes: [1], clicks: [{ t: 2, x: 0.3, y: 0.3 }, { t: 5, x: 0.6, y: 0.5 }], config: effects },
+    duration: 8, sourceTransport: "i420",
   },
   effectsRow("KAVREL_NATIVE_WORKERS=1", { KAVREL_NATIVE_WORKERS: "1" }, { nativeWorkers: 1 }),
   effectsRow("KAVREL_NATIVE_WORKERS=8", { KAVREL_NATIVE_WORKERS: "8" }, { nativeWorkers: 2 }),
