@@ -20,22 +20,23 @@ const cores = availableParallelism();
 const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
 const GOAL = cores >= 15 ? 1.5 : 1.0;
 const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
-// The E2 row's roads: the page alone (the reference), the pool with RGBA sources, the pool as it
-// runs by default (planar sources). BENCH_E2_ROADS="pool" leaves the page alone out, for quicker profiling.
+// The E2 row's roads: the page alone (the reference), the pool as it first landed (RGBA sources,
+// none decoded ahead), the pool as it runs by default (planar sources, decoded ahead). BENCH_E2_ROADS="pool" leaves the page alone out, for quicker profiling.
 type E2Road = { name: string; env: Record<string, string> };
 const E2_ROADS: E2Road[] = [
   ...(process.env.BENCH_E2_ROADS === "pool" ? [] : [{ name: "the page alone", env: { KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "" } }]),
-  { name: "the pool, RGBA sources", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0" } },
-  { name: "the pool", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "" } },
+  { name: "the pool as first landed (RGBA sources, none decoded ahead)", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0", KAVREL_SOURCE_AHEAD: "0" } },
+  { name: "the pool", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } },
 ];
 const ROWS = new Set((process.env.BENCH_ROWS ?? "e3,hybrid,e2").split(",").map((r) => r.trim()));
 type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, string> };
-const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0" } };
-const planar: Road = { name: "the pool, I420 converted in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool } };
-const rgba: Road = { name: "the pool, RGBA converted by FFmpeg", transport: "rgba", env: { KAVREL_I420: "0", KAVREL_DRAW_WORKERS: pool } };
+const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
+const planar: Road = { name: "the pool, I420 converted in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
+const landed: Road = { name: "the pool as first landed (RGBA sources, none decoded ahead), I420 in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0", KAVREL_SOURCE_AHEAD: "0" } };
+const rgba: Road = { name: "the pool, RGBA converted by FFmpeg", transport: "rgba", env: { KAVREL_I420: "0", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
 // The goal's size first, in full; the conversion comparison at the other sizes, on shorter runs.
 const SIZES = [
-  { width: 1920, height: 1080, fps: 30, seconds: SECONDS, roads: [alone, planar, rgba] },
+  { width: 1920, height: 1080, fps: 30, seconds: SECONDS, roads: [alone, landed, planar, rgba] },
   { width: 1280, height: 720, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 2)), roads: [planar, rgba] },
   { width: 3840, height: 2160, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 4)), roads: [planar, rgba] },
 ];
@@ -108,6 +109,7 @@ async function e2(): Promise<void> {
   const transcode = (before + after) / 2;
   console.log(`E2 hybrid, zoom and clicks drawn, ${cores} cores; plain libx264 veryfast transcode: ${before.toFixed(1)} s before, ${after.toFixed(1)} s after the exports, mean ${transcode.toFixed(1)} s`);
   delete env.KAVREL_SOURCE_I420;
+  delete env.KAVREL_SOURCE_AHEAD;
   for (const { road, seconds, report, mainBusy } of runs) {
     const alone = road.env.KAVREL_DRAW_WORKERS === "0";
     const k = Number(((report.stages ?? {}) as { renderer?: { drawers?: number } }).renderer?.drawers ?? 0);

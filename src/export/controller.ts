@@ -379,7 +379,9 @@ export class ExportController {
         // Decoding runs ahead of the drawers by as many frames as the reorder window holds, so a
         // drawer seldom waits for its source; hybrid stretches are known, so each next one's
         // decoder has seeked before it is reached.
-        const readAhead = (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
+        // KAVREL_SOURCE_AHEAD=n sets it, for benchmarks (0: each source decoded when asked for).
+        const asked = this.env.KAVREL_SOURCE_AHEAD?.trim();
+        const readAhead = asked && /^\d+$/.test(asked) ? Math.min(8, Number(asked)) : (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
         // Planar sources are under half the bytes through the decoder's pipe and the channel, and
         // their conversion happens in the drawers, side by side, instead of in the one decoder.
         const planarSources = drawn ? await this.planarSources(ffmpeg, project, folder) : session.transport === "i420";
