@@ -324,8 +324,11 @@ export async function planarExact(binary: string, project: Project, folder: stri
     } catch {
       return false;
     }
-    const size = await planarSize(binary, file);
-    if (!size || size.scale) return false;
+    // A probed size is scaled to as a guard against a recording that changes size part-way; to
+    // the picture's own size that is no change. An odd size would be.
+    const index = await fileIndex(file);
+    const size = index?.width && index.height ? { width: index.width, height: index.height } : await probeSize(binary, file);
+    if (!size || size.width % 2 || size.height % 2) return false;
   }
   return true;
 }

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { frameSource } from "../../src/document/frames.ts";
 import type { Project } from "../../src/document/types.ts";
 import type { SourcePicture } from "../../src/export/frame-channel.ts";
-import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
+import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarExact, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
 import { ffmpegPath, ffprobePath } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 
@@ -257,6 +257,24 @@ async function decoderChildren(): Promise<string[]> {
   }
   return children;
 }
+
+describe("planarExact", () => {
+  const overlay = [{ id: "l", start: 0, end: 9, layout: "overlay" }];
+  const rows: Array<{ name: string; tracks: Record<string, { file: string; offset: number }>; layouts?: unknown[]; want: boolean }> = [
+    { name: "an even MP4 screen", tracks: { screen: { file: "screen.mp4", offset: 0 } }, want: true },
+    { name: "an even probed camera that is shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "camera.mkv", offset: 0 } }, layouts: overlay, want: true },
+    { name: "an odd screen", tracks: { screen: { file: "odd.mkv", offset: 0 } }, want: false },
+    { name: "an odd camera that is shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "odd.mkv", offset: 0 } }, layouts: overlay, want: false },
+    { name: "an odd camera never shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "odd.mkv", offset: 0 } }, want: true },
+    { name: "a missing screen", tracks: { screen: { file: "missing.mp4", offset: 0 } }, want: false },
+    { name: "a file that is no video", tracks: { screen: { file: "notes.txt", offset: 0 } }, want: false },
+  ];
+  for (const row of rows) {
+    it(`planar sources are exact for ${row.name}: ${row.want}`, async () => {
+      assert.equal(await planarExact(ffmpegPath(), project({ tracks: row.tracks, ...(row.layouts ? { layouts: row.layouts } : {}) }), dir), row.want);
+    });
+  }
+});
 
 describe("SequentialDecode", () => {
   const cases = [
