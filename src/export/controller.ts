@@ -373,17 +373,16 @@ export class ExportController {
       report = this.newReport(project, session, encoder);
       this.lastExportPerformance = report;
       if (!session.direct && this.s.decoders?.eligible(project)) {
-        // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
-        // need converting on their one core first. The page alone draws planar ones on its GPU.
         const drawn = this.poolDraws(project);
         // Decoding runs ahead of the drawers by as many frames as the reorder window holds, so a
         // drawer seldom waits for its source; hybrid stretches are known, so each next one's
-        // decoder has seeked before it is reached.
-        // KAVREL_SOURCE_AHEAD=n sets it, for benchmarks (0: each source decoded when asked for).
-        const asked = this.env.KAVREL_SOURCE_AHEAD?.trim();
-        const readAhead = asked && /^\d+$/.test(asked) ? Math.min(8, Number(asked)) : (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
+        // decoder has seeked before it is reached. KAVREL_SOURCE_AHEAD=n sets it, for benchmarks
+        // (0: each source decoded when asked for).
+        const ahead = this.env.KAVREL_SOURCE_AHEAD?.trim();
+        const readAhead = ahead && /^\d+$/.test(ahead) ? Math.min(8, Number(ahead)) : (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
         // Planar sources are under half the bytes through the decoder's pipe and the channel, and
         // their conversion happens in the drawers, side by side, instead of in the one decoder.
+        // The page alone takes them in the frames' own layout.
         const planarSources = drawn ? await this.planarSources(ffmpeg, project, folder) : session.transport === "i420";
         if (!alive()) cancelled();
         this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, {
