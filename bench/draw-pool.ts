@@ -3,7 +3,10 @@
 // motion blur, pointer trail, click ripples), drawn by the page alone and by the pool of drawing
 // workers, beside a plain libx264 veryfast transcode of the same files. The pool's planar frames
 // are converted in each worker; its RGBA frames are converted by the encoder's FFmpeg: the two
-// lines compare where the conversion is cheaper at this size.
+// lines compare where the conversion is cheaper at this size. At 1080p the pool also runs as it
+// first landed (RGBA sources, none decoded ahead: KAVREL_SOURCE_I420=0, KAVREL_SOURCE_AHEAD=0).
+// Each export's line gives where its time went: the page's steps summed over the drawers, and the
+// channel's waits (for room in the reorder window, for the decoder, the encoder taking frames).
 // Goal: ≥ 1.0 output s per s on 8 cores, ≥ 1.5 on 15 or more. The hybrid road with zoom and
 // clicks drawn follows at 1080p, on this scene and on E2 (60 s 1080p60, six clicks, a wallpaper): goal
 // ≤ 2 × the plain transcode of the same files. BENCH_SECONDS (20 unless told) sets the E3 output
@@ -21,10 +24,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS) || 20;
 const GOAL = cores >= 15 ? 1.5 : 1.0;
 const pool = process.env.KAVREL_DRAW_WORKERS ?? "";
 // The E2 row's roads: the page alone (the reference), the pool as it first landed (RGBA sources,
-// none decoded ahead), the pool as it runs by default (planar sources, decoded ahead). BENCH_E2_ROADS="pool" leaves the page alone out, for quicker profiling.
+// none decoded ahead), the pool as it runs by default (planar sources, decoded ahead).
+// BENCH_E2_ROADS="pool" leaves the page alone out, for quicker profiling.
 type E2Road = { name: string; env: Record<string, string> };
 const E2_ROADS: E2Road[] = [
-  ...(process.env.BENCH_E2_ROADS === "pool" ? [] : [{ name: "the page alone", env: { KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "" } }]),
+  ...(process.env.BENCH_E2_ROADS === "pool" ? [] : [{ name: "the page alone", env: { KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } }]),
   { name: "the pool as first landed (RGBA sources, none decoded ahead)", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0", KAVREL_SOURCE_AHEAD: "0" } },
   { name: "the pool", env: { KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } },
 ];
