@@ -119,12 +119,15 @@ export interface ExportRun {
   /** From the page's export call to its end, seconds. */
   seconds: number;
   report: ExportReport;
+  /** The share of the export's time the main process's event loop was busy (the controller, channel and decoder run on it). */
+  mainBusy: number;
 }
 
 /** One export of the open project from the page into `target`; fails unless it completed. */
 export async function exportFromPage(h: StudioHarness, target: string): Promise<ExportRun> {
   h.shell.dialogAnswers.push(target);
   const t0 = performance.now();
+  const loop = performance.eventLoopUtilization();
   const outcome = await inPage<{ completed: boolean; error: string | null } | null>(h, `
     let outcome = null;
     const seen = (e) => { outcome = e.detail; };
@@ -133,19 +136,23 @@ export async function exportFromPage(h: StudioHarness, target: string): Promise<
     for (const d of document.querySelectorAll("dialog[open]")) d.close();
     return outcome;`);
   const seconds = (performance.now() - t0) / 1000;
+  const mainBusy = performance.eventLoopUtilization(loop).utilization;
   if (!outcome?.completed) throw new Error(`the export did not complete: ${JSON.stringify(outcome)}`);
   const report = h.exporter.lastExportPerformance;
   if (!report || report.status !== "finished") throw new Error(`no finished export report: ${JSON.stringify(report)}`);
-  return { seconds, report };
+  return { seconds, report, mainBusy };
 }
 
 /** The report's route and stage split on one line. */
 export function describe(report: ExportReport): string {
   const stages = (report.stages ?? {}) as Record<string, unknown>;
   const renderer = (stages.renderer ?? {}) as Record<string, number>;
+  const sources = stages.sources as { sources: number; windowSeconds: number; decodeSeconds: number; writeSeconds?: number; idleSeconds?: number } | undefined;
   const n = (v: unknown) => (typeof v === "number" ? v.toFixed(1) : "–");
   return `route ${report.pipeline} (${report.encoder}, ${report.transport}, ${report.frameChannel}${report.sourceTransport ? `, source ${report.sourceTransport}` : ""}); ` +
     `engine render ${n(stages.renderSeconds)} s, frame write ${n(stages.frameWriteSeconds)} s, finish ${n(stages.finishSeconds)} s; ` +
     `page source ${n(renderer.sourceSeconds)} s, bitmap ${n(renderer.bitmapSeconds)} s, draw ${n(renderer.drawSeconds)} s, ` +
-    `readback ${n(renderer.readbackSeconds)} s, send ${n(renderer.sendSeconds)} s`;
+    `readback ${n(renderer.readbackSeconds)} s, send ${n(renderer.sendSeconds)} s` +
+    (sources ? `; channel: ${sources.sources} sources, waiting for the window ${n(sources.windowSeconds)} s, for the decoder ${n(sources.decodeSeconds)} s` +
+      (sources.writeSeconds !== undefined ? `; encoder taking frames ${n(sources.writeSeconds)} s, waiting for the next in order ${n(sources.idleSeconds)} s` : "") : "");
 }

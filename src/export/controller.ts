@@ -25,6 +25,7 @@ import { frameCount, frameTransport } from "./engine.ts";
 import { drawerCount } from "./drawers.ts";
 import { i420Site, planarSize } from "./common/i420-site.ts";
 import { poolBlocker } from "./page/draw-pool.ts";
+import { planarExact } from "./sequential-decode.ts";
 import type { DecodedSourceFrame, FrameChannel } from "./frame-channel.ts";
 import { DirectExport } from "./direct-export.ts";
 import { FrameExport } from "./frame-export.ts";
@@ -142,7 +143,7 @@ export interface SequentialDecoder {
 
 export interface DecoderFactory {
   eligible(project: Project): boolean;
-  create(ffmpeg: string, project: Project, folder: string, options: { sparse: boolean; rgba: boolean; i420: boolean }): SequentialDecoder;
+  create(ffmpeg: string, project: Project, folder: string, options: { sparse: boolean; rgba: boolean; i420: boolean; readAhead?: number; asked?: readonly number[] }): SequentialDecoder;
 }
 
 /** The disk-full pause, which the controller forwards to the page and releases on an abort. */
@@ -275,6 +276,15 @@ export class ExportController {
       drawerCount(project, this.s.cores ?? availableParallelism(), this.env) > 0;
   }
 
+  /**
+   * Whether the drawing workers get planar sources: the page's planar self-test passed (the
+   * workers paint them as the page does), the switch allows it and no track would need scaling.
+   */
+  private async planarSources(ffmpeg: string, project: Project, folder: string): Promise<boolean> {
+    if (this.exportOptions.i420 !== true || this.env.KAVREL_SOURCE_I420 === "0") return false;
+    return planarExact(ffmpeg, project, folder).catch(() => false);
+  }
+
   setOptions(options: unknown): void {
     const o = options && typeof options === "object" ? (options as Record<string, unknown>) : {};
     this.exportOptions = { i420: o.i420 === true, cursorSprite: validCursorSprite(o.cursorSprite), clickSprite: validClickSprite(o.clickSprite) };
@@ -363,12 +373,24 @@ export class ExportController {
       report = this.newReport(project, session, encoder);
       this.lastExportPerformance = report;
       if (!session.direct && this.s.decoders?.eligible(project)) {
-        // Drawing workers put RGBA sources on their surfaces as they are; planar sources would
-        // need converting on their one core first. The page alone draws planar ones on its GPU.
         const drawn = this.poolDraws(project);
-        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, { sparse: session.hybrid === true, rgba: true, i420: !drawn && session.transport === "i420" });
+        // Decoding runs ahead of the drawers by as many frames as the reorder window holds, so a
+        // drawer seldom waits for its source; hybrid stretches are known, so each next one's
+        // decoder has seeked before it is reached. KAVREL_SOURCE_AHEAD=n sets it, for benchmarks
+        // (0: each source decoded when asked for).
+        const ahead = this.env.KAVREL_SOURCE_AHEAD?.trim();
+        const readAhead = ahead && /^\d+$/.test(ahead) ? Math.min(8, Number(ahead)) : (drawn ? drawerCount(project, this.s.cores ?? availableParallelism(), this.env) : 1) + 1;
+        // Planar sources are under half the bytes through the decoder's pipe and the channel, and
+        // their conversion happens in the drawers, side by side, instead of in the one decoder.
+        // The page alone takes them in the frames' own layout.
+        const planarSources = drawn ? await this.planarSources(ffmpeg, project, folder) : session.transport === "i420";
+        if (!alive()) cancelled();
+        this.sourceDecoder = this.s.decoders.create(ffmpeg, project, folder, {
+          sparse: session.hybrid === true, rgba: true, i420: planarSources, readAhead,
+          ...(session.hybrid ? { asked: session.renderFrames ?? [] } : {}),
+        });
         session.sequential = true;
-        session.sourceFormat = drawn ? "rgba" : frameTransport(session.transport);
+        session.sourceFormat = drawn ? (planarSources ? "i420" : "rgba") : frameTransport(session.transport);
         report.sourceTransport = session.sourceFormat;
       }
       this.framePending = null;
@@ -491,6 +513,7 @@ export class ExportController {
       await this.framePending;
       if (this.frameFailed) throw this.frameFailed;
       await this.s.channel.drain();
+      const sources = this.s.channel.sourceStats;
       this.s.channel.close();
       this.stopDecoder();
       await engine.finish();
@@ -507,7 +530,7 @@ export class ExportController {
         }
         report.finishedAt = Date.now();
         if (t.frameChannel === "ipc" || t.frameChannel === "binary-protocol-v1") report.frameChannel = t.frameChannel as TransportName;
-        report.stages = { ...(engine.metrics ?? {}), renderer: rendererStages(t) };
+        report.stages = { ...(engine.metrics ?? {}), renderer: rendererStages(t), ...(sources?.sources ? { sources } : {}) };
         await this.persistExport();
         const source = sourceSizes(t);
         if (source) {

@@ -4,6 +4,7 @@
 // one of two blocks of its exact size, and a source packet is sent as its existing buffers.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { performance } from "node:perf_hooks";
 import type { Project } from "../document/types.ts";
 import { frameBytes } from "./engine.ts";
 import type { FrameTransport } from "./engine.ts";
@@ -58,6 +59,19 @@ interface Session {
   held: 0 | 1;
   /** With several drawers: the reorder window before the writer, and the source turns. */
   order: OrderedSession | null;
+  stats: SourceStats;
+}
+
+/** Where the source answers of a session spent their time, in seconds, for the export report. */
+export interface SourceStats {
+  /** Waiting for room in the reorder window: the encoder is behind. */
+  windowSeconds: number;
+  /** Waiting for the decoder: the sources are behind. */
+  decodeSeconds: number;
+  sources: number;
+  /** With several drawers: the encoder taking frames, and waiting for the next one in order. */
+  writeSeconds?: number;
+  idleSeconds?: number;
 }
 
 interface OrderedSession {
@@ -111,7 +125,8 @@ export class FrameChannel {
       const window = new FrameOrder(writer, drawing.asked, drawing.drawers);
       order = { window, position: new Map(drawing.asked.map((index, k) => [index, k])), nextSource: 0, turns: new Map(), spare: [], received: 0 };
     }
-    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null, blocks: [null, null], held: 1, order };
+    const stats = { windowSeconds: 0, decodeSeconds: 0, sources: 0 };
+    this.session = { token, writer, decoder: decoder ?? null, planar: transport === "i420", writing: false, reading: false, pending: Promise.resolve(), failed: null, blocks: [null, null], held: 1, order, stats };
     return `${this.options.base}/${token}`;
   }
 
@@ -127,6 +142,13 @@ export class FrameChannel {
       s.order.turns.clear();
       s.order.spare.length = 0;
     }
+  }
+
+  /** The source timings of the open session, if one is open. */
+  get sourceStats(): SourceStats | null {
+    const s = this.session;
+    if (!s) return null;
+    return s.order ? { ...s.stats, writeSeconds: s.order.window.writeSeconds, idleSeconds: s.order.window.idleSeconds } : { ...s.stats };
   }
 
   /** The drawers of the open session; 1 without a reorder window. */
@@ -206,7 +228,10 @@ export class FrameChannel {
     if (!s.decoder || s.reading) throw new Answer(409, "Source unavailable");
     s.reading = true;
     try {
+      const t0 = performance.now();
       const decoded = await s.decoder.next(index);
+      s.stats.decodeSeconds += (performance.now() - t0) / 1000;
+      s.stats.sources++;
       if (this.session !== s) throw new Answer(409, "Export cancelled");
       answerPacket(res, headers, decoded);
     } finally {
@@ -229,9 +254,14 @@ export class FrameChannel {
     if (position > o.nextSource) await new Promise<void>((go) => o.turns.set(position, go));
     if (this.session !== s) throw new Answer(409, "Export cancelled");
     try {
+      let t0 = performance.now();
       await o.window.admit(index);
+      s.stats.windowSeconds += (performance.now() - t0) / 1000;
       if (this.session !== s) throw new Answer(409, "Export cancelled");
+      t0 = performance.now();
       const decoded = await s.decoder.next(index);
+      s.stats.decodeSeconds += (performance.now() - t0) / 1000;
+      s.stats.sources++;
       if (this.session !== s) throw new Answer(409, "Export cancelled");
       answerPacket(res, headers, decoded);
     } catch (error) {

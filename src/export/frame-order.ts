@@ -4,6 +4,7 @@
 // when it may start a frame (so that sources are held back while the window is full), and
 // refuses any frame it did not ask for or already has: such a frame would silently corrupt the
 // video, so it ends the export instead.
+import { performance } from "node:perf_hooks";
 import type { FrameWriter } from "./frame-channel.ts";
 
 export const FOREIGN_FRAME = "Frame not asked for";
@@ -37,6 +38,10 @@ export class FrameOrder implements FrameWriter {
   private failed: Error | null = null;
   private finished: { done: () => void; failed: (e: Error) => void } | null = null;
   readonly complete: Promise<void>;
+  /** Seconds the writer spent taking frames, and seconds it waited for the next frame in order. */
+  writeSeconds = 0;
+  idleSeconds = 0;
+  private idleSince = performance.now();
 
   /**
    * `writer` takes frames in order, one in flight; `asked` lists the output indices the session
@@ -120,12 +125,16 @@ export class FrameOrder implements FrameWriter {
         const h = this.held.get(index);
         if (!h) return;
         this.current = h;
+        const t0 = performance.now();
+        if (this.next > 0) this.idleSeconds += (t0 - this.idleSince) / 1000;
         try {
           await this.writer.frame(index, h.bytes);
         } catch (error) {
           this.fail(error instanceof Error ? error : new Error(String(error)));
         } finally {
           this.current = null;
+          this.idleSince = performance.now();
+          this.writeSeconds += (this.idleSince - t0) / 1000;
         }
         if (this.failed) {
           h.refused(this.failed);

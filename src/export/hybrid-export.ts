@@ -129,6 +129,10 @@ export class HybridExport implements ExportEngine, SplitOwner {
   renderSegments: Segment[] = [];
   renderIndex = 0;
   current: FrameExport | null = null;
+  /** Window encoders flushing their last frames while the next window's frames are encoded. */
+  closing = new Set<FrameExport>();
+  private closed: Promise<void>[] = [];
+  private closeError: Error | null = null;
   completed = new Set<number>();
   jobs = new Set<DirectExport>();
   running: DirectExport | null = null;
@@ -244,6 +248,7 @@ export class HybridExport implements ExportEngine, SplitOwner {
 
   async frame(index: number, bytes: Uint8Array): Promise<void> {
     if (this.nativeError) throw this.nativeError;
+    if (this.closeError) throw this.closeError;
     this.cancelCheck();
     const window = this.renderSegments[this.renderIndex];
     if (!window || index !== window.start + (this.current?.seq ?? 0)) throw new Error("Invalid hybrid frame order");
@@ -263,11 +268,16 @@ export class HybridExport implements ExportEngine, SplitOwner {
       if (index % Math.max(1, Math.floor(fps / 4)) === 0) this.progress();
       return;
     }
-    await encoder.finish();
     this.current = null;
-    this.completed.add(window.index);
     this.renderIndex++;
-    this.progress();
+    // The window's encoder flushes in the background: the next window's frames need not wait.
+    this.closing.add(encoder);
+    this.closed.push(encoder.finish().then(() => {
+      this.completed.add(window.index);
+      this.progress();
+    }, (error: unknown) => {
+      this.closeError ??= error instanceof Error ? error : new Error(String(error));
+    }).finally(() => this.closing.delete(encoder)));
   }
 
   // ---- native pool ---------------------------------------------------------------------------
@@ -397,6 +407,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
   async finish(): Promise<boolean> {
     try {
       if (this.current || this.renderIndex < this.renderSegments.length) throw new Error("Missing rendered effect frames");
+      await Promise.all(this.closed);
+      if (this.closeError) throw this.closeError;
       this.metrics.renderSeconds = (performance.now() - this.began) / 1000;
       await this.nativeWork;
       if (this.nativeError) throw this.nativeError;
@@ -439,7 +451,8 @@ export class HybridExport implements ExportEngine, SplitOwner {
   private async stop(): Promise<void> {
     this.cancelled = true;
     this.profileAbort?.abort();
-    await Promise.all([this.current?.abort(), this.running?.abort(), ...[...this.jobs].map((j) => j.abort())]);
+    await Promise.all([this.current?.abort(), ...[...this.closing].map((e) => e.abort()), this.running?.abort(), ...[...this.jobs].map((j) => j.abort())]);
+    await Promise.all(this.closed);
     await this.nativeWork.catch(() => {});
     // Jobs started while the pool wound down are stopped too.
     await Promise.all([...this.jobs].map((j) => j.abort()));

@@ -309,6 +309,30 @@ export function eligible(project: Project): boolean {
   return !annotations.some((a) => a?.kind === "video") && project.config?.export?.decode !== "seek";
 }
 
+/**
+ * True when every track a sequential decode of the project reads decodes to planar pictures of its
+ * own size: a picture of odd size would be scaled, and its pixels would no longer be the RGBA ones.
+ */
+export async function planarExact(binary: string, project: Project, folder: string): Promise<boolean> {
+  const tracks = project.tracks ?? {};
+  for (const name of ["screen", "camera"] as const) {
+    const track = tracks[name];
+    if (!track || (name === "camera" && !cameraShown(project))) continue;
+    let file: string;
+    try {
+      file = await insideFolder(folder, track.file);
+    } catch {
+      return false;
+    }
+    // A probed size is scaled to as a guard against a recording that changes size part-way; to
+    // the picture's own size that is no change. An odd size would be.
+    const index = await fileIndex(file);
+    const size = index?.width && index.height ? { width: index.width, height: index.height } : await probeSize(binary, file);
+    if (!size || size.width % 2 || size.height % 2) return false;
+  }
+  return true;
+}
+
 /** The first output frame after `index` whose clip is not `clip`, or `count`. */
 export function clipEndFrame(project: Project, clip: Clip, index: number, count: number): number {
   const fps = project.config.fps;
@@ -348,22 +372,59 @@ export interface SequentialOptions {
   i420?: boolean;
   /** Input arguments for hardware decoding of the screen track; the process's probe by default. */
   hardwareArgs?: (binary: string, file: string) => Promise<string[]>;
+  /**
+   * Frames decoded ahead of the requests, at most: the decoding of the next frames then overlaps
+   * the drawing of the last ones. 0 (the default) decodes each frame when it is asked for.
+   */
+  readAhead?: number;
+  /**
+   * The frames that will be asked for, rising. Each run of children then ends with its stretch of
+   * asked frames and the next stretch's run starts while the one before is still read, so a jump
+   * costs no wait for the seek.
+   */
+  asked?: readonly number[];
 }
 
 type TrackName = "screen" | "camera";
+
+/** The children decoding one contiguous stretch of output frames of one clip. */
+interface Run {
+  clip: Clip;
+  /** Resolves once every shown track's child runs; fails when one cannot start. */
+  streams: Promise<Map<TrackName, BitmapDecoder>>;
+  /** The next output frame this run's children give, and the first they do not. */
+  next: number;
+  end: number;
+}
+
+interface Ahead {
+  index: number;
+  frame: Promise<DecodedSourceFrame>;
+}
 
 /** The per-export source decoder: one decoded source frame per output frame, in output order. */
 export class SequentialDecode {
   /** The next output frame expected. */
   seq = 0;
   readonly count: number;
-  private streams = new Map<TrackName, BitmapDecoder>();
-  private clip: Clip | null = null;
+  /** The run new reads come from. */
+  private run: Run | null = null;
+  /** With the asked list and reading ahead: the next stretch's run, started early so its seek is done when it is reached. */
+  private early: Run | null = null;
+  /** Frames read or being read ahead of the requests, in the order they will be asked for. */
+  private queue: Ahead[] = [];
+  /** Reads from the children happen one after another: each waits for the one before. */
+  private tail: Promise<void> = Promise.resolve();
   private busy = false;
-  /** Counts stops, so that a run still starting when one came never spawns its children. */
-  private stops = 0;
+  /** Advanced by every stop, so a run still starting when it came is stopped as soon as it starts. */
+  private epoch = 0;
+  private readonly live = new Set<BitmapDecoder>();
   private retired: BitmapDecoder[] = [];
   private readonly hardwareArgs: (binary: string, file: string) => Promise<string[]>;
+  private readonly depth: number;
+  private readonly asked: readonly number[] | null;
+  /** Position in `asked` of each asked frame. */
+  private readonly position: Map<number, number> | null;
 
   constructor(
     private readonly binary: string,
@@ -373,6 +434,16 @@ export class SequentialDecode {
   ) {
     this.count = frameCount(project);
     this.hardwareArgs = options.hardwareArgs ?? ((b, f) => hardwareDecode.args(b, f));
+    const depth = options.readAhead ?? 0;
+    this.depth = Number.isInteger(depth) && depth > 0 ? Math.min(depth, 64) : 0;
+    const asked = options.asked?.filter((i, k, all) => Number.isInteger(i) && i >= 0 && i < this.count && (k === 0 || i > all[k - 1]!));
+    this.asked = asked && asked.length === options.asked!.length ? asked : null;
+    this.position = this.asked ? new Map(this.asked.map((i, k) => [i, k])) : null;
+  }
+
+  /** Frames read or being read ahead of the requests. */
+  get ahead(): number {
+    return this.queue.length;
   }
 
   async next(index: number): Promise<DecodedSourceFrame> {
@@ -380,32 +451,111 @@ export class SequentialDecode {
     if (this.busy || !Number.isInteger(index) || index >= this.count || !order) fail("Invalid sequential frame request");
     this.busy = true;
     try {
-      const source = frameSource(this.project, index);
-      if (!source) fail("Invalid sequential frame request");
-      if (source.clip !== this.clip || index !== this.seq) await this.startClip(source.clip, source.time, index);
-      const names = [...this.streams.keys()];
-      let pictures: SourcePicture[];
+      if (!frameSource(this.project, index)) fail("Invalid sequential frame request");
+      // Frames read ahead for other indices were a guess that missed: a sparse request jumped.
+      if (this.queue.length && this.queue[0]!.index !== index) this.stop();
+      if (!this.queue.length) this.enqueue(index);
+      const { frame } = this.queue.shift()!;
+      const epoch = this.epoch;
+      let decoded: DecodedSourceFrame;
       try {
-        pictures = await Promise.all(names.map((n) => this.streams.get(n)!.next()));
+        decoded = await frame;
       } catch (e) {
         // The other tracks may have read their picture already; a new run keeps them in step.
         this.stop();
         throw e;
       }
-      const frames: DecodedSourceFrame["frames"] = {};
-      names.forEach((n, k) => (frames[n] = pictures[k]));
       this.seq = index + 1;
-      return { time: source.time, frames };
+      // A stop while this frame was read (a cancel) starts nothing new.
+      if (epoch === this.epoch) this.fill(index);
+      return decoded;
     } finally {
       this.busy = false;
     }
   }
 
-  /** Starts one child per shown track for the clip's stretch from `index`. */
-  private async startClip(clip: Clip, time: number, index: number): Promise<void> {
-    this.stop();
-    const run = this.stops;
-    const frames = clipEndFrame(this.project, clip, index, this.count) - index;
+  /** The frame asked for after `index`, if any. */
+  private following(index: number): number | undefined {
+    if (this.position) {
+      const at = this.position.get(index);
+      return at === undefined ? undefined : this.asked![at + 1];
+    }
+    return index + 1 < this.count ? index + 1 : undefined;
+  }
+
+  /** Reads ahead after `index` until the queue holds `depth` frames. */
+  private fill(index: number): void {
+    let last = this.queue.at(-1)?.index ?? index;
+    while (this.queue.length < this.depth) {
+      const k = this.following(last);
+      if (k === undefined) return;
+      this.enqueue(k);
+      last = k;
+    }
+  }
+
+  /** Queues the read of frame `index`, from the current run when it gives that frame next, else from a new run. */
+  private enqueue(index: number): void {
+    const source = frameSource(this.project, index)!;
+    let run = this.run;
+    if (!run || run.clip !== source.clip || run.next !== index || index >= run.end) {
+      if (run) {
+        // The reads queued from it come first; once they are done its children are not needed.
+        const old = run;
+        this.tail = this.tail.then(() => old.streams.then((s) => s.forEach((d) => this.retire(d)), () => {}));
+      }
+      const early = this.early;
+      this.early = null;
+      run = this.run = early && early.clip === source.clip && early.next === index ? early : this.startRun(source.clip, source.time, index);
+      if (early && early !== run) void early.streams.then((s) => s.forEach((d) => this.retire(d)), () => {});
+      const after = this.asked && this.depth > 0 ? this.following(run.end - 1) : undefined;
+      const at = after === undefined ? undefined : frameSource(this.project, after);
+      if (at) this.early = this.startRun(at.clip, at.time, after!);
+    }
+    run.next++;
+    const from = run;
+    const frame = this.tail.then(async () => {
+      const streams = await from.streams;
+      const names = [...streams.keys()];
+      const pictures = await Promise.all(names.map((n) => streams.get(n)!.next()));
+      const frames: DecodedSourceFrame["frames"] = {};
+      names.forEach((n, k) => (frames[n] = pictures[k]));
+      return { time: source.time, frames };
+    });
+    this.tail = frame.then(() => {}, () => {});
+    // A failure is the request's to see; one read ahead and dropped is never asked about.
+    frame.catch(() => {});
+    this.queue.push({ index, frame });
+  }
+
+  /** The last frame of the stretch from `index`: the clip's end, and with the asked list the end of its contiguous run. */
+  private stretchEnd(clip: Clip, index: number): number {
+    let end = clipEndFrame(this.project, clip, index, this.count);
+    const at = this.position?.get(index);
+    if (at !== undefined) {
+      let k = at;
+      while (k + 1 < this.asked!.length && this.asked![k + 1] === this.asked![k]! + 1 && this.asked![k + 1]! < end) k++;
+      end = this.asked![k]! + 1;
+    }
+    return end;
+  }
+
+  /** A run of one child per shown track over the clip's stretch from `index`, starting now. */
+  private startRun(clip: Clip, time: number, index: number): Run {
+    const end = this.stretchEnd(clip, index);
+    const epoch = this.epoch;
+    const streams = this.spawnRun(clip, time, index, end - index).then((started) => {
+      for (const d of started.values()) this.live.add(d);
+      // A stop that came while the run was starting ends it at once.
+      if (epoch !== this.epoch) for (const d of started.values()) this.retire(d);
+      return started;
+    });
+    streams.catch(() => {});
+    return { clip, streams, next: index, end };
+  }
+
+  /** Starts one child per shown track for `frames` frames of the clip from `index`. */
+  private async spawnRun(clip: Clip, time: number, index: number, frames: number): Promise<Map<TrackName, BitmapDecoder>> {
     const fps = this.project.config.fps;
     const tracks = this.project.tracks ?? {};
     const started = new Map<TrackName, BitmapDecoder>();
@@ -450,31 +600,30 @@ export class SequentialDecode {
           "-vf", filters.join(","), "-frames:v", ffNum(frames), "-threads", "2",
           ...output, "pipe:1",
         ];
-        // A stop while this run was finding its files (an export cancelled at that moment) would
-        // find no child yet, and this one would be left writing into a pipe nobody reads.
-        if (this.stops !== run) fail("Sequential source decode stopped");
         started.set(name, new BitmapDecoder(this.binary, args, planar ? { raw: planar } : { rgba: true }));
       }
     } catch (e) {
       for (const d of started.values()) this.retire(d);
       throw e;
     }
-    this.streams = started;
-    this.clip = clip;
+    return started;
   }
 
   private retire(d: BitmapDecoder): void {
     d.stop();
-    this.retired.push(d);
+    this.live.delete(d);
+    if (!this.retired.includes(d)) this.retired.push(d);
     if (this.retired.length > RETIRED) this.retired.shift();
   }
 
-  /** Stops every running child and forgets the clip; never fails. */
+  /** Stops every running child, drops the frames read ahead and forgets the run; never fails. */
   stop(): void {
-    this.stops++;
-    for (const d of this.streams.values()) this.retire(d);
-    this.streams = new Map();
-    this.clip = null;
+    this.epoch++;
+    for (const d of [...this.live]) this.retire(d);
+    this.queue = [];
+    this.run = null;
+    this.early = null;
+    this.tail = Promise.resolve();
   }
 
   /** Stops, then waits for every remembered child to exit (5 s at most each). */

@@ -7,6 +7,7 @@ import { ENGINE_ORDER, fileTitle, mp4Path, rendererStages, sourceSizes, validCli
 import type { EngineRow } from "../../src/export/controller.ts";
 import type { ExportEngine, ExportSession } from "../../src/export/engine.ts";
 import { FrameExport } from "../../src/export/frame-export.ts";
+import { ffmpeg } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 import { exportRig, type Rig, type RigOptions } from "./export-rig.ts";
 
@@ -252,7 +253,8 @@ describe("export controller", () => {
       decoders: {
         eligible: (p) => p.config.export?.decode !== "seek",
         create: (_ff, _p, _dir, o) => {
-          assert.deepEqual(o, { sparse: false, rgba: true, i420: false });
+          // The page alone draws: one frame decoded ahead of the one it asks for next.
+          assert.deepEqual(o, { sparse: false, rgba: true, i420: false, readAhead: 2 });
           return { next: async (i) => ({ time: i / 24, frames: {} }), stop: () => { stopped.push(1); } };
         },
       },
@@ -277,6 +279,43 @@ describe("export controller", () => {
     const plain = (await rig.shell.call("export-begin", seek.id, null, null)) as ExportSession;
     assert.equal(plain.sequential, undefined);
     await rig.shell.call("export-abort");
+  });
+
+  test("the drawing pool's sources: planar where the page paints planar pictures and no track needs scaling, decoded ahead by the window", async () => {
+    const rows: Array<{ name: string; env: Record<string, string>; planarPage: boolean; size?: string; want: { i420: boolean; readAhead: number; format: string } }> = [
+      { name: "the pool, planar page", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: true, want: { i420: true, readAhead: 4, format: "i420" } },
+      { name: "the pool, no planar page", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: false, want: { i420: false, readAhead: 4, format: "rgba" } },
+      { name: "the pool, an odd recording", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: true, size: "63x64", want: { i420: false, readAhead: 4, format: "rgba" } },
+      { name: "KAVREL_SOURCE_I420=0", env: { KAVREL_DRAW_WORKERS: "3", KAVREL_SOURCE_I420: "0" }, planarPage: true, want: { i420: false, readAhead: 4, format: "rgba" } },
+      { name: "KAVREL_SOURCE_AHEAD=0", env: { KAVREL_DRAW_WORKERS: "2", KAVREL_SOURCE_AHEAD: "0" }, planarPage: true, want: { i420: true, readAhead: 0, format: "i420" } },
+      { name: "the page alone draws", env: { KAVREL_DRAW_WORKERS: "0" }, planarPage: true, want: { i420: true, readAhead: 2, format: "i420" } },
+    ];
+    for (const [n, row] of rows.entries()) {
+      let asked: unknown = null;
+      // One rig a row; the last is the after-hook's.
+      if (n > 0) await rig.dispose();
+      await open({
+        env: row.env,
+        decoders: {
+          eligible: () => true,
+          create: (_ff, _p, _dir, o) => {
+            asked = o;
+            return { next: async (i) => ({ time: i / 24, frames: {} }), stop: () => {} };
+          },
+        },
+      });
+      // An odd size only FFV1 keeps.
+      const file = row.size ? "screen.mkv" : "screen.mp4";
+      const { id, dir } = await rig.addProject((p) => { p.config.export = { mode: "quality" }; p.tracks.screen = { file, offset: 0 }; });
+      await ffmpeg(["-f", "lavfi", "-i", `testsrc=s=${row.size ?? "64x64"}:r=24:d=1`, "-c:v", row.size ? "ffv1" : "libx264", "-pix_fmt", row.size ? "yuv444p" : "yuv420p", join(dir, file)]);
+      await rig.shell.call("export-options", { i420: row.planarPage });
+      rig.shell.dialogAnswers.push(join(rig.shell.paths.videos, `${row.name.replace(/\W+/g, "-")}.mp4`));
+      const session = (await rig.shell.call("export-begin", id, null, null)) as ExportSession;
+      assert.equal(session.sequential, true, row.name);
+      assert.deepEqual(asked, { sparse: false, rgba: true, i420: row.want.i420, readAhead: row.want.readAhead }, row.name);
+      assert.equal(session.sourceFormat, row.want.format, row.name);
+      await rig.shell.call("export-abort");
+    }
   });
 
   describe("an abort while the begin waits", () => {

@@ -111,6 +111,17 @@ test("a cancel at any stage leaves no child, no work folder, no temporary file a
         },
       },
       {
+        name: "while a drawn window's encoder flushes",
+        run: async () => {
+          const engine = new HybridExport("ffmpeg", effectsProject(), dir, target, () => {}, ENCODER, null, null, "rgba");
+          const session = await engine.begin();
+          for (const i of session.renderFrames ?? []) await engine.frame(i, blank);
+          assert.equal(engine.closing.size, 1, "the window's encoder still flushes");
+          await engine.abort();
+          return engine;
+        },
+      },
+      {
         name: "during the assembly",
         run: async () => {
           const engine = sceneEngine();

@@ -9,7 +9,7 @@ import { promisify } from "node:util";
 import { frameSource } from "../../src/document/frames.ts";
 import type { Project } from "../../src/document/types.ts";
 import type { SourcePicture } from "../../src/export/frame-channel.ts";
-import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
+import { BitmapDecoder, Bytes, clipEndFrame, eligible, onScreen, planarExact, planarSize, SequentialDecode } from "../../src/export/sequential-decode.ts";
 import { ffmpegPath, ffprobePath } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
 
@@ -258,6 +258,24 @@ async function decoderChildren(): Promise<string[]> {
   return children;
 }
 
+describe("planarExact", () => {
+  const overlay = [{ id: "l", start: 0, end: 9, layout: "overlay" }];
+  const rows: Array<{ name: string; tracks: Record<string, { file: string; offset: number }>; layouts?: unknown[]; want: boolean }> = [
+    { name: "an even MP4 screen", tracks: { screen: { file: "screen.mp4", offset: 0 } }, want: true },
+    { name: "an even probed camera that is shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "camera.mkv", offset: 0 } }, layouts: overlay, want: true },
+    { name: "an odd screen", tracks: { screen: { file: "odd.mkv", offset: 0 } }, want: false },
+    { name: "an odd camera that is shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "odd.mkv", offset: 0 } }, layouts: overlay, want: false },
+    { name: "an odd camera never shown", tracks: { screen: { file: "screen.mp4", offset: 0 }, camera: { file: "odd.mkv", offset: 0 } }, want: true },
+    { name: "a missing screen", tracks: { screen: { file: "missing.mp4", offset: 0 } }, want: false },
+    { name: "a file that is no video", tracks: { screen: { file: "notes.txt", offset: 0 } }, want: false },
+  ];
+  for (const row of rows) {
+    it(`planar sources are exact for ${row.name}: ${row.want}`, async () => {
+      assert.equal(await planarExact(ffmpegPath(), project({ tracks: row.tracks, ...(row.layouts ? { layouts: row.layouts } : {}) }), dir), row.want);
+    });
+  }
+});
+
 describe("SequentialDecode", () => {
   const cases = [
     { name: "one clip, RGBA", clips: [{ id: "a", start: 0.3, end: 1.3, speed: 1 }], i420: false },
@@ -367,12 +385,60 @@ describe("SequentialDecode", () => {
       await askedFor;
       d.stop();
       answer([]);
-      await assert.rejects(starting, { message: "Sequential source decode stopped" });
+      // Stopped before or as soon as its children start: either way the request gets no picture.
+      await assert.rejects(starting, /^Error: (Sequential source decode stopped|Source decoder ended before the requested frame)$/);
       assert.deepEqual(await decoderChildren(), [], "no child left decoding for a stopped run");
       await checkAll(d, p, [0, 1]);
     } finally {
       await d.close();
     }
+  });
+
+  const ahead: Array<{ name: string; clips: Array<{ id: string; start: number; end: number; speed: number }>; asked?: number[]; requests: number[]; depth: number; i420?: boolean }> = [
+    { name: "three clips, every frame", clips: [{ id: "a", start: 0.2, end: 1.4, speed: 2 }, { id: "b", start: 0.5, end: 0.8, speed: 0.5 }, { id: "c", start: 0.5, end: 0.8, speed: 1 }], requests: Array.from({ length: 36 }, (_, i) => i), depth: 3 },
+    { name: "planar, every frame", clips: [{ id: "a", start: 0.3, end: 1.3, speed: 1 }], requests: Array.from({ length: 30 }, (_, i) => i), depth: 4, i420: true },
+    { name: "sparse stretches from the asked list, over a clip boundary", clips: [{ id: "a", start: 0.1, end: 1.0, speed: 1 }, { id: "b", start: 1.2, end: 1.9, speed: 1 }], asked: [3, 4, 5, 20, 21, 26, 27, 28, 29, 30, 44], requests: [3, 4, 5, 20, 21, 26, 27, 28, 29, 30, 44], depth: 2 },
+    { name: "sparse without the list: a jump drops what was read ahead", clips: [{ id: "a", start: 0.1, end: 1.9, speed: 1 }], requests: [10, 11, 40, 41, 42], depth: 3 },
+    { name: "a request off the asked list decodes it anyway", clips: [{ id: "a", start: 0.1, end: 1.9, speed: 1 }], asked: [10, 11, 12], requests: [10, 30, 31], depth: 2 },
+  ];
+  for (const c of ahead) {
+    it(`reading ahead gives the same pictures and never holds more than it may: ${c.name}`, async () => {
+      const p = project({ clips: c.clips });
+      const d = new SequentialDecode(ffmpegPath(), p, dir, { rgba: true, i420: c.i420, sparse: !!c.asked || c.requests.some((r, k) => k > 0 && r !== c.requests[k - 1]! + 1), asked: c.asked, readAhead: c.depth });
+      try {
+        for (const r of c.requests) {
+          await checkAll(d, p, [r]);
+          assert.ok(d.ahead <= c.depth, `${d.ahead} frames ahead after ${r}`);
+        }
+      } finally {
+        await d.close();
+      }
+      assert.equal(d.ahead, 0);
+      assert.deepEqual(await decoderChildren(), []);
+    });
+  }
+
+  it("a stop drops the frames read ahead and ends the children; the next request decodes again", async () => {
+    // Slowed down, so that each stretch holds more pictures than the pipe between us buffers.
+    const p = project({ clips: [{ id: "a", start: 0.1, end: 1.9, speed: 0.25 }] });
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    const d = new SequentialDecode(ffmpegPath(), p, dir, { rgba: true, sparse: true, asked: [...range(2, 100), ...range(120, 210)], readAhead: 3 });
+    try {
+      await checkAll(d, p, [2, 3]);
+      assert.equal(d.ahead, 3);
+      // The child reading ahead, and the one started early for the stretch from 120.
+      await until("the early run to start", async () => (await decoderChildren()).length === 2);
+      // A cancel comes while a request is answered: it reads nothing ahead after the stop.
+      const inFlight = d.next(4);
+      d.stop();
+      await inFlight.catch(() => {});
+      assert.equal(d.ahead, 0);
+      await until("every child to end", async () => (await decoderChildren()).length === 0);
+      await checkAll(d, p, [5, 6]);
+    } finally {
+      await d.close();
+    }
+    assert.deepEqual(await decoderChildren(), []);
   });
 
   it("fails a run for a track outside the folder, an unreadable planar size or a broken file", async () => {

@@ -70,3 +70,50 @@ export function planarFromRGBA(rgba: Uint8Array | Uint8ClampedArray, width: numb
   }
   return planes;
 }
+
+// The way back, for source pictures decoded as planar frames: BT.601, limited range, each chroma
+// sample over its 2 × 2 block (the rule the page's video-frame drawing follows), 16 fractional bits.
+const LUMA = table(255 / 219, 256, 1);
+const RV = table(1.596027, 256, 1);
+const GU = table(-0.391762, 256, 1);
+const GV = table(-0.812968, 256, 1);
+const BU = table(2.017232, 256, 1);
+const LUMA_BASE = -Math.round((16 * 255 * ONE) / 219) + HALF;
+const C_SHIFT = 128;
+const clamp = (v: number) => (v <= 0 ? 0 : v >= 255 << 16 ? 255 : v >> 16);
+
+/**
+ * The RGBA pixels (alpha 255) of a planar frame (Y, then U, then V, no padding), `width × height`
+ * pixels. Written into `out` when it has the frame's length, else into a new array.
+ */
+export function rgbaFromPlanar(planes: Uint8Array, width: number, height: number, out?: Uint8ClampedArray): Uint8ClampedArray {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 2 || height < 2 || width % 2 || height % 2) throw new Error(UNSUPPORTED_PLANAR_SIZE);
+  const area = width * height;
+  if (planes.length !== (area * 3) / 2) throw new Error("Frame bytes do not match the frame size");
+  const rgba = out && out.length === area * 4 ? out : new Uint8ClampedArray(area * 4);
+  const half = width / 2;
+  const uAt = area;
+  const vAt = area + area / 4;
+  for (let y = 0; y < height; y++) {
+    let at = y * width;
+    let px = at * 4;
+    const c = (y >> 1) * half;
+    for (let x = 0; x < width; x += 2) {
+      const u = planes[uAt + c + (x >> 1)]!;
+      const v = planes[vAt + c + (x >> 1)]!;
+      const rv = RV[v]! - RV[C_SHIFT]!;
+      const g = GU[u]! - GU[C_SHIFT]! + GV[v]! - GV[C_SHIFT]!;
+      const bu = BU[u]! - BU[C_SHIFT]!;
+      for (let k = 0; k < 2; k++) {
+        const l = LUMA[planes[at]!]! + LUMA_BASE;
+        rgba[px] = clamp(l + rv);
+        rgba[px + 1] = clamp(l + g);
+        rgba[px + 2] = clamp(l + bu);
+        rgba[px + 3] = 255;
+        at++;
+        px += 4;
+      }
+    }
+  }
+  return rgba;
+}

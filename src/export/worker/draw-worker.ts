@@ -1,5 +1,6 @@
 // The drawing worker's script: a dedicated worker with an OffscreenCanvas surface, started by the
 // page's drawing pool for a rendered export.
+import { KavrelI420 } from "../page/i420.ts";
 import { copyPixels } from "./pixel-copy.ts";
 import { frameDrawer, type DrawerAnswer, type DrawerFrames, type DrawerStart } from "./frame-drawer.ts";
 
@@ -21,6 +22,8 @@ const handle = frameDrawer({
     scope.fonts?.add(face);
   },
   readPixels: (surface, into) => copyPixels(surface, into),
+  // Planar sources are painted as the page paints them, where this worker has video frames.
+  drawPlanar: typeof VideoFrame === "function" ? (surface, picture) => KavrelI420.draw(surface as OffscreenCanvas, picture) : undefined,
   now: () => performance.now(),
 });
 // One message at a time, in order: the start before the frames.

@@ -11,7 +11,7 @@ import { elementLayer } from "../../editor/element-renderer.ts";
 import { sceneFor } from "../../editor/element-rules.ts";
 import { toolsStep } from "../../studio/tools/render-step.ts";
 import { checked, KavrelFrameChannel, postFrame, type PagePicture } from "../page/frame-channel.ts";
-import { planarFromRGBA } from "../page/i420-plain.ts";
+import { planarFromRGBA, rgbaFromPlanar } from "../page/i420-plain.ts";
 
 /** A frame-sized 2D surface the worker makes: an OffscreenCanvas in a browser worker. */
 export interface DrawSurface {
@@ -73,6 +73,11 @@ export interface DrawerScope {
    * this scope cannot, and the drawer reads them back through the 2D context instead.
    */
   readPixels?(surface: DrawSurface, into: Uint8Array): Promise<boolean>;
+  /**
+   * Paints a planar picture onto a surface of its size, as the page paints planar sources (a
+   * video frame). Without it the worker converts the picture to RGBA itself.
+   */
+  drawPlanar?(surface: DrawSurface, picture: { width: number; height: number; i420: Uint8Array }): void;
   now(): number;
 }
 
@@ -140,15 +145,21 @@ export function frameDrawer(scope: DrawerScope): (message: DrawerStart | DrawerF
   const sources = new Map<string, DrawSurface & { videoWidth: number; videoHeight: number; currentTime: number }>();
   const seconds = (from: number) => (scope.now() - from) / 1000;
 
+  // Converted planar sources, one per track, reused from frame to frame.
+  const converted = new Map<string, Uint8ClampedArray>();
   const put = (name: "screen" | "camera", picture: PagePicture, time: number) => {
-    if (!picture.rgba) throw new Error("Source frames must be RGBA for a drawing worker");
+    if (!picture.rgba && !picture.i420) throw new Error("Invalid source pixels");
     let surface = sources.get(name);
     if (!surface) sources.set(name, (surface = Object.assign(scope.surface(picture.width, picture.height), { videoWidth: 0, videoHeight: 0, currentTime: 0 })));
     if (surface.width !== picture.width) surface.width = picture.width;
     if (surface.height !== picture.height) surface.height = picture.height;
-    const bytes = picture.rgba;
-    const data = new Uint8ClampedArray(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
-    (surface.getContext("2d") as Context2D).putImageData(scope.imageData(data, picture.width, picture.height), 0, 0);
+    if (picture.i420 && scope.drawPlanar) scope.drawPlanar(surface, { width: picture.width, height: picture.height, i420: picture.i420 });
+    else {
+      let data: Uint8ClampedArray;
+      if (picture.i420) converted.set(name, (data = rgbaFromPlanar(picture.i420, picture.width, picture.height, converted.get(name))));
+      else data = new Uint8ClampedArray(picture.rgba!.buffer as ArrayBuffer, picture.rgba!.byteOffset, picture.rgba!.byteLength);
+      (surface.getContext("2d") as Context2D).putImageData(scope.imageData(data, picture.width, picture.height), 0, 0);
+    }
     surface.videoWidth = picture.width;
     surface.videoHeight = picture.height;
     const offset = Number(start!.project.tracks?.[name]?.offset) || 0;

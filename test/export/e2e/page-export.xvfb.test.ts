@@ -14,7 +14,9 @@ import { exportFromPage, exportRows, ffmpegChildren, inPage, leftovers, openReco
 
 const quality = { export: { mode: "quality" } };
 const ROWS: Row[] = [
-  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", flashes: [1, 2], pool: true },
+  // The drawing workers take planar sources and paint them as the page does.
+  { name: "one clip with microphone", fixture: { seconds: 3, flashes: [1, 2], config: quality }, duration: 3, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", sourceTransport: "i420", flashes: [1, 2], pool: true },
+  { name: "KAVREL_SOURCE_I420=0", fixture: { seconds: 2, flashes: [1], config: quality }, env: { KAVREL_SOURCE_I420: "0" }, duration: 2, pipeline: "rendered-frames", transport: "i420", frameChannel: "binary-protocol-v1", sourceTransport: "rgba", flashes: [1], pool: true },
   {
     name: "a cut and speeds 0.5 and 2 with click sounds",
     fixture: {

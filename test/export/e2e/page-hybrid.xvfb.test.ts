@@ -20,6 +20,13 @@ const sceneClicks = [{ t: 1.5, x: 0.4, y: 0.6 }];
 
 const ROWS: Row[] = [
   effectsRow("hybrid-effects", undefined, undefined, true),
+  {
+    // Two drawn windows: the second one's decoder starts while the first is drawn, and the
+    // drawers take planar sources.
+    ...effectsRow("two drawn windows", undefined, undefined, true),
+    fixture: { seconds: 8, flashes: [1], clicks: [{ t: 2, x: 0.3, y: 0.3 }, { t: 5, x: 0.6, y: 0.5 }], config: effects },
+    duration: 8, sourceTransport: "i420",
+  },
   effectsRow("KAVREL_NATIVE_WORKERS=1", { KAVREL_NATIVE_WORKERS: "1" }, { nativeWorkers: 1 }),
   effectsRow("KAVREL_NATIVE_WORKERS=8", { KAVREL_NATIVE_WORKERS: "8" }, { nativeWorkers: 2 }),
   {

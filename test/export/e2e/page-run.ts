@@ -78,6 +78,8 @@ export interface Row {
   pipeline: string;
   transport?: string | null;
   frameChannel?: string;
+  /** How the decoded source frames travelled to whatever drew them. */
+  sourceTransport?: string;
   /** Output seconds at which a flash (and its beep) begins. */
   flashes: number[];
   /** Output frames that show a flash, when a slowed clip holds one longer than a frame. */
@@ -215,6 +217,7 @@ async function checkRow(row: Row, prefix: string): Promise<void> {
   assert.equal(history.pipeline, row.pipeline);
   if (row.transport !== undefined) assert.equal(history.transport, row.transport);
   if (row.frameChannel) assert.equal(history.frameChannel, row.frameChannel);
+  if (row.sourceTransport) assert.equal(history.sourceTransport, row.sourceTransport, "source transport");
   const stages = (history.stages ?? {}) as Record<string, unknown>;
   const drawers = poolSize(row, drawn.length || brightness.length);
   if (drawers !== undefined) assert.equal((stages.renderer as Record<string, unknown> | undefined)?.drawers, drawers, `drawers in ${JSON.stringify(stages.renderer)}`);

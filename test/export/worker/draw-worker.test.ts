@@ -14,7 +14,7 @@ import { sceneFor } from "../../../src/editor/element-rules.ts";
 import { toolsStep } from "../../../src/studio/tools/render-step.ts";
 import { packet } from "../../../src/export/frame-channel.ts";
 import { type DrawerAnswer } from "../../../src/export/worker/frame-drawer.ts";
-import { planarFromRGBA } from "../../../src/export/page/i420-plain.ts";
+import { planarFromRGBA, rgbaFromPlanar } from "../../../src/export/page/i420-plain.ts";
 import { picture, project } from "../../document/compositor-fixtures.ts";
 
 const entry = fileURLToPath(new URL("../../../src/export/worker/draw-worker.ts", import.meta.url));
@@ -115,6 +115,60 @@ test("the worker bundle reaches no page global and draws the page chain's frames
     for (const [index, bytes] of w.uploads) assert.ok(Buffer.from(bytes).equals(Buffer.from(expected)), `${transport} frame ${index} equals the page chain's`);
     assert.deepEqual([...w.touched], [], "page globals read");
   }
+});
+
+test("planar source frames draw the frame the chain draws from their RGBA pictures, within the tolerance of the RGBA sources' frame", async () => {
+  const code = await bundle();
+  const p = scene();
+  const original = rgbaOf(screen());
+  const planes = planarFromRGBA(original, 64, 36);
+  const back = rgbaFromPlanar(planes, 64, 36);
+  const converted = createCanvas(64, 36);
+  converted.getContext("2d").putImageData(new ImageData(back, 64, 36), 0, 0);
+  const want = pageFrame(p, 1, converted);
+  const w = await worker(code, (path) => path.startsWith("/x/source/")
+    ? { status: 200, body: Buffer.concat(packet({ time: 1, frames: { screen: { width: 64, height: 36, i420: planes } } })) }
+    : { status: 404 });
+  w.send({ type: "start", base: "http://127.0.0.1:9/x", transport: "rgba", project: p, view: "editor", cursors: {}, pictures: {}, fonts: [] });
+  w.send({ type: "draw", frames: [{ index: 2, time: 1 }, { index: 5, time: 1 }] });
+  await w.settled("done");
+  assert.deepEqual([...w.uploads.keys()], [2, 5]);
+  const fromRGBA = pageFrame(p, 1, screen());
+  for (const [index, bytes] of w.uploads) {
+    assert.ok(Buffer.from(bytes).equals(Buffer.from(want)), `frame ${index} equals the chain's frame over the converted picture`);
+    let sum = 0;
+    for (let i = 0; i < bytes.length; i++) if (i % 4 !== 3) sum += Math.abs(bytes[i]! - fromRGBA[i]!);
+    assert.ok(sum / ((bytes.length / 4) * 3) < 2.5, `frame ${index} is ${(sum / ((bytes.length / 4) * 3)).toFixed(2)} off the RGBA sources' frame`);
+  }
+  assert.deepEqual([...w.touched], [], "page globals read");
+});
+
+test("the planar-to-RGBA converter gives BT.601 limited-range colours and takes only planar sizes", () => {
+  const rows: Array<{ yuv: [number, number, number]; rgb: [number, number, number] }> = [
+    { yuv: [235, 128, 128], rgb: [255, 255, 255] },
+    { yuv: [16, 128, 128], rgb: [0, 0, 0] },
+    { yuv: [81, 90, 240], rgb: [255, 0, 0] },
+    { yuv: [41, 240, 110], rgb: [0, 0, 255] },
+    // Out of range values clamp instead of wrapping.
+    { yuv: [255, 255, 255], rgb: [255, 125, 255] },
+    { yuv: [0, 0, 0], rgb: [0, 135, 0] },
+  ];
+  for (const { yuv, rgb } of rows) {
+    const planes = new Uint8Array(8 * 4 * 1.5).map((_, i) => (i < 32 ? yuv[0] : i < 40 ? yuv[1] : yuv[2]));
+    const rgba = rgbaFromPlanar(planes, 8, 4);
+    for (let px = 0; px < 32; px++) {
+      for (let c = 0; c < 3; c++) assert.ok(Math.abs(rgba[px * 4 + c]! - rgb[c]!) <= 1, `${yuv} → channel ${c} ${rgba[px * 4 + c]}, not ${rgb[c]}`);
+      assert.equal(rgba[px * 4 + 3], 255);
+    }
+  }
+  // Each chroma sample colours its own 2 × 2 block only.
+  const planes = new Uint8Array(8 * 4 * 1.5).fill(128);
+  planes.fill(126, 0, 32);
+  planes[32 + 1] = 240;
+  const rgba = rgbaFromPlanar(planes, 8, 4);
+  const blue = (x: number, y: number) => rgba[(y * 8 + x) * 4 + 2]!;
+  assert.deepEqual([blue(2, 0), blue(3, 1), blue(1, 0), blue(4, 0), blue(2, 2)].map((b) => b > 200), [true, true, false, false, false]);
+  for (const [w, h, bytes] of [[7, 4, 42], [8, 3, 36], [8, 4, 47]] as const) assert.throws(() => rgbaFromPlanar(new Uint8Array(bytes), w, h), `${w} × ${h}, ${bytes} bytes`);
 });
 
 test("the worker reports the channel's refusal and stops drawing", async () => {
