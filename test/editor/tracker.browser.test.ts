@@ -152,6 +152,9 @@ test("a flat region fails at once and a box past the right edge starts 0.005 sho
   for (const k of keys) assert.ok(Math.abs(k.x * 640 - 0.92 * 640) <= 1 && k.x + k.w <= 1, JSON.stringify(k));
 });
 
+/** What the page asks by itself, on its own timers (the preview's pointer, the device's tuning and export device), whatever a test does. */
+const PAGE_OWN_ASKS = ["pointer-preview", "win-tuning-state", "export-device-state"];
+
 test("during a run the palette, the editor keys and the start shortcut do nothing; Cancel keeps the old path", async () => {
   await open(moving);
   const old = [{ t: 0.5, x: 0.1, y: 0.1, w: 0.1, h: 0.1 }];
@@ -174,7 +177,7 @@ test("during a run the palette, the editor keys and the start shortcut do nothin
     palette: document.getElementById("commandSheet")?.open ?? false, crop: [...document.querySelectorAll("dialog[open]")].length > 0,
     mode: s.mode, busy: s.trackingBusy, count: s.project.annotations.length }`);
   assert.deepEqual(locked, { palette: false, crop: false, mode: "idle", busy: true, count });
-  assert.deepEqual(h.requests.slice(requests).map((r) => r.channel).filter((c) => c !== "pointer-preview"), [], "the start shortcut asked the main process nothing");
+  assert.deepEqual(h.requests.slice(requests).map((r) => r.channel).filter((c) => !PAGE_OWN_ASKS.includes(c)), [], "the start shortcut asked the main process nothing");
   await inPage(`s.trackingCancel = true`);
   assert.equal(await within("the cancelled run", run), "done");
   assert.deepEqual((await element("moving")).keyframes, OLD_PATH);
@@ -196,11 +199,12 @@ const HOLD = `
     v.addEventListener("seeking", () => runHold.seeks.push(v.currentTime));
     v.addEventListener("seeked", (e) => { if (runHold.armed && !runHold.held) { runHold.held = true; e.stopImmediatePropagation(); } }, true);
   }`;
-async function hold(): Promise<void> {
-  await inPage(`${HOLD}; runHold.armed = true; runHold.held = false;`);
-  await until("the run held in a seek", () => inPage<boolean>(`return runHold.held`));
-}
 const release = () => inPage(`runHold.armed = false; runHold.held = false; s.screenVideo.dispatchEvent(new Event("seeked"))`);
+/** Lets the held run take one more frame and holds it at its next seek; the hold is armed again before the run can go on. */
+async function step(): Promise<void> {
+  await inPage(`runHold.armed = false; runHold.held = false; s.screenVideo.dispatchEvent(new Event("seeked")); runHold.armed = true;`);
+  await until("the run held in its next seek", () => inPage<boolean>(`return runHold.held`));
+}
 
 function centre(selector: string, across = 0.5): Promise<{ x: number; y: number }> {
   return settledPoint(h.page, h.page.locator(selector).first(), selector, across);
@@ -256,22 +260,21 @@ test("during a run no view switch, canvas press, timing drag or timeline click s
   await open(moving);
   await prepare();
   const before = await inPage<string>(SNAPSHOT);
-  await inPage(`${HOLD}; runHold.seeks.length = 0`);
+  // Held from its first seek on: a run let go between two rows could end before the next hold.
+  await inPage(`${HOLD}; runHold.seeks.length = 0; runHold.armed = true; runHold.held = false;`);
   // The tracker box's own button starts the run.
   await h.page.locator("#autoTrackBlur").click();
-  await until("the run's progress", async () => (await status())?.startsWith("Tracking: "));
+  await until("the run held in a seek", () => inPage<boolean>(`return runHold.held`));
   for (const row of LOCKED) {
-    await hold();
     await row.act();
     assert.equal(await inPage<string>(SNAPSHOT), before, `${row.name} changed the editor during a run`);
     assert.equal(await inPage<boolean>(`return s.trackingBusy`), true, row.name);
     const seeks = await inPage<number[]>(`return runHold.seeks`);
     const stray = seeks.filter((t) => { const i = Math.round((t - 0.001 - 0.5) * 15); return Math.abs(0.5 + i / 15 + 0.001 - t) > 1e-6; });
     assert.deepEqual(stray, [], `${row.name} sought the media under the run`);
-    await release();
+    await step();
   }
 
-  await hold();
   assert.equal(await h.page.locator("#cancelTracking").isVisible(), true);
   await shootTracker("tracker-running");
   await h.page.locator("#cancelTracking").click();
@@ -306,7 +309,7 @@ async function shootTracker(name: string): Promise<void> {
 test("with the editor not locked, each of those rows seeks or edits", async () => {
   await open(moving);
   await prepare();
-  await inPage(`${HOLD}; runHold.seeks.length = 0`);
+  await inPage(`${HOLD}; runHold.seeks.length = 0; runHold.armed = false`);
   for (const row of LOCKED) {
     const before = await inPage<string>(SNAPSHOT);
     await row.act();

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { registerUpdater, Updater } from "../../src/shell/updater.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { openStudio, VERSION, type StudioHarness, type StudioOptions, pressInSettings } from "../helpers/studio-page.ts";
+import { pausedClock } from "../helpers/paused-clock.ts";
 import { until } from "../helpers/until.ts";
 
 const toasts = (h: StudioHarness) => h.page.locator(".kvl-toast.kv-update-toast");
@@ -19,12 +20,17 @@ const answers = (h: StudioHarness) => h.page.locator(".kvl-toast.kv-update-answe
 const statusText = (h: StudioHarness) => toasts(h).locator(".kv-update-status").textContent();
 
 async function open(t: { after(fn: () => unknown): void }, options: StudioOptions = {}): Promise<StudioHarness> {
-  const h = await openStudio({ language: "en", ...options, before: async (page) => { await page.clock.install(); await options.before?.(page); } });
+  // Paused: a running fake clock also moves on with real time, and a busy machine then ends a
+  // toast's few seconds before the test has moved the clock.
+  const h = await openStudio({ language: "en", ...options, before: async (page) => { await pausedClock(page); await options.before?.(page); } });
   t.after(() => h.close());
   // The settings buttons come 1.5 s after load, the check button a second later.
   await h.page.clock.runFor(2600);
   return h;
 }
+
+/** One turn of the page's task queue; its timers stand still on the paused clock, so not through them. */
+const taskTurn = (h: StudioHarness) => h.page.evaluate(() => new Promise<void>((r) => { const c = new MessageChannel(); c.port1.onmessage = () => { c.port1.close(); r(); }; c.port2.postMessage(0); }));
 
 const newer = { current: VERSION, latest: "99.0.0", url: "https://example.invalid/setup.exe", sha256: null, canInstall: false, newer: true };
 
@@ -43,7 +49,7 @@ test("the toast: once per version, Later, a higher version, the button shows it 
   h.shell.bridge.send("update-available", newer);
   h.shell.bridge.send("update-available", newer);
   await until("toast", async () => (await toasts(h).count()) === 1);
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  await taskTurn(h);
   assert.equal(await toasts(h).count(), 1, "the same version once");
   assert.equal(await toasts(h).locator(".kvl-toast-text").textContent(), `✨ A new Kavrel version is available: 99.0.0 (you have ${VERSION}).`);
   assert.equal(await toasts(h).locator("button.kvl-primary").textContent(), "Download update");
@@ -56,7 +62,7 @@ test("the toast: once per version, Later, a higher version, the button shows it 
   await toasts(h).getByText("Later").click();
   assert.equal(await toasts(h).count(), 0);
   h.shell.bridge.send("update-available", { ...newer, latest: "99.1.0" });
-  await h.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  await taskTurn(h);
   assert.equal(await toasts(h).count(), 0, "a dismissed version does not come back by itself");
 
   // The button finds 99.0.0 again: shown even though it was shown before.
