@@ -37,12 +37,13 @@ type Road = { name: string; transport: "i420" | "rgba"; env: Record<string, stri
 const alone: Road = { name: "the page alone, I420", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: "0", KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
 const planar: Road = { name: "the pool, I420 converted in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
 const landed: Road = { name: "the pool as first landed (RGBA sources, none decoded ahead), I420 in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0", KAVREL_SOURCE_AHEAD: "0" } };
+const rgbaSources: Road = { name: "the pool, RGBA sources decoded ahead, I420 in the workers", transport: "i420", env: { KAVREL_I420: "1", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "0", KAVREL_SOURCE_AHEAD: "" } };
 const rgba: Road = { name: "the pool, RGBA converted by FFmpeg", transport: "rgba", env: { KAVREL_I420: "0", KAVREL_DRAW_WORKERS: pool, KAVREL_SOURCE_I420: "", KAVREL_SOURCE_AHEAD: "" } };
 // The goal's size first, in full; the conversion comparison at the other sizes, on shorter runs.
 const SIZES = [
-  { width: 1920, height: 1080, fps: 30, seconds: SECONDS, roads: [alone, landed, planar, rgba] },
+  { width: 1920, height: 1080, fps: 30, seconds: SECONDS, roads: [alone, landed, planar, rgbaSources, rgba] },
   { width: 1280, height: 720, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 2)), roads: [planar, rgba] },
-  { width: 3840, height: 2160, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 4)), roads: [planar, rgba] },
+  { width: 3840, height: 2160, fps: 30, seconds: Math.max(2, Math.round(SECONDS / 4)), roads: [planar, rgbaSources, rgba] },
 ];
 
 /**

@@ -3,7 +3,7 @@
 // 3-minute export (BENCH_SECONDS=180) takes half an hour, so by default 30 s are exported and
 // the trend of their steady part is carried on.
 // Every 0.5 s the resident memory of this process (the main process's side: controller, frame
-// channel, bridge), its FFmpeg children and the Chromium renderer processes is summed. Printed:
+// channel, bridge), its FFmpeg children and the Chromium processes (renderers and the browser) is summed. Printed:
 // the peak, the growth per output minute, and that growth carried on to a 30-minute export, for
 // the page drawing alone and for the pool of drawing workers, in the same run.
 // Goal: the pool no higher than the page alone (within 5 %, the sampling's own spread), on the way
@@ -59,6 +59,8 @@ interface Sample {
   main: number;
   ffmpeg: number;
   renderer: number;
+  /** The browser's other processes. */
+  browser: number;
   renderers: number;
   total: number;
   /** Each FFmpeg child's resident bytes and role. */
@@ -78,9 +80,11 @@ async function sample(): Promise<Omit<Sample, "seconds" | "output">> {
   const main = all.find((p) => p.pid === process.pid)?.rss ?? 0;
   const ffmpeg = below.filter((p) => p.name === "ffmpeg").reduce((sum, p) => sum + p.rss, 0);
   const renderers = below.filter((p) => p.renderer);
+  // The browser's own processes hold what the pages post until it is collected (blob bodies).
+  const browser = below.filter((p) => /chrom/i.test(p.name) && !p.renderer).reduce((sum, p) => sum + p.rss, 0);
   const renderer = renderers.reduce((sum, p) => sum + p.rss, 0);
   const children = below.filter((p) => p.name === "ffmpeg").map((p) => `${p.role} ${GB(p.rss)}`);
-  return { main, ffmpeg, renderer, renderers: renderers.length, total: main + ffmpeg + renderer, children, renderersEach: renderers.map((p) => GB(p.rss)) };
+  return { main, ffmpeg, renderer, browser, renderers: renderers.length, total: main + ffmpeg + renderer + browser, children, renderersEach: renderers.map((p) => GB(p.rss)) };
 }
 
 /** Least-squares slope of y over x. */
@@ -149,7 +153,7 @@ async function measure(drawers: string): Promise<{ projected: number; drawers: n
   const projected = peak.total + Math.max(0, perMinute) * (LONG_MINUTES - SIZE.seconds / 60);
   console.log(`memory, ${k ? `the pool, K = ${k}` : "the page alone"}, ${cores} cores: ${FORCED_GC ? "(garbage collected before each sample) " : ""}${SIZE.seconds} s 4K30 rendered export in ${seconds.toFixed(1)} s (${(SIZE.seconds / seconds).toFixed(2)} output s per s), ${samples.length} samples`);
   console.log(`   ${describe(report)}`);
-  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"} [${peak.renderersEach.join(", ")}]); ` +
+  console.log(`   peak ${GB(peak.total)} at ${peak.seconds.toFixed(0)} s (main ${GB(peak.main)}, FFmpeg ${GB(peak.ffmpeg)} [${peak.children.join(", ")}], renderer ${GB(peak.renderer)} in ${peak.renderers} process${peak.renderers === 1 ? "" : "es"} [${peak.renderersEach.join(", ")}], browser ${GB(peak.browser)}); ` +
     `growth ${(perMinute / 1e6).toFixed(1)} MB per output minute (main ${(growth("main") / 1e6).toFixed(1)}, FFmpeg ${(growth("ffmpeg") / 1e6).toFixed(1)}, renderer ${(growth("renderer") / 1e6).toFixed(1)}); at ${LONG_MINUTES} minutes ${GB(projected)}`);
   return { projected, drawers: k };
 }

@@ -127,6 +127,8 @@ interface Mover {
   give(buffer: ArrayBuffer): void;
 }
 
+let sentWeight: ArrayBuffer | null = null;
+
 /** Sends one frame's bytes to the channel over the given fetch (a window's or a worker's). */
 export async function postFrame(send: (url: string, init: RequestInit) => Promise<Response>, url: string, bytes: Uint8Array): Promise<void> {
   // A Blob body travels many times faster than a typed-array body in Chromium; but blobs are
@@ -136,6 +138,11 @@ export async function postFrame(send: (url: string, init: RequestInit) => Promis
   let answer: Response;
   try {
     answer = await post(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    // The collector does not see a blob's bytes, which the browser holds until the blob is
+    // collected: in a drawer that makes no other garbage, sent frames piled up there by the
+    // gigabyte until the store was full. A buffer of the frame's size, never written, stands for
+    // them, so that collections keep pace with the frames sent.
+    sentWeight = new ArrayBuffer(bytes.byteLength);
   } catch {
     answer = await post(bytes as Uint8Array<ArrayBuffer>);
   }
