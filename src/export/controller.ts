@@ -22,7 +22,7 @@ import { directEligible, encoderOptions } from "./encoder-choice.ts";
 import type { Device } from "./encoder-choice.ts";
 import type { EncoderOptions, EngineInputs, ExportEngine, ExportReport, ExportResult, ExportSession, FrameTransport, RendererTimings, TransportName } from "./engine.ts";
 import { frameCount, frameTransport } from "./engine.ts";
-import { drawerCount } from "./drawers.ts";
+import { drawerCount, largeFrame } from "./drawers.ts";
 import { i420Site, planarSize } from "./common/i420-site.ts";
 import { poolBlocker } from "./page/draw-pool.ts";
 import { planarExact } from "./sequential-decode.ts";
@@ -282,6 +282,9 @@ export class ExportController {
    */
   private async planarSources(ffmpeg: string, project: Project, folder: string): Promise<boolean> {
     if (this.exportOptions.i420 !== true || this.env.KAVREL_SOURCE_I420 === "0") return false;
+    // At 4K the drawers painting planar pictures were no faster (0.33 output s per s either way
+    // here) and held about 0.7 GB more between them than over RGBA pictures.
+    if (largeFrame(project) && this.env.KAVREL_SOURCE_I420 !== "1") return false;
     return planarExact(ffmpeg, project, folder).catch(() => false);
   }
 

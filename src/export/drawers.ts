@@ -12,6 +12,11 @@ export const MAX_DRAWERS = 6;
 /** Above this many pixels a frame counts as 4K-class. */
 const LARGE_FRAME = 1920 * 1200;
 
+/** True for a 4K-class frame: more pixels than 1920 × 1200. */
+export function largeFrame(p: Pick<Project, "config">): boolean {
+  return p.config.width * p.config.height > LARGE_FRAME;
+}
+
 /**
  * The drawer count for a frame size on `cores` processors, or the setting `KAVREL_DRAW_WORKERS`
  * when it is a whole number: 0 there means the page draws every frame itself.
@@ -19,10 +24,8 @@ const LARGE_FRAME = 1920 * 1200;
 export function drawerCount(p: Pick<Project, "config">, cores: number, env: NodeJS.ProcessEnv = process.env): number {
   const asked = env.KAVREL_DRAW_WORKERS?.trim();
   if (asked && /^\d+$/.test(asked)) return Math.min(MAX_DRAWERS, Number(asked));
-  const { width, height } = p.config;
   // The encoder, the decoders and the page itself keep about a third of the cores busy.
   const free = Math.max(1, Math.floor(((Number.isFinite(cores) ? cores : 1) * 2) / 3) - 1);
-  const large = width * height > LARGE_FRAME;
-  return Math.max(1, Math.min(free, large ? 2 : MAX_DRAWERS));
+  return Math.max(1, Math.min(free, largeFrame(p) ? 2 : MAX_DRAWERS));
 }
 

@@ -282,13 +282,18 @@ describe("export controller", () => {
   });
 
   test("the drawing pool's sources: planar where the page paints planar pictures and no track needs scaling, decoded ahead by the window", async () => {
-    const rows: Array<{ name: string; env: Record<string, string>; planarPage: boolean; size?: string; want: { i420: boolean; readAhead: number; format: string } }> = [
+    const rows: Array<{ name: string; env: Record<string, string>; planarPage: boolean; size?: string; output?: [number, number]; want: { i420: boolean; readAhead: number; format: string } }> = [
       { name: "the pool, planar page", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: true, want: { i420: true, readAhead: 4, format: "i420" } },
       { name: "the pool, no planar page", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: false, want: { i420: false, readAhead: 4, format: "rgba" } },
       { name: "the pool, an odd recording", env: { KAVREL_DRAW_WORKERS: "3" }, planarPage: true, size: "63x64", want: { i420: false, readAhead: 4, format: "rgba" } },
       { name: "KAVREL_SOURCE_I420=0", env: { KAVREL_DRAW_WORKERS: "3", KAVREL_SOURCE_I420: "0" }, planarPage: true, want: { i420: false, readAhead: 4, format: "rgba" } },
       { name: "KAVREL_SOURCE_AHEAD=0", env: { KAVREL_DRAW_WORKERS: "2", KAVREL_SOURCE_AHEAD: "0" }, planarPage: true, want: { i420: true, readAhead: 0, format: "i420" } },
       { name: "the page alone draws", env: { KAVREL_DRAW_WORKERS: "0" }, planarPage: true, want: { i420: true, readAhead: 2, format: "i420" } },
+      // Over 1920 × 1200 the drawers take RGBA pictures unless told otherwise; the page alone keeps planar ones.
+      { name: "the pool, a 4K-class frame", env: { KAVREL_DRAW_WORKERS: "2" }, planarPage: true, output: [2560, 1440], want: { i420: false, readAhead: 3, format: "rgba" } },
+      { name: "the pool, 1920 × 1200", env: { KAVREL_DRAW_WORKERS: "2" }, planarPage: true, output: [1920, 1200], want: { i420: true, readAhead: 3, format: "i420" } },
+      { name: "the pool, a 4K-class frame, KAVREL_SOURCE_I420=1", env: { KAVREL_DRAW_WORKERS: "2", KAVREL_SOURCE_I420: "1" }, planarPage: true, output: [2560, 1440], want: { i420: true, readAhead: 3, format: "i420" } },
+      { name: "the page alone, a 4K-class frame", env: { KAVREL_DRAW_WORKERS: "0" }, planarPage: true, output: [2560, 1440], want: { i420: true, readAhead: 2, format: "i420" } },
     ];
     for (const [n, row] of rows.entries()) {
       let asked: unknown = null;
@@ -306,7 +311,7 @@ describe("export controller", () => {
       });
       // An odd size only FFV1 keeps.
       const file = row.size ? "screen.mkv" : "screen.mp4";
-      const { id, dir } = await rig.addProject((p) => { p.config.export = { mode: "quality" }; p.tracks.screen = { file, offset: 0 }; });
+      const { id, dir } = await rig.addProject((p) => { p.config.export = { mode: "quality" }; p.tracks.screen = { file, offset: 0 }; if (row.output) [p.config.width, p.config.height] = row.output; });
       await ffmpeg(["-f", "lavfi", "-i", `testsrc=s=${row.size ?? "64x64"}:r=24:d=1`, "-c:v", row.size ? "ffv1" : "libx264", "-pix_fmt", row.size ? "yuv444p" : "yuv420p", join(dir, file)]);
       await rig.shell.call("export-options", { i420: row.planarPage });
       rig.shell.dialogAnswers.push(join(rig.shell.paths.videos, `${row.name.replace(/\W+/g, "-")}.mp4`));
