@@ -15,6 +15,13 @@ function doc(duration: number, opts: { clips?: Partial<Clip>[]; moves?: InputEve
 const ev = (t: number, x: number, y = x, cursorId?: string): InputEvent => (cursorId ? { t, x, y, button: 1, cursorId } : { t, x, y, button: 1 });
 const near = (a: number, b: number, eps: number, msg?: string) => assert.ok(Math.abs(a - b) <= eps, `${msg ?? ""} ${a} vs ${b}`);
 
+/** The path of a copy of `p` simulated from scratch: a zoom far past the end changes its cache key and nothing it draws. */
+function freshPath(p: Project): ReturnType<typeof cameraPath> {
+  const fresh = structuredClone(p);
+  fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
+  return cameraPath(fresh);
+}
+
 test("at looks events up by bisection", () => {
   const list = [ev(1, 0.1), ev(2, 0.2), ev(2, 0.3), ev(2, 0.4), ev(5, 0.5)];
   const cases: [number, number][] = [[0, 0.1], [1, 0.1], [1.5, 0.1], [2, 0.4], [4.9, 0.4], [5, 0.5], [99, 0.5]];
@@ -740,9 +747,7 @@ test("a grown document resumes its path only where the earlier samples stay the 
     cameraPath(p);
     grow(p);
     const path = cameraPath(p);
-    const fresh = structuredClone(p);
-    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
-    const full = cameraPath(fresh);
+    const full = freshPath(p);
     assert.deepEqual(path.level, full.level, `${name}: level`);
     assert.deepEqual(path.x, full.x, `${name}: x`);
     assert.deepEqual(path.y, full.y, `${name}: y`);
@@ -995,9 +1000,7 @@ test("a resumed path starts again early enough at the edges of its checkpoints a
     grow(p);
     const path = cameraPath(p);
     if (resumes) assert.equal(path.segments, before.segments, `${name}: resumed`);
-    const fresh = structuredClone(p);
-    fresh.zooms.push({ ...fresh.config.zoom, id: "far", start: 1e9, end: 2e9 });
-    const full = cameraPath(fresh);
+    const full = freshPath(p);
     assert.deepEqual(path.level, full.level, `${name}: level`);
     assert.deepEqual(path.x, full.x, `${name}: x`);
     assert.deepEqual(path.y, full.y, `${name}: y`);
