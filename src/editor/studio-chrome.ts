@@ -5,7 +5,7 @@
 import { uid } from "../document/project.ts";
 import type { Annotation } from "../document/types.ts";
 import { TamselI18n } from "../studio/dictionary.ts";
-import { word, words } from "../studio/kit.ts";
+import { svgIcon, word, words } from "../studio/kit.ts";
 import { L } from "../studio/locale.ts";
 import { ops, wrap } from "../studio/page-ops.ts";
 import { state as s } from "../studio/page-state.ts";
@@ -19,7 +19,6 @@ import {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const el = <K extends keyof HTMLElementTagNameMap>(tag: K, props: Record<string, unknown> = {}): HTMLElementTagNameMap[K] =>
   Object.assign(document.createElement(tag), props) as HTMLElementTagNameMap[K];
-const SVG = "http://www.w3.org/2000/svg";
 const idle = () => s.mode === "idle" && !s.trackingBusy;
 const ready = () => s.sourceReady && idle();
 
@@ -139,21 +138,9 @@ export function mountFeatureReel(): void {
 const iconPairs = new Map<HTMLElement, Pair>();
 
 function drawIcon(paths: readonly string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("fill", "none");
-  svg.setAttribute("stroke", "currentColor");
-  svg.setAttribute("stroke-width", "1.8");
-  svg.setAttribute("stroke-linecap", "round");
-  svg.setAttribute("stroke-linejoin", "round");
-  svg.setAttribute("aria-hidden", "true");
-  svg.setAttribute("focusable", "false");
-  for (const d of paths) {
-    const path = document.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+  return svgIcon(paths, {
+    fill: "none", stroke: "currentColor", "stroke-width": "1.8", "stroke-linecap": "round", "stroke-linejoin": "round", "aria-hidden": "true", focusable: "false",
+  });
 }
 
 function nameIconTools(): void {

@@ -228,10 +228,7 @@ export class FrameChannel {
     if (!s.decoder || s.reading) throw new Answer(409, "Source unavailable");
     s.reading = true;
     try {
-      const t0 = performance.now();
-      const decoded = await s.decoder.next(index);
-      s.stats.decodeSeconds += (performance.now() - t0) / 1000;
-      s.stats.sources++;
+      const decoded = await decode(s, s.decoder, index);
       if (this.session !== s) throw new Answer(409, "Export cancelled");
       answerPacket(res, headers, decoded);
     } finally {
@@ -254,14 +251,11 @@ export class FrameChannel {
     if (position > o.nextSource) await new Promise<void>((go) => o.turns.set(position, go));
     if (this.session !== s) throw new Answer(409, "Export cancelled");
     try {
-      let t0 = performance.now();
+      const t0 = performance.now();
       await o.window.admit(index);
       s.stats.windowSeconds += (performance.now() - t0) / 1000;
       if (this.session !== s) throw new Answer(409, "Export cancelled");
-      t0 = performance.now();
-      const decoded = await s.decoder.next(index);
-      s.stats.decodeSeconds += (performance.now() - t0) / 1000;
-      s.stats.sources++;
+      const decoded = await decode(s, s.decoder, index);
       if (this.session !== s) throw new Answer(409, "Export cancelled");
       answerPacket(res, headers, decoded);
     } catch (error) {
@@ -371,6 +365,15 @@ export class FrameChannel {
       req.once("aborted", () => stop());
     });
   }
+}
+
+/** The decoder's frame for `index`, its time and count added to the session's source figures. */
+async function decode(s: Session, decoder: SourceDecoder, index: number): Promise<DecodedSourceFrame> {
+  const t0 = performance.now();
+  const decoded = await decoder.next(index);
+  s.stats.decodeSeconds += (performance.now() - t0) / 1000;
+  s.stats.sources++;
+  return decoded;
 }
 
 /** One source frame as the answer's body, written piece by piece. */

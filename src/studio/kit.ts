@@ -87,3 +87,17 @@ export function notify(ar: string, en: string): void {
     if (line) line.textContent = text;
   }
 }
+
+/** An icon of line paths on a 24 × 24 grid, built as SVG elements with `attributes` on its root. */
+export function svgIcon(paths: readonly string[], attributes: Readonly<Record<string, string>>): SVGSVGElement {
+  const ns = "http://www.w3.org/2000/svg";
+  const svg = document.createElementNS(ns, "svg");
+  svg.setAttribute("viewBox", "0 0 24 24");
+  for (const [name, value] of Object.entries(attributes)) svg.setAttribute(name, value);
+  for (const d of paths) {
+    const path = document.createElementNS(ns, "path");
+    path.setAttribute("d", d);
+    svg.append(path);
+  }
+  return svg;
+}

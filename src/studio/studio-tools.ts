@@ -1,13 +1,12 @@
 // Layer "studio-tools": the kit's relabelling, the setup tab icons with the inspector heading,
 // and the bilingual captions of the element form's number fields.
 import { L } from "./locale.ts";
-import { words, writeWord, word, button, title, sheet, notify } from "./kit.ts";
+import { words, writeWord, word, button, title, sheet, notify, svgIcon } from "./kit.ts";
 import { state } from "./page-state.ts";
 import { wrap } from "./page-ops.ts";
 
 Object.assign(globalThis, { word, writeWord, button, title, sheet, notify });
 
-const SVG = "http://www.w3.org/2000/svg";
 // Line drawings on a 24-unit square.
 const ICONS: Record<string, string[]> = {
   record: ["M5 3h14a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2z", "M10 8l6 4-6 4z"],
@@ -21,16 +20,7 @@ const ICONS: Record<string, string[]> = {
 function tabIcon(panel: string): SVGSVGElement | null {
   const paths = ICONS[panel === "privacy" ? "style" : panel];
   if (!paths) return null;
-  const svg = document.createElementNS(SVG, "svg");
-  svg.setAttribute("viewBox", "0 0 24 24");
-  svg.setAttribute("class", "studio-icon");
-  svg.setAttribute("aria-hidden", "true");
-  for (const d of paths) {
-    const path = document.createElementNS(SVG, "path");
-    path.setAttribute("d", d);
-    svg.append(path);
-  }
-  return svg;
+  return svgIcon(paths, { class: "studio-icon", "aria-hidden": "true" });
 }
 
 function decorate(): void {

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { ffmpeg, ffmpegPath } from "../helpers/media.ts";
 import { until } from "../helpers/until.ts";
-import { smallPreviewScript } from "../helpers/preview-frame.ts";
+import { meanDifference, smallPreviewScript } from "../helpers/preview-frame.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { exportFromPage, inPage, studioWith } from "../export/e2e/page-run.ts";
 import { writeRecording } from "../studio/library/fixtures.ts";
@@ -30,16 +30,6 @@ async function exportedFrame(file: string, t: number): Promise<Uint8Array> {
   const { stdout } = await run(ffmpegPath(), ["-v", "error", "-nostdin", "-ss", String(t), "-i", file, "-frames:v", "1", "-vf", `scale=${W}:${H}:flags=area`, "-f", "rawvideo", "-pix_fmt", "rgba", "-"], { encoding: "buffer", maxBuffer: 1 << 24 });
   return new Uint8Array(stdout);
 }
-
-const meanDifference = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  let sum = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
-    n += 3;
-  }
-  return sum / n;
-};
 
 test("the page's preview of text, blur, shape, picture and the black transition matches the exported frames", { timeout: 240_000 }, async () => {
   const h = await studioWith({});

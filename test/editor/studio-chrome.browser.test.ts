@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { openStudio, pressInSettings, type StudioHarness } from "../helpers/studio-page.ts";
 import { until } from "../helpers/until.ts";
-import { smallPreviewScript } from "../helpers/preview-frame.ts";
+import { meanDifference, smallPreviewScript } from "../helpers/preview-frame.ts";
 import { artifactPath } from "../helpers/artifacts.ts";
 import { answerPointerPreview } from "../helpers/demo-project.ts";
 import { ffmpegPath } from "../helpers/media.ts";
@@ -314,16 +314,6 @@ test("the twelve sound buttons add their own sound, as long as it is or as much 
 const W = 192;
 const H = 108;
 const previewAt = (t: number) => inPage<number[]>(smallPreviewScript(t, W, H));
-const meanDifference = (a: ArrayLike<number>, b: ArrayLike<number>) => {
-  let sum = 0;
-  let n = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
-    n += 3;
-  }
-  return sum / n;
-};
-
 test("transition buttons: the seven new ones keep the slider's duration, the four older ones reset it; pressed follows the project", async () => {
   await open(rec.id);
   await h.page.click("#asset-tab-transitions");

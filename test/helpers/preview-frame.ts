@@ -11,3 +11,14 @@ export const smallPreviewScript = (t: number, width: number, height: number) => 
   g.imageSmoothingQuality = "high";
   g.drawImage(document.getElementById("canvas"), 0, 0, ${width}, ${height});
   return [...g.getImageData(0, 0, ${width}, ${height}).data];`;
+
+/** Mean absolute difference of red, green and blue between two RGBA frames of one size; alpha is left out. */
+export function meanDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  let sum = 0;
+  let n = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 3; c++) sum += Math.abs(a[i + c]! - b[i + c]!);
+    n += 3;
+  }
+  return sum / n;
+}
